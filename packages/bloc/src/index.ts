@@ -1,0 +1,14 @@
+export { Bloc } from './Bloc';
+export type { Emit, StateListener } from './Bloc';
+export { BlocRecord } from './BlocRecord';
+export { BlocClosedError } from './BlocClosedError';
+export { Transition } from './Transition';
+export { installBlocObserver, blocObserver } from './BlocObserver';
+export type { BlocObserver } from './BlocObserver';
+export { BlocProvider, useBloc } from './react/BlocProvider';
+export type { BlocProviderProps, BlocType } from './react/BlocProvider';
+export { BlocBuilder } from './react/BlocBuilder';
+export { BlocListener } from './react/BlocListener';
+export { useBlocState } from './react/useBlocState';
+export { useBlocListener } from './react/useBlocListener';
+export type { StateSource, Closable } from './StateSource';
