@@ -2,3 +2,10 @@ export { startAuthEmulator, DEFAULT_PROJECT_ID } from './auth-emulator/AuthEmula
 export type { AuthEmulator, AuthEmulatorOptions } from './auth-emulator/AuthEmulator';
 export * from './auth-emulator/emulatorAccounts';
 export { freePort, isPortTaken } from './net/freePort';
+export { RunningProcess } from './process/RunningProcess';
+export { buildWebApp } from './stack/buildWebApp';
+export { startLocalStack, ensurePortsFree, PortTakenError } from './stack/LocalStack';
+export type { LocalStack, LocalStackOptions, StackPart } from './stack/LocalStack';
+export * from './stack/localSettings';
+export { startStaticServer } from './web/StaticServer';
+export type { StaticServer } from './web/StaticServer';

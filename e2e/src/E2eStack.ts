@@ -1,0 +1,92 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import {
+  DEFAULT_PROJECT_ID,
+  freePort,
+  buildWebApp,
+  startLocalStack,
+  webBuildEnv,
+  type LocalStack,
+  type LocalStackPorts,
+} from '@morvane/dev';
+import { findChromium } from './findChromium';
+
+export const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
+
+export interface E2eStack {
+  readonly stack: LocalStack;
+  readonly browser: Browser;
+  readonly ports: LocalStackPorts;
+  readonly projectId: string;
+  stop(): Promise<void>;
+}
+
+async function freePorts(): Promise<LocalStackPorts> {
+  return {
+    auth: await freePort(),
+    authHub: await freePort(),
+    authLogging: await freePort(),
+    backend: await freePort(),
+    card: await freePort(),
+    web: await freePort(),
+  };
+}
+
+async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/**
+ * Builds the web app for ports of its own and runs the whole local stack on them, so the browser
+ * tests can run while `npm start` holds the fixed ports.
+ */
+export async function startE2eStack(): Promise<E2eStack> {
+  const ports = await freePorts();
+  const projectId = DEFAULT_PROJECT_ID;
+  const webRoot = path.join(ARTIFACTS, 'web');
+  await buildWebApp({ outDir: webRoot, env: webBuildEnv(ports, projectId) });
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'morvane-e2e-'));
+  const logs: string[] = [];
+  const stack = await startLocalStack({
+    ports,
+    webRoot,
+    dataDir: path.join(dataDir, 'pglite'),
+    projectId,
+    log: (part, line) => {
+      logs.push(`[${part}] ${line}`);
+      if (logs.length > 400) logs.shift();
+    },
+  });
+  const browser = await launchBrowser().catch(async (error: unknown) => {
+    await stack.stop();
+    throw error;
+  });
+  void stack.firstExit.then(({ part, code }) => {
+    process.stderr.write(`e2e: the ${part} part ended (${code})\n${logs.slice(-40).join('\n')}\n`);
+  });
+  return {
+    stack,
+    browser,
+    ports,
+    projectId,
+    stop: async () => {
+      await browser.close().catch(() => undefined);
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
