@@ -1,0 +1,165 @@
+import { parseArgs } from 'node:util';
+import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
+import { setting, type Env } from '../config/Env';
+import type { Database } from '../db/Database';
+import { openDatabase } from '../db/openDatabase';
+import { BalanceLedger } from '../ledger/BalanceLedger';
+import type { LedgerEntry } from '../ledger/LedgerEntry';
+import {
+  applyOperatorChange,
+  parseOperatorChange,
+  type OperatorChange,
+} from '../ledger/operatorChange';
+
+export interface CommandOutput {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+export const USAGE = [
+  'usage: balance credit EMAIL CENTS --reason "why" [--via URL]',
+  '       balance debit EMAIL CENTS --reason "why" [--via URL]',
+  '       balance show EMAIL [--via URL]',
+  'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
+  '--via (or MORVANE_BACKEND_URL) through a running local backend.',
+].join('\n');
+
+const SHOWN_ENTRIES = 20;
+
+type Command =
+  | { readonly kind: 'change'; readonly change: OperatorChange }
+  | { readonly kind: 'show'; readonly email: string };
+
+/** The operator's balance command; answers the process exit code. */
+export async function runBalanceCommand(
+  argv: readonly string[],
+  env: Env,
+  out: CommandOutput,
+): Promise<number> {
+  let command: Command;
+  let via: string | undefined;
+  try {
+    const parsed = parseCommand(argv);
+    command = parsed.command;
+    via = parsed.via ?? setting(env, 'MORVANE_BACKEND_URL');
+  } catch (error) {
+    out.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  try {
+    return via === undefined ? await runDirect(command, env, out) : await runVia(command, via, out);
+  } catch (error) {
+    out.error(`failed: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+function parseCommand(argv: readonly string[]): { command: Command; via: string | undefined } {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    options: { reason: { type: 'string' }, via: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const [verb, email, cents, ...rest] = positionals;
+  if (rest.length > 0) throw new Error(`unexpected arguments: ${rest.join(' ')}`);
+  if (verb === 'show' && email !== undefined && cents === undefined) {
+    return { command: { kind: 'show', email }, via: values.via };
+  }
+  if ((verb === 'credit' || verb === 'debit') && email !== undefined && cents !== undefined) {
+    if (!/^\d+$/.test(cents)) throw new Error('CENTS must be a positive whole number');
+    const parsed = parseOperatorChange({
+      email,
+      cents: verb === 'debit' ? `-${cents}` : cents,
+      reason: values.reason ?? '',
+    });
+    if (!parsed.ok) throw new Error(parsed.message);
+    return { command: { kind: 'change', change: parsed.change }, via: values.via };
+  }
+  throw new Error('unknown or incomplete command');
+}
+
+async function runDirect(command: Command, env: Env, out: CommandOutput): Promise<number> {
+  const db = await openDatabase(parseDatabaseSettings(env));
+  try {
+    return await runOn(db, command, out);
+  } finally {
+    await db.close();
+  }
+}
+
+async function runOn(db: Database, command: Command, out: CommandOutput): Promise<number> {
+  const ledger = new BalanceLedger();
+  if (command.kind === 'show') {
+    const balance = await ledger.balanceOf(db, command.email);
+    printAccount(
+      out,
+      command.email,
+      balance,
+      await ledger.entries(db, command.email, SHOWN_ENTRIES),
+    );
+    return 0;
+  }
+  const outcome = await applyOperatorChange(db, ledger, command.change);
+  return reportChange(out, command.change, outcome.ok ? outcome.entry.balanceAfter : null);
+}
+
+async function runVia(command: Command, base: string, out: CommandOutput): Promise<number> {
+  const url = base.replace(/\/+$/, '');
+  if (command.kind === 'show') {
+    const query = new URLSearchParams({ email: command.email, limit: String(SHOWN_ENTRIES) });
+    const answer = await fetch(`${url}/local/ledger?${query}`);
+    const body = (await answer.json()) as { entries?: LedgerEntry[] };
+    if (!answer.ok || !Array.isArray(body.entries)) {
+      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+    }
+    printAccount(out, command.email, body.entries[0]?.balanceAfter ?? 0, body.entries);
+    return 0;
+  }
+  const { change } = command;
+  const answer = await fetch(`${url}/local/adjust`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      Email: change.email,
+      Cents: String(change.cents),
+      Reason: change.reason,
+    }),
+  });
+  const body = (await answer.json()) as { balance?: unknown };
+  if (answer.status === 402) return reportChange(out, change, null);
+  if (!answer.ok || typeof body.balance !== 'number') {
+    throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+  }
+  return reportChange(out, change, body.balance);
+}
+
+function reportChange(out: CommandOutput, change: OperatorChange, balance: number | null): number {
+  if (balance === null) {
+    out.error(
+      `refused: the balance of ${change.email} does not cover ${-change.cents} cents; nothing changed`,
+    );
+    return 1;
+  }
+  const verb = change.cents > 0 ? 'credited' : 'debited';
+  const direction = change.cents > 0 ? 'to' : 'from';
+  out.log(
+    `${verb} ${Math.abs(change.cents)} cents ${direction} ${change.email}; balance now ${balance} cents`,
+  );
+  return 0;
+}
+
+function printAccount(
+  out: CommandOutput,
+  email: string,
+  balance: number,
+  entries: readonly LedgerEntry[],
+) {
+  out.log(`${email}: ${balance} cents`);
+  for (const entry of entries) {
+    const amount = entry.amount > 0 ? `+${entry.amount}` : String(entry.amount);
+    const reference = entry.reference === null ? '' : ` [${entry.reference}]`;
+    out.log(
+      `  ${entry.createdAt}  ${amount.padStart(8)}  -> ${entry.balanceAfter}  ${entry.reason}${reference}`,
+    );
+  }
+}

@@ -1,0 +1,44 @@
+export type Mode = 'local' | 'test' | 'production';
+
+export type ServiceName = 'balance' | 'sms' | 'payments';
+
+export const ALL_SERVICES: readonly ServiceName[] = ['balance', 'sms', 'payments'];
+
+export type DatabaseSettings =
+  | { readonly kind: 'postgres'; readonly url: string }
+  | { readonly kind: 'pglite'; readonly dataDir: string };
+
+export interface ProviderApiBase {
+  readonly protocol: 'http' | 'https';
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface StripeSettings {
+  readonly secretKey: string;
+  /** Where the provider's API lives when it is not the public one (the local stand-in). */
+  readonly apiBase: ProviderApiBase | null;
+  /** Without it the webhook route answers 503. */
+  readonly webhookSecret: string | null;
+}
+
+export interface FirebaseSettings {
+  readonly projectId: string;
+  /** Only ever set in local and test mode: emulator tokens carry no signature. */
+  readonly authEmulatorHost: string | null;
+}
+
+export interface BackendConfig {
+  readonly mode: Mode;
+  readonly host: string;
+  readonly port: number;
+  readonly services: ReadonlySet<ServiceName>;
+  readonly database: DatabaseSettings;
+  /** Null when only the SMS service runs: it never talks to the payment provider. */
+  readonly stripe: StripeSettings | null;
+  readonly firebase: FirebaseSettings;
+  readonly allowedOrigins: readonly string[];
+  /** The one currency balances are kept in; payment intents in any other are refused. */
+  readonly currency: string;
+  readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+}

@@ -1,0 +1,166 @@
+import {
+  ALL_SERVICES,
+  type BackendConfig,
+  type FirebaseSettings,
+  type Mode,
+  type ProviderApiBase,
+  type ServiceName,
+  type StripeSettings,
+} from './BackendConfig';
+import { ConfigError } from './ConfigError';
+import { setting, type Env } from './Env';
+import { parseDatabaseSettings } from './parseDatabaseSettings';
+
+const DEFAULT_PORT = 8787;
+const DEFAULT_PROJECT_ID = 'demo-morvane';
+const LOCAL_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+
+/** Reads every setting once; a missing or malformed one stops start-up with a ConfigError. */
+export function loadConfig(env: Env): BackendConfig {
+  const mode = parseMode(setting(env, 'MORVANE_MODE'));
+  const services = parseServices(setting(env, 'MORVANE_SERVICES'));
+  const needsProvider = services.has('balance') || services.has('payments');
+  return {
+    mode,
+    host: setting(env, 'HOST') ?? (mode === 'local' ? '127.0.0.1' : '0.0.0.0'),
+    port: parsePort(setting(env, 'PORT')),
+    services,
+    database: parseDatabaseSettings(env),
+    stripe: needsProvider ? parseStripe(env) : null,
+    firebase: parseFirebase(env, mode),
+    allowedOrigins: parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode),
+    currency: parseCurrency(setting(env, 'MORVANE_CURRENCY')),
+    logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
+  };
+}
+
+function parseMode(value: string | undefined): Mode {
+  if (value === undefined) return 'production';
+  if (value === 'local' || value === 'test' || value === 'production') return value;
+  throw new ConfigError(`MORVANE_MODE must be local, test or production, not "${value}"`);
+}
+
+function parseServices(value: string | undefined): ReadonlySet<ServiceName> {
+  if (value === undefined || value === 'all') return new Set(ALL_SERVICES);
+  const names = value.split(',').map((name) => name.trim());
+  const services = new Set<ServiceName>();
+  for (const name of names) {
+    const known = ALL_SERVICES.find((service) => service === name);
+    if (known === undefined) {
+      throw new ConfigError(
+        `MORVANE_SERVICES lists "${name}"; the services are ${ALL_SERVICES.join(', ')} (or all)`,
+      );
+    }
+    services.add(known);
+  }
+  return services;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function parseStripe(env: Env): StripeSettings {
+  const secretKey = setting(env, 'STRIPE_SECRET_KEY');
+  if (secretKey === undefined) {
+    throw new ConfigError(
+      'STRIPE_SECRET_KEY is not set: the balance and payment services need the provider secret key',
+    );
+  }
+  if (!/^(sk|rk)_[A-Za-z0-9_]+$/.test(secretKey)) {
+    throw new ConfigError('STRIPE_SECRET_KEY must be a secret key (sk_... or rk_...)');
+  }
+  const apiBase = setting(env, 'STRIPE_API_BASE');
+  return {
+    secretKey,
+    apiBase: apiBase === undefined ? null : parseApiBase(apiBase),
+    webhookSecret: setting(env, 'STRIPE_WEBHOOK_SECRET') ?? null,
+  };
+}
+
+function parseApiBase(value: string): ProviderApiBase {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`STRIPE_API_BASE must be an address such as https://api.example.com`);
+  }
+  const protocol = url.protocol === 'https:' ? 'https' : url.protocol === 'http:' ? 'http' : null;
+  if (protocol === null || (url.pathname !== '/' && url.pathname !== '') || url.search !== '') {
+    throw new ConfigError('STRIPE_API_BASE must be a scheme, host and port only, no path');
+  }
+  if (protocol === 'http' && !isLoopbackHost(url.hostname)) {
+    throw new ConfigError('STRIPE_API_BASE may use http only for a loopback host');
+  }
+  const port = url.port === '' ? (protocol === 'https' ? 443 : 80) : Number(url.port);
+  return { protocol, host: url.hostname, port };
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+function parseFirebase(env: Env, mode: Mode): FirebaseSettings {
+  const authEmulatorHost = setting(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? null;
+  if (authEmulatorHost !== null && mode === 'production') {
+    throw new ConfigError(
+      'FIREBASE_AUTH_EMULATOR_HOST is set in production mode: emulator tokens are unsigned, ' +
+        'so the backend refuses to start. Unset it, or set MORVANE_MODE=local for the local stack.',
+    );
+  }
+  return { projectId: setting(env, 'FIREBASE_PROJECT_ID') ?? DEFAULT_PROJECT_ID, authEmulatorHost };
+}
+
+function parseOrigins(value: string | undefined, mode: Mode): readonly string[] {
+  if (value === undefined) return mode === 'local' ? LOCAL_ORIGINS : [];
+  return value
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map(parseOrigin);
+}
+
+function parseOrigin(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  const origin = url?.origin;
+  if (
+    url === null ||
+    origin === undefined ||
+    origin === 'null' ||
+    value.replace(/\/$/, '') !== origin
+  ) {
+    throw new ConfigError(
+      `MORVANE_ALLOWED_ORIGINS holds "${value}"; each entry must be an origin such as https://app.example.com`,
+    );
+  }
+  return origin;
+}
+
+function parseCurrency(value: string | undefined): string {
+  if (value === undefined) return 'sgd';
+  const currency = value.toLowerCase();
+  if (!/^[a-z]{3}$/.test(currency)) {
+    throw new ConfigError(`MORVANE_CURRENCY must be a three-letter currency code, not "${value}"`);
+  }
+  return currency;
+}
+
+function parseLogLevel(value: string | undefined, mode: Mode): BackendConfig['logLevel'] {
+  if (value === undefined) return mode === 'test' ? 'silent' : 'info';
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (level === undefined) {
+    throw new ConfigError(`MORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level;
+}

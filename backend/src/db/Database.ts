@@ -1,0 +1,22 @@
+/** A value a statement parameter may take. */
+export type SqlValue = string | number | boolean | null | Date;
+
+export interface QueryResult<Row> {
+  readonly rows: Row[];
+}
+
+/** Runs one statement with parameters; SQL text never carries values of its own. */
+export interface Queryable {
+  query<Row>(sql: string, params?: readonly SqlValue[]): Promise<QueryResult<Row>>;
+}
+
+/**
+ * The one storage interface of the services: the same SQL runs on a PostgreSQL server and on the
+ * embedded PGlite database.
+ */
+export interface Database extends Queryable {
+  readonly kind: 'postgres' | 'pglite';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

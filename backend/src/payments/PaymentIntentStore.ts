@@ -1,0 +1,117 @@
+import type { Queryable } from '../db/Database';
+import { integerFromColumn } from '../ledger/cents';
+
+export interface PaymentIntentRecord {
+  readonly id: string;
+  readonly email: string;
+  readonly amount: number;
+  readonly currency: string;
+  readonly status: string;
+  readonly credited: boolean;
+}
+
+/** Recorded, not credited, and not in a state that can never succeed. */
+const OPEN = `credited_at IS NULL AND status NOT IN ('canceled', 'mismatched')`;
+
+/** Marks a succeeded intent whose amount or currency differs from what this service created. */
+export const MISMATCHED_STATUS = 'mismatched';
+
+interface IntentRow {
+  id: string;
+  email: string;
+  amount: number | string;
+  currency: string;
+  status: string;
+  credited_at: Date | string | null;
+}
+
+const COLUMNS = 'id, email, amount, currency, status, credited_at';
+
+/** The payment intents this service created, each against the address that asked for it. */
+export class PaymentIntentStore {
+  async record(db: Queryable, intent: Omit<PaymentIntentRecord, 'credited'>): Promise<void> {
+    // An idempotent replay of a creation hands back the same intent: record it once.
+    await db.query(
+      `INSERT INTO payment_intents (id, email, amount, currency, status)
+       VALUES ($1, $2, $3, $4, $5) ON CONFLICT (id) DO NOTHING`,
+      [intent.id, intent.email, intent.amount, intent.currency, intent.status],
+    );
+  }
+
+  async find(db: Queryable, id: string): Promise<PaymentIntentRecord | null> {
+    const result = await db.query<IntentRow>(
+      `SELECT ${COLUMNS} FROM payment_intents WHERE id = $1`,
+      [id],
+    );
+    const row = result.rows[0];
+    return row === undefined ? null : toRecord(row);
+  }
+
+  /** The address's open intents created after `since` (all when null), newest first. */
+  async openFor(
+    db: Queryable,
+    email: string,
+    since: Date | null,
+    limit: number,
+  ): Promise<PaymentIntentRecord[]> {
+    const result = await db.query<IntentRow>(
+      `SELECT ${COLUMNS} FROM payment_intents
+       WHERE email = $1 AND ${OPEN} AND ($2::timestamptz IS NULL OR created_at > $2::timestamptz)
+       ORDER BY created_at DESC LIMIT $3`,
+      [email, since === null ? null : since.toISOString(), limit],
+    );
+    return result.rows.map(toRecord);
+  }
+
+  /** The balance and whether any intent of the address created after `since` is open. */
+  async balanceAndOpen(
+    db: Queryable,
+    email: string,
+    since: Date,
+  ): Promise<{ balance: number; hasOpen: boolean }> {
+    const result = await db.query<{ balance: number | string; has_open: boolean }>(
+      `SELECT COALESCE((SELECT balance FROM balances WHERE email = $1), 0) AS balance,
+              EXISTS (SELECT 1 FROM payment_intents
+                      WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz) AS has_open`,
+      [email, since.toISOString()],
+    );
+    const row = result.rows[0];
+    if (row === undefined) throw new Error('the balance query returned no row');
+    return { balance: integerFromColumn(row.balance), hasOpen: row.has_open === true };
+  }
+
+  async noteStatus(db: Queryable, id: string, status: string): Promise<void> {
+    await db.query(
+      `UPDATE payment_intents SET status = $2, checked_at = now()
+       WHERE id = $1 AND credited_at IS NULL`,
+      [id, status],
+    );
+  }
+
+  /**
+   * Marks the intent credited, once: of any number of concurrent callers exactly one gets the
+   * record back, the others null.
+   */
+  async claimForCredit(db: Queryable, id: string): Promise<PaymentIntentRecord | null> {
+    const result = await db.query<IntentRow>(
+      `UPDATE payment_intents
+       SET credited_at = now(), checked_at = now(), status = 'succeeded'
+       WHERE id = $1 AND credited_at IS NULL
+       RETURNING ${COLUMNS}`,
+      [id],
+    );
+    const row = result.rows[0];
+    return row === undefined ? null : toRecord(row);
+  }
+}
+
+function toRecord(row: IntentRow): PaymentIntentRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    amount: integerFromColumn(row.amount),
+    currency: row.currency,
+    status: row.status,
+    credited: row.credited_at !== null,
+  };
+}

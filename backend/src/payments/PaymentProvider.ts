@@ -1,0 +1,57 @@
+/** What the services need of a card-payment provider. */
+export interface PaymentProvider {
+  createIntent(request: IntentRequest): Promise<CreateIntentOutcome>;
+  retrieveIntent(id: string): Promise<RetrieveIntentOutcome>;
+  /** Null when no webhook secret is configured. */
+  readonly webhooks: WebhookReader | null;
+}
+
+export interface WebhookReader {
+  /** Checks the signature over the exact bytes received. */
+  read(payload: Buffer, signature: string | undefined): WebhookCheck;
+}
+
+export interface IntentRequest {
+  readonly amount: number;
+  readonly currency: string;
+  readonly metadata: Readonly<Record<string, string>>;
+  /** Makes a retried creation return the first intent instead of a second one. */
+  readonly idempotencyKey: string;
+}
+
+/** The part of a payment intent that settling relies on. */
+export interface IntentSnapshot {
+  readonly id: string;
+  readonly amount: number;
+  readonly currency: string;
+  readonly status: string;
+}
+
+export type CreateIntentOutcome =
+  /** `body` is the provider's JSON as it answered, passed on to the caller unchanged. */
+  | {
+      readonly kind: 'created';
+      readonly intent: IntentSnapshot;
+      readonly status: number;
+      readonly body: object;
+    }
+  /** The provider refused the request and said why. */
+  | { readonly kind: 'refused'; readonly status: number; readonly body: object }
+  /** The provider refused our own credentials: a fault of this service, not of the caller. */
+  | { readonly kind: 'misconfigured'; readonly message: string }
+  | { readonly kind: 'unavailable'; readonly message: string };
+
+export type RetrieveIntentOutcome =
+  | { readonly kind: 'found'; readonly intent: IntentSnapshot }
+  | { readonly kind: 'unavailable'; readonly message: string };
+
+export interface WebhookEvent {
+  readonly id: string;
+  readonly type: string;
+  /** The payment intent the event is about, when it is about one. */
+  readonly paymentIntentId: string | null;
+}
+
+export type WebhookCheck =
+  | { readonly ok: true; readonly event: WebhookEvent }
+  | { readonly ok: false; readonly message: string };

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { CallerVerifier } from '../auth/CallerVerifier';
+import type { Database } from '../db/Database';
+import { ApiError } from '../http/ApiError';
+import { jsonObject, stringMember } from '../http/bodies';
+import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import type { BalanceLedger } from '../ledger/BalanceLedger';
+import { parseSignedCents } from '../ledger/cents';
+import type { PaymentSettler } from '../payments/PaymentSettler';
+
+export interface BalanceServices {
+  readonly db: Database;
+  readonly verifier: CallerVerifier;
+  readonly ledger: BalanceLedger;
+  readonly settler: PaymentSettler;
+}
+
+const CHARGE_REASON = 'charge';
+
+/** POST /default/getbal1 and /default/updatebalance. */
+export function balanceRoutes(app: FastifyInstance, services: BalanceServices): void {
+  const onRequest = requireCaller(services.verifier);
+
+  app.post('/default/getbal1', { onRequest }, async (request) => {
+    const body = jsonObject(request.body);
+    const email = stringMember(body, 'Email');
+    requireOwnAddress(callerOf(request), email);
+    return { balance: await services.settler.balanceOf(email) };
+  });
+
+  app.post('/default/updatebalance', { onRequest }, async (request) => {
+    const body = jsonObject(request.body);
+    const email = stringMember(body, 'Email');
+    const topUp = parseTopUp(stringMember(body, 'TopUp'));
+    requireOwnAddress(callerOf(request), email);
+    return topUp < 0 ? debit(services, email, topUp) : settle(services, email, topUp);
+  });
+}
+
+function parseTopUp(text: string): number {
+  const cents = parseSignedCents(text);
+  if (cents === null) {
+    throw new ApiError(
+      400,
+      'invalid_top_up',
+      '"TopUp" must be a whole number of cents, such as "-10" or "1050"',
+    );
+  }
+  if (cents === 0) throw new ApiError(400, 'invalid_top_up', '"TopUp" must not be zero');
+  return cents;
+}
+
+async function debit(services: BalanceServices, email: string, cents: number) {
+  const outcome = await services.ledger.apply(services.db, {
+    email,
+    amount: cents,
+    reason: CHARGE_REASON,
+    reference: null,
+  });
+  if (!outcome.ok) {
+    throw new ApiError(
+      402,
+      'insufficient_funds',
+      'the balance does not cover this charge; nothing was taken',
+    );
+  }
+  return { balance: outcome.entry.balanceAfter };
+}
+
+/**
+ * A positive top-up is a prompt, not an amount to add: the address's own payments that the
+ * provider reports as succeeded are credited, whatever the figure says.
+ */
+async function settle(services: BalanceServices, email: string, requested: number) {
+  const outcome = await services.settler.settleAddress(email);
+  const balance = await services.ledger.balanceOf(services.db, email);
+  const creditedCents = outcome.credited.reduce((sum, payment) => sum + payment.amount, 0);
+  if (outcome.unchecked > 0) {
+    throw new ApiError(
+      502,
+      'provider_unavailable',
+      'the payment provider could not be asked about every payment; try again',
+      {
+        balance,
+        credited: outcome.credited,
+        creditedCents,
+      },
+    );
+  }
+  return {
+    balance,
+    requested,
+    credited: outcome.credited,
+    creditedCents,
+    ...(outcome.credited.length === 0
+      ? {
+          message:
+            'no succeeded payment of this address was waiting to be credited; nothing was added',
+        }
+      : {}),
+  };
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/Database';
+import type { ServiceName } from '../config/BackendConfig';
+import { errorBody } from '../http/errorBody';
+
+/** GET /healthz: up and able to reach its database. */
+export function healthRoutes(
+  app: FastifyInstance,
+  services: { db: Database; running: readonly ServiceName[] },
+): void {
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await services.db.query('SELECT 1');
+    } catch (error) {
+      request.log.error({ err: error }, 'database unreachable');
+      return reply
+        .code(503)
+        .send(errorBody('database_unavailable', 'the database cannot be reached'));
+    }
+    return { status: 'ok', services: services.running };
+  });
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/Database';
+import { ApiError } from '../http/ApiError';
+import { jsonObject, stringMember } from '../http/bodies';
+import { errorBody } from '../http/errorBody';
+import { isLoopback } from '../http/isLoopback';
+import type { BalanceLedger } from '../ledger/BalanceLedger';
+import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
+import type { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
+
+export interface LocalServices {
+  readonly db: Database;
+  readonly ledger: BalanceLedger;
+  readonly outbox: OutboxSmsGateway | null;
+}
+
+const DEFAULT_LIMIT = 50;
+const MAX_LIMIT = 500;
+
+/**
+ * /local/...: the local stack's views and the operator's change over HTTP. Registered in local
+ * and test mode only, and answered only to this machine's own addresses; no Firebase check.
+ */
+export function localRoutes(app: FastifyInstance, services: LocalServices): void {
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) {
+        return reply
+          .code(403)
+          .send(errorBody('local_only', 'these endpoints answer this machine only'));
+      }
+    });
+
+    scope.get('/local/outbox', async (request) => {
+      const limit = limitOf(request.query);
+      return { messages: services.outbox === null ? [] : await services.outbox.latest(limit) };
+    });
+
+    scope.get('/local/accounts', async () => ({
+      accounts: await services.ledger.accounts(services.db),
+    }));
+
+    scope.get('/local/ledger', async (request) => {
+      const email = queryValue(request.query, 'email');
+      const entries = await services.ledger.entries(
+        services.db,
+        email ?? null,
+        limitOf(request.query),
+      );
+      return { entries };
+    });
+
+    scope.post('/local/adjust', async (request) => {
+      const body = jsonObject(request.body);
+      const parsed = parseOperatorChange({
+        email: stringMember(body, 'Email'),
+        cents: stringMember(body, 'Cents'),
+        reason: stringMember(body, 'Reason'),
+      });
+      if (!parsed.ok) throw new ApiError(400, 'invalid_adjustment', parsed.message);
+      const outcome = await applyOperatorChange(services.db, services.ledger, parsed.change);
+      if (!outcome.ok) {
+        throw new ApiError(
+          402,
+          'insufficient_funds',
+          'the balance does not cover this debit; nothing was taken',
+        );
+      }
+      return { balance: outcome.entry.balanceAfter, entry: outcome.entry };
+    });
+  });
+}
+
+function queryValue(query: unknown, name: string): string | undefined {
+  const value = (query as Record<string, unknown> | null)?.[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function limitOf(query: unknown): number {
+  const text = queryValue(query, 'limit');
+  if (text === undefined) return DEFAULT_LIMIT;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > MAX_LIMIT) {
+    throw new ApiError(400, 'invalid_limit', `limit must be a number from 1 to ${MAX_LIMIT}`);
+  }
+  return Number(text);
+}

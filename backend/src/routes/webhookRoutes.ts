@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/ApiError';
+import type { PaymentProvider } from '../payments/PaymentProvider';
+import type { PaymentSettler } from '../payments/PaymentSettler';
+
+export interface WebhookServices {
+  readonly provider: PaymentProvider;
+  readonly settler: PaymentSettler;
+}
+
+/**
+ * POST /stripe/webhook: a signed event about a payment intent settles that intent through the
+ * same path as a top-up. Events arrive more than once; crediting happens once.
+ */
+export function webhookRoutes(app: FastifyInstance, services: WebhookServices): void {
+  void app.register(async (scope) => {
+    // The signature covers the exact bytes sent, so the body must reach us unparsed.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+
+    scope.post('/stripe/webhook', async (request) => {
+      const webhooks = services.provider.webhooks;
+      if (webhooks === null) {
+        throw new ApiError(
+          503,
+          'webhook_unconfigured',
+          'STRIPE_WEBHOOK_SECRET is not set on this service',
+        );
+      }
+      const payload = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const signature = request.headers['stripe-signature'];
+      const check = webhooks.read(payload, typeof signature === 'string' ? signature : undefined);
+      if (!check.ok) throw new ApiError(400, 'invalid_signature', check.message);
+      const { event } = check;
+      if (!event.type.startsWith('payment_intent.') || event.paymentIntentId === null) {
+        return { received: true };
+      }
+      const outcome = await services.settler.settleIntent(event.paymentIntentId);
+      if (outcome.kind === 'unavailable') {
+        // A non-2xx answer makes the provider deliver the event again later.
+        throw new ApiError(
+          502,
+          'provider_unavailable',
+          'the payment provider could not be asked; send again',
+        );
+      }
+      return { received: true, outcome: outcome.kind };
+    });
+  });
+}

@@ -1,0 +1,68 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { BackendConfig } from '../config/BackendConfig';
+import { installErrorHandling } from '../http/errorHandling';
+import { BalanceLedger } from '../ledger/BalanceLedger';
+import { PaymentIntentStore } from '../payments/PaymentIntentStore';
+import { PaymentSettler } from '../payments/PaymentSettler';
+import { balanceRoutes } from '../routes/balanceRoutes';
+import { healthRoutes } from '../routes/healthRoutes';
+import { localRoutes } from '../routes/localRoutes';
+import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
+import { smsRoutes } from '../routes/smsRoutes';
+import { webhookRoutes } from '../routes/webhookRoutes';
+import { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
+import type { BackendDeps } from './BackendDeps';
+
+/** The largest request body accepted, in bytes; the bodies of these endpoints are small. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+/** The services that the configuration names, on one fastify instance (not yet listening). */
+export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyInstance {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: BODY_LIMIT_BYTES,
+  });
+  installErrorHandling(app);
+  void app.register(cors, {
+    origin: config.allowedOrigins.length > 0 ? [...config.allowedOrigins] : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+
+  const { db, verifier } = deps;
+  const ledger = new BalanceLedger();
+  const intents = new PaymentIntentStore();
+  const provider = deps.provider;
+  const needsProvider = config.services.has('balance') || config.services.has('payments');
+  if (needsProvider && provider === null) {
+    throw new Error('the balance and payment services need a payment provider');
+  }
+  const settler =
+    provider === null
+      ? null
+      : new PaymentSettler(db, intents, ledger, provider, {
+          warn: (message, details) => app.log.warn(details, message),
+        });
+
+  if (config.services.has('balance') && settler !== null) {
+    balanceRoutes(app, { db, verifier, ledger, settler });
+  }
+  if (config.services.has('sms')) {
+    smsRoutes(app, {
+      verifier,
+      balanceOf: (email) => settler?.balanceOf(email) ?? ledger.balanceOf(db, email),
+      gateway: deps.smsGateway,
+    });
+  }
+  if (config.services.has('payments') && provider !== null && settler !== null) {
+    paymentIntentRoutes(app, { db, verifier, intents, provider, currency: config.currency });
+    webhookRoutes(app, { provider, settler });
+  }
+  if (config.mode === 'local' || config.mode === 'test') {
+    localRoutes(app, { db, ledger, outbox: new OutboxSmsGateway(db) });
+  }
+  healthRoutes(app, { db, running: [...config.services] });
+  return app;
+}

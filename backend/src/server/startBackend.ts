@@ -1,0 +1,92 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { FirebaseCallerVerifier } from '../auth/FirebaseCallerVerifier';
+import type { BackendConfig } from '../config/BackendConfig';
+import { openDatabase } from '../db/openDatabase';
+import { StripePaymentProvider } from '../payments/StripePaymentProvider';
+import { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
+import type { BackendDeps } from './BackendDeps';
+import { buildServer } from './buildServer';
+
+export interface RunningBackend {
+  /** "http://127.0.0.1:PORT" (a loopback address even when listening on all interfaces). */
+  readonly url: string;
+  readonly port: number;
+  readonly app: FastifyInstance;
+  readonly deps: BackendDeps;
+  /** Stops listening and closes what startBackend opened itself (not what was passed in). */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database (migrating it), builds the services and listens. Parts passed in
+ * `provided` are used instead of the configured ones and left open by close().
+ */
+export async function startBackend(
+  config: BackendConfig,
+  provided: Partial<BackendDeps> = {},
+): Promise<RunningBackend> {
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    const db = provided.db ?? (await openDatabase(config.database));
+    if (provided.db === undefined) closers.push(() => db.close());
+    if (config.firebase.authEmulatorHost !== null) {
+      // firebase-admin reads the emulator's address from the environment only.
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebase.authEmulatorHost;
+    }
+    const verifier =
+      provided.verifier ??
+      new FirebaseCallerVerifier({ projectId: config.firebase.projectId, mode: config.mode });
+    if (provided.verifier === undefined) closers.push(() => verifier.close());
+    const deps: BackendDeps = {
+      db,
+      verifier,
+      provider:
+        provided.provider !== undefined
+          ? provided.provider
+          : config.stripe === null
+            ? null
+            : new StripePaymentProvider(config.stripe),
+      smsGateway:
+        provided.smsGateway !== undefined
+          ? provided.smsGateway
+          : config.mode === 'production'
+            ? null
+            : new OutboxSmsGateway(db),
+    };
+    const app = buildServer(config, deps);
+    closers.push(() => app.close());
+    await app.listen({ host: config.host, port: config.port });
+    const port = (app.server.address() as AddressInfo).port;
+    return {
+      url: `http://${loopbackFor(config.host)}:${port}`,
+      port,
+      app,
+      deps,
+      close: () => closeAll(closers),
+    };
+  } catch (error) {
+    await closeAll(closers);
+    throw error;
+  }
+}
+
+function loopbackFor(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Closes in reverse order of opening; every closer runs even when one fails. */
+async function closeAll(closers: Array<() => Promise<void>>): Promise<void> {
+  const failures: unknown[] = [];
+  for (const close of closers.reverse()) {
+    try {
+      await close();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  closers.length = 0;
+  if (failures.length > 0) throw failures[0];
+}
