@@ -1,10 +1,20 @@
-import { StyleSheet, View } from 'react-native';
+import { ArtworkLoader } from './ArtworkLoader';
+import { ArtworkPage } from './ArtworkPage';
+import { welcomeArtworkSource } from './welcomeArtwork.generated';
+
+export const WELCOME_ARTWORK_ASSET = 'assets/welcome_page.flr';
+
+// One loader for the app's run: the artwork is read once, however often the splash is shown.
+const splashArtworkLoader = new ArtworkLoader((line) => console.log(line));
 
 /** The page shown while the app starts: the welcome artwork, centred, with no text or controls. */
 export function SplashPage() {
-  return <View style={styles.page} />;
+  return (
+    <ArtworkPage
+      assetName={WELCOME_ARTWORK_ASSET}
+      source={welcomeArtworkSource}
+      loader={splashArtworkLoader}
+      accessibilityLabel="Morvane"
+    />
+  );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-});
