@@ -1,0 +1,7 @@
+export { UserRepository } from './UserRepository';
+export type {
+  AuthenticateResult,
+  Credentials,
+  RegisterResult,
+  UserRepositoryOptions,
+} from './UserRepository';

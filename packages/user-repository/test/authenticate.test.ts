@@ -1,0 +1,147 @@
+import { startAuthEmulator, type AuthEmulator } from '@morvane/dev';
+import { FirebaseError } from 'firebase/app';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserRepository } from '../src';
+import { addAccount, findAccount } from './support/emulatorAccounts';
+import {
+  expectNoPassword,
+  freshAddress,
+  recordedLines,
+  track,
+  useFakeWaits,
+} from './support/fixtures';
+import { closeAuths, openAuth } from './support/testAuth';
+
+const PASSWORD = 'Pa55-authenticate';
+
+let emulator: AuthEmulator;
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+});
+afterAll(async () => {
+  await emulator?.stop();
+});
+beforeEach(useFakeWaits);
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeAuths();
+});
+
+function newRepository() {
+  const auth = openAuth(emulator.url);
+  const { lines, log } = recordedLines();
+  return { auth, lines, repository: new UserRepository(auth, { log }) };
+}
+
+describe('authenticate signs in after a 1 s wait', () => {
+  it.each([
+    { account: 'verified', verified: true, typed: (email: string) => email, answer: 'token' },
+    {
+      account: 'unverified',
+      verified: false,
+      typed: (email: string) => email,
+      answer: 'unverified',
+    },
+    {
+      account: 'verified, typed in another case',
+      verified: true,
+      typed: (email: string) => email.toUpperCase(),
+      answer: 'token',
+    },
+  ])('$account account answers $answer', async ({ verified, typed, answer }) => {
+    const email = freshAddress('signin');
+    await addAccount(emulator, { email, password: PASSWORD, verified });
+    const { auth, lines, repository } = newRepository();
+    const username = typed(email);
+
+    const signIn = track(repository.authenticate({ username, password: PASSWORD }));
+    await vi.advanceTimersByTimeAsync(999);
+    expect((await findAccount(emulator, email))?.signedIn).toBe(false);
+    expect(signIn.settled()).toBe(false);
+    expect(lines).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(signIn.promise).resolves.toBe(answer);
+    expect((await findAccount(emulator, email))?.signedIn).toBe(true);
+    expect(auth.currentUser?.email).toBe(email);
+    expect(lines).toEqual([`email vef${String(verified)}`]);
+    expect(repository.currentUsername).toBe(username);
+    expectNoPassword(lines, PASSWORD);
+  });
+});
+
+describe('authenticate passes a refused sign-in on unchanged', () => {
+  const known = freshAddress('known');
+  beforeAll(async () => {
+    await addAccount(emulator, { email: known, password: PASSWORD, verified: true });
+  });
+
+  it.each([
+    {
+      refusal: 'wrong password',
+      username: known,
+      password: 'Wrong-pa55',
+      code: 'auth/wrong-password',
+    },
+    {
+      refusal: 'unknown address',
+      username: 'nobody@example.com',
+      password: PASSWORD,
+      code: 'auth/user-not-found',
+    },
+    {
+      refusal: 'address with spaces around it (sent as typed)',
+      username: ` ${known} `,
+      password: PASSWORD,
+      code: 'auth/user-not-found',
+    },
+    {
+      refusal: 'malformed address',
+      username: 'not-an-address',
+      password: PASSWORD,
+      code: 'auth/invalid-email',
+    },
+    { refusal: 'empty password', username: known, password: '', code: 'auth/missing-password' },
+    { refusal: 'both empty', username: '', password: '', code: 'auth/invalid-email' },
+  ])('$refusal: rejects with $code', async ({ username, password, code }) => {
+    const { auth, lines, repository } = newRepository();
+
+    const signIn = track(repository.authenticate({ username, password }));
+    expect(repository.currentUsername).toBe(username);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(signIn.settled()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await signIn.promise.then(
+      () => expect.unreachable('the sign-in should have been refused'),
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(FirebaseError);
+    expect((error as FirebaseError).code).toBe(code);
+    expect(String(error)).toBe(`FirebaseError: Firebase: Error (${code}).`);
+    expect(repository.currentUsername).toBe(username);
+    expect(auth.currentUser).toBeNull();
+    expect(lines).toEqual([]);
+    expect((await findAccount(emulator, known))?.signedIn).toBe(false);
+  });
+});
+
+describe('currentUsername', () => {
+  it('is absent until the first authenticate, then follows the latest call', async () => {
+    const first = freshAddress('first');
+    await addAccount(emulator, { email: first, password: PASSWORD, verified: true });
+    const { repository } = newRepository();
+    expect(repository.currentUsername).toBeUndefined();
+
+    const accepted = repository.authenticate({ username: first, password: PASSWORD });
+    const refused = repository.authenticate({ username: 'second@example.com', password: PASSWORD });
+    const refusal = expect(refused).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect(repository.currentUsername).toBe('second@example.com');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(accepted).resolves.toBe('token');
+    await refusal;
+    expect(repository.currentUsername).toBe('second@example.com');
+  });
+});
