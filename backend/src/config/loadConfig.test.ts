@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError } from './ConfigError';
+import { loadConfig } from './loadConfig';
+import { DEFAULT_DATA_DIR } from './parseDatabaseSettings';
+
+const BASE = { STRIPE_SECRET_KEY: 'sk_test_abc' };
+
+describe('loadConfig', () => {
+  it('defaults to production on all interfaces, PGlite in the backend folder, no CORS', () => {
+    const config = loadConfig(BASE);
+    expect(config).toMatchObject({
+      mode: 'production',
+      host: '0.0.0.0',
+      port: 8787,
+      database: { kind: 'pglite', dataDir: DEFAULT_DATA_DIR },
+      stripe: { secretKey: 'sk_test_abc', apiBase: null, webhookSecret: null },
+      firebase: { projectId: 'demo-morvane', authEmulatorHost: null },
+      allowedOrigins: [],
+      currency: 'sgd',
+    });
+    expect(DEFAULT_DATA_DIR).toMatch(/backend\/\.data\/pglite$/);
+    expect([...config.services]).toEqual(['balance', 'sms', 'payments']);
+  });
+
+  it('local mode listens on loopback and lets the local web app call it', () => {
+    const config = loadConfig({ ...BASE, MORVANE_MODE: 'local' });
+    expect(config.host).toBe('127.0.0.1');
+    expect(config.allowedOrigins).toEqual(['http://localhost:8081', 'http://127.0.0.1:8081']);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      MORVANE_MODE: 'test',
+      PORT: '9000',
+      HOST: '127.0.0.2',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
+      STRIPE_SECRET_KEY: 'sk_live_xyz',
+      STRIPE_API_BASE: 'http://127.0.0.1:12111',
+      STRIPE_WEBHOOK_SECRET: 'whsec_1',
+      FIREBASE_PROJECT_ID: 'demo-x',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      MORVANE_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:19006/',
+      MORVANE_SERVICES: 'sms,balance',
+      MORVANE_CURRENCY: 'USD',
+      MORVANE_LOG_LEVEL: 'warn',
+    });
+    expect(config).toMatchObject({
+      mode: 'test',
+      port: 9000,
+      host: '127.0.0.2',
+      database: { kind: 'postgres', url: 'postgres://u:p@127.0.0.1:5432/db' },
+      stripe: {
+        secretKey: 'sk_live_xyz',
+        apiBase: { protocol: 'http', host: '127.0.0.1', port: 12111 },
+        webhookSecret: 'whsec_1',
+      },
+      firebase: { projectId: 'demo-x', authEmulatorHost: '127.0.0.1:9099' },
+      allowedOrigins: ['https://app.example.com', 'http://localhost:19006'],
+      currency: 'usd',
+      logLevel: 'warn',
+    });
+    expect([...config.services].sort()).toEqual(['balance', 'sms']);
+  });
+
+  it('needs no provider key when only the SMS service runs', () => {
+    expect(loadConfig({ MORVANE_SERVICES: 'sms' }).stripe).toBeNull();
+  });
+
+  it('gives an https API base its default port', () => {
+    const config = loadConfig({ ...BASE, STRIPE_API_BASE: 'https://api.example.com' });
+    expect(config.stripe?.apiBase).toEqual({
+      protocol: 'https',
+      host: 'api.example.com',
+      port: 443,
+    });
+  });
+
+  it.each([
+    ['no secret key', { STRIPE_SECRET_KEY: undefined }, /STRIPE_SECRET_KEY is not set/],
+    ['a publishable key as secret key', { STRIPE_SECRET_KEY: 'pk_test_1' }, /secret key/],
+    [
+      'the auth emulator in production',
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      /FIREBASE_AUTH_EMULATOR_HOST is set in production mode/,
+    ],
+    ['an unknown mode', { MORVANE_MODE: 'dev' }, /MORVANE_MODE/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a port that is not a number', { PORT: '80a' }, /PORT/],
+    ['an unknown service', { MORVANE_SERVICES: 'balance,mail' }, /"mail"/],
+    ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    ['plain http to a remote provider', { STRIPE_API_BASE: 'http://api.example.com' }, /loopback/],
+    ['a provider base with a path', { STRIPE_API_BASE: 'https://api.example.com/v1' }, /no path/],
+    ['an origin with a path', { MORVANE_ALLOWED_ORIGINS: 'https://a.example.com/app' }, /origin/],
+    ['a currency that is not a code', { MORVANE_CURRENCY: 'dollars' }, /MORVANE_CURRENCY/],
+    ['an unknown log level', { MORVANE_LOG_LEVEL: 'loud' }, /MORVANE_LOG_LEVEL/],
+  ])('refuses to start with %s', (_name, env, message) => {
+    const load = () => loadConfig({ ...BASE, ...env });
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(message);
+  });
+
+  it('allows the auth emulator in local and test mode', () => {
+    for (const mode of ['local', 'test']) {
+      const config = loadConfig({
+        ...BASE,
+        MORVANE_MODE: mode,
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      });
+      expect(config.firebase.authEmulatorHost).toBe('127.0.0.1:9099');
+    }
+  });
+});

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { PaymentIntentStore } from '../src/payments/PaymentIntentStore';
+import { PaymentSettler } from '../src/payments/PaymentSettler';
+import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { expectLedgerConsistent, ledgerCount } from './support/ledgerChecks';
+import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
+
+const ledger = new BalanceLedger();
+const intents = new PaymentIntentStore();
+const ALICE = 'alice@example.com';
+const BOB = 'bob@example.com';
+
+describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
+  let store: TestDatabase;
+  let provider: ScriptedPaymentProvider;
+  let settler: PaymentSettler;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+  });
+  afterAll(() => store.dispose());
+  beforeEach(async () => {
+    await store.reset();
+    warnings.length = 0;
+    provider = new ScriptedPaymentProvider();
+    settler = new PaymentSettler(store.db, intents, ledger, provider, {
+      warn: (message) => warnings.push(message),
+    });
+  });
+
+  async function recorded(id: string, email: string, amount = 1050) {
+    await intents.record(store.db, {
+      id,
+      email,
+      amount,
+      currency: 'sgd',
+      status: 'requires_payment_method',
+    });
+  }
+  const succeeded = (id: string, amount = 1050) => ({
+    id,
+    amount,
+    currency: 'sgd',
+    status: 'succeeded',
+  });
+
+  it('credits a succeeded intent to its own address, once', async () => {
+    await recorded('pi_a', ALICE);
+    provider.set(succeeded('pi_a'));
+    expect(await settler.settleIntent('pi_a')).toMatchObject({ kind: 'credited', balance: 1050 });
+    expect(await settler.settleIntent('pi_a')).toEqual({ kind: 'already_credited' });
+    expect(await settler.settleAddress(ALICE)).toEqual({ credited: [], unchecked: 0 });
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(1050);
+    await expectLedgerConsistent(store.db);
+  });
+
+  it('credits one intent once among 20 concurrent settle calls and deliveries', async () => {
+    await recorded('pi_race', ALICE);
+    provider.set(succeeded('pi_race'));
+    const calls = Array.from({ length: 20 }, (_, i) =>
+      i % 2 === 0 ? settler.settleAddress(ALICE) : settler.settleIntent('pi_race'),
+    );
+    await Promise.all(calls);
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(1050);
+    expect(await ledgerCount(store.db, ALICE)).toBe(1);
+    await expectLedgerConsistent(store.db);
+  });
+
+  it.each(['requires_payment_method', 'requires_action', 'processing', 'canceled'])(
+    'never credits an intent that is %s',
+    async (status) => {
+      await recorded('pi_open', ALICE);
+      provider.set({ ...succeeded('pi_open'), status });
+      expect(await settler.settleIntent('pi_open')).toEqual({ kind: 'not_succeeded', status });
+      expect(await settler.settleAddress(ALICE)).toEqual({ credited: [], unchecked: 0 });
+      expect(await ledger.balanceOf(store.db, ALICE)).toBe(0);
+      expect(await ledgerCount(store.db)).toBe(0);
+    },
+  );
+
+  it("never credits another address's payment", async () => {
+    await recorded('pi_bob', BOB);
+    provider.set(succeeded('pi_bob'));
+    expect(await settler.settleAddress(ALICE)).toEqual({ credited: [], unchecked: 0 });
+    expect(await settler.balanceOf(ALICE)).toBe(0);
+    expect(provider.retrieved).toEqual([]);
+    expect(await settler.settleIntent('pi_bob')).toMatchObject({ kind: 'credited' });
+    expect(await ledger.balanceOf(store.db, BOB)).toBe(1050);
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(0);
+  });
+
+  it('never credits an intent it did not create', async () => {
+    provider.set(succeeded('pi_foreign'));
+    expect(await settler.settleIntent('pi_foreign')).toEqual({ kind: 'unknown' });
+    expect(await ledgerCount(store.db)).toBe(0);
+  });
+
+  it.each([
+    ['another amount', { amount: 999999 }],
+    ['another currency', { currency: 'usd' }],
+  ])(
+    'refuses a succeeded intent reported with %s, and stops asking about it',
+    async (_name, change) => {
+      await recorded('pi_odd', ALICE);
+      provider.set({ ...succeeded('pi_odd'), ...change });
+      expect(await settler.settleIntent('pi_odd')).toEqual({ kind: 'mismatched' });
+      expect(warnings).toHaveLength(1);
+      provider.retrieved.length = 0;
+      expect(await settler.balanceOf(ALICE)).toBe(0);
+      expect(provider.retrieved).toEqual([]);
+      expect(await ledgerCount(store.db)).toBe(0);
+    },
+  );
+
+  it('asks the provider nothing for a balance with no open payment', async () => {
+    await ledger.apply(store.db, { email: ALICE, amount: 30, reason: 'test', reference: null });
+    expect(await settler.balanceOf(ALICE)).toBe(30);
+    expect(provider.retrieved).toEqual([]);
+  });
+
+  it('credits an open payment at the next balance query', async () => {
+    await recorded('pi_late', ALICE, 500);
+    provider.set({ ...succeeded('pi_late'), amount: 500, status: 'requires_payment_method' });
+    expect(await settler.balanceOf(ALICE)).toBe(0);
+    provider.set(succeeded('pi_late', 500));
+    expect(await settler.balanceOf(ALICE)).toBe(500);
+    expect(await settler.balanceOf(ALICE)).toBe(500);
+    expect(provider.retrieved).toEqual(['pi_late', 'pi_late']);
+  });
+
+  it('credits what it can and counts what the provider would not answer', async () => {
+    await recorded('pi_ok', ALICE, 200);
+    await recorded('pi_down', ALICE, 300);
+    provider.set(succeeded('pi_ok', 200));
+    provider.set({ id: 'pi_down', unavailable: true });
+    const outcome = await settler.settleAddress(ALICE);
+    expect(outcome).toEqual({
+      credited: [{ id: 'pi_ok', amount: 200, currency: 'sgd' }],
+      unchecked: 1,
+    });
+    expect(await settler.balanceOf(ALICE)).toBe(200);
+    expect(warnings).toContain('payment provider unavailable; balance answered without settling');
+    await expectLedgerConsistent(store.db);
+  });
+});

@@ -1,0 +1,35 @@
+import type {
+  CreateIntentOutcome,
+  IntentSnapshot,
+  PaymentProvider,
+  RetrieveIntentOutcome,
+} from '../../src/payments/PaymentProvider';
+
+/**
+ * A provider whose answers a test sets, for what the card stand-in cannot be made to do (report
+ * another amount than it was created with, or fail on one intent only).
+ */
+export class ScriptedPaymentProvider implements PaymentProvider {
+  readonly webhooks = null;
+  readonly retrieved: string[] = [];
+  private readonly answers = new Map<string, IntentSnapshot | 'unavailable'>();
+
+  set(intent: IntentSnapshot | { id: string; unavailable: true }): void {
+    this.answers.set(intent.id, 'unavailable' in intent ? 'unavailable' : intent);
+  }
+
+  async createIntent(): Promise<CreateIntentOutcome> {
+    return { kind: 'unavailable', message: 'not scripted' };
+  }
+
+  async retrieveIntent(id: string): Promise<RetrieveIntentOutcome> {
+    this.retrieved.push(id);
+    // Let concurrent callers interleave as they would over the network.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const answer = this.answers.get(id);
+    if (answer === undefined || answer === 'unavailable') {
+      return { kind: 'unavailable', message: `no answer for ${id}` };
+    }
+    return { kind: 'found', intent: answer };
+  }
+}

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Database } from '../../src/db/Database';
+import { migrate } from '../../src/db/migrate';
+import { PgDatabase } from '../../src/db/PgDatabase';
+import { PgliteDatabase } from '../../src/db/PgliteDatabase';
+
+export type DatabaseKind = 'pglite' | 'postgres';
+
+/** PGlite always; a PostgreSQL server too when DATABASE_URL names one. */
+export const DATABASE_KINDS: readonly DatabaseKind[] = process.env.DATABASE_URL
+  ? ['pglite', 'postgres']
+  : ['pglite'];
+
+export interface TestDatabase {
+  readonly db: Database;
+  /** Empties every table between tests. */
+  reset(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const TABLES = 'balances, ledger, payment_intents, sms_outbox';
+
+/**
+ * A migrated database of its own: in-memory PGlite, or a fresh schema on the server so that test
+ * files can run side by side.
+ */
+export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  if (kind === 'pglite') {
+    const db = await PgliteDatabase.open(null);
+    await migrate(db);
+    return { db, reset: () => truncate(db), dispose: () => db.close() };
+  }
+  const serverUrl = process.env.DATABASE_URL;
+  if (serverUrl === undefined) throw new Error('DATABASE_URL is not set');
+  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(serverUrl, `CREATE SCHEMA ${schema}`);
+  const db = new PgDatabase(withSearchPath(serverUrl, schema));
+  await migrate(db);
+  return {
+    db,
+    reset: () => truncate(db),
+    dispose: async () => {
+      await db.close();
+      await admin(serverUrl, `DROP SCHEMA ${schema} CASCADE`);
+    },
+  };
+}
+
+/** The server address with a search path that puts every table in `schema`. */
+export function withSearchPath(serverUrl: string, schema: string): string {
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+async function truncate(db: Database): Promise<void> {
+  await db.query(`TRUNCATE ${TABLES} RESTART IDENTITY`);
+}
+
+// Schema names are made here from digits and hex, never from input.
+async function admin(serverUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
