@@ -1,0 +1,63 @@
+import { Bloc, type Emit } from '@morvane/bloc';
+import { SuccessSMS } from '../model/SuccessSMS';
+import type { HomeEvent } from './HomeEvent';
+import type { HomeRepository } from './HomeRepository';
+import { HomeScreenState } from './HomeScreenState';
+import { HomeSendMessage } from './HomeSendMessage';
+import type { HomeState } from './HomeState';
+import { PaymentScreenState } from './PaymentScreenState';
+import type { SendOutcome } from './SendOutcome';
+import type { SingleSendButtonPressed } from './SingleSendButtonPressed';
+
+/**
+ * The home screen's state machine: its state is the pane shown. A send is started and not waited
+ * for, so navigation goes on while it runs; its outcome goes to the event's callback only.
+ */
+export class HomeBloc extends Bloc<HomeEvent, HomeState> {
+  constructor(readonly homeRepository: HomeRepository) {
+    super(new HomeScreenState());
+  }
+
+  protected override onEvent(event: HomeEvent, emit: Emit<HomeState>): void {
+    switch (event.kind) {
+      case 'SendMessage':
+        console.log('home bloc triggered');
+        emit(new HomeSendMessage());
+        return;
+      case 'HomeScreen':
+        emit(new HomeScreenState());
+        return;
+      case 'PaymentScreen':
+        emit(new PaymentScreenState());
+        return;
+      case 'SingleSendButtonPressed':
+        this.startSend(event);
+        return;
+    }
+  }
+
+  private startSend(event: SingleSendButtonPressed): void {
+    this.homeRepository.createMessage(event.phoneNumber, event.sender, event.content).then(
+      (success) => tell(event, outcomeOf(success)),
+      (error: unknown) => {
+        // Nobody waits for a send: write its failure where an uncaught error would go.
+        console.log(String(error));
+        tell(event, { kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  }
+}
+
+function outcomeOf(success: SuccessSMS): SendOutcome {
+  return success.result === SuccessSMS.SENT
+    ? { kind: 'sent', result: success }
+    : { kind: 'insufficientFunds' };
+}
+
+function tell(event: SingleSendButtonPressed, outcome: SendOutcome): void {
+  try {
+    event.onOutcome?.(outcome);
+  } catch (error) {
+    console.log(String(error));
+  }
+}

@@ -1,0 +1,5 @@
+import { BlocRecord } from '@morvane/bloc';
+
+export class HomeScreen extends BlocRecord {
+  readonly kind = 'HomeScreen';
+}

@@ -1,0 +1,5 @@
+import { BlocRecord } from '@morvane/bloc';
+
+export class HomeSendMessage extends BlocRecord {
+  readonly kind = 'HomeSendMessage';
+}

@@ -1,0 +1,5 @@
+import { BlocRecord } from '@morvane/bloc';
+
+export class PaymentScreenState extends BlocRecord {
+  readonly kind = 'PaymentScreenState';
+}
