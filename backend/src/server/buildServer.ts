@@ -23,6 +23,8 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT_BYTES,
   });
+  // Bodies are JSON (or the payment form); plain text is refused with 415 rather than parsed.
+  app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   void app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? [...config.allowedOrigins] : false,
