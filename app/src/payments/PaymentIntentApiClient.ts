@@ -1,0 +1,59 @@
+import type { HttpClient } from '../net/HttpClient';
+import { decodeBody } from '../net/decodeBody';
+import type { CurrentUserSource } from '../session/CurrentUserSource';
+import { FORM_CONTENT_TYPE, formBody } from './formBody';
+import { PaymentId } from './PaymentId';
+import { UnreadableAnswerError } from './UnreadableAnswerError';
+
+const PAYMENT_INTENTS_PATH = '/v1/payment_intents';
+const CURRENCY = 'sgd';
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Creates card payment intents at the makers' payment-intent service, which holds the payment
+ * provider's secret key; the app proves who it is with the signed-in user's Firebase ID token.
+ */
+export class PaymentIntentApiClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly paymentApiBaseUrl: string,
+    private readonly users: CurrentUserSource,
+  ) {}
+
+  /**
+   * Asks for a card payment intent of `amountCents` Singapore cents. The answer's status is not
+   * looked at: an answer without a "client_secret" gives a PaymentId whose id is unset. Rejects
+   * when nobody is signed in (NoSignedInUserError), when the request fails, and when the answer
+   * is not JSON (UnreadableAnswerError).
+   */
+  async createPaymentIntent(amountCents: bigint): Promise<PaymentId> {
+    if (amountCents < INT64_MIN || amountCents > INT64_MAX) {
+      throw new RangeError(`${amountCents} cents is outside the signed 64-bit range`);
+    }
+    const user = await this.users.currentUser();
+    const idToken = await user.idToken();
+    const url = this.paymentApiBaseUrl + PAYMENT_INTENTS_PATH;
+    const answer = await this.http.post(
+      url,
+      [
+        ['Authorization', `Bearer ${idToken}`],
+        ['Accept', 'application/json'],
+        ['Content-Type', FORM_CONTENT_TYPE],
+      ],
+      formBody([
+        ['payment_method_types[]', 'card'],
+        ['currency', CURRENCY],
+        ['amount', amountCents.toString()],
+      ]),
+    );
+    const text = decodeBody(answer.body, answer.contentType);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new UnreadableAnswerError(url, answer.status, 'it is not JSON');
+    }
+    return PaymentId.fromJson(decoded);
+  }
+}
