@@ -42,7 +42,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       (error: unknown) => {
         // Nobody waits for a send: write its failure where an uncaught error would go.
         console.log(String(error));
-        tell(event, { kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+        tell(event, {
+          kind: 'failed',
+          message: error instanceof Error ? error.message : String(error),
+        });
       },
     );
   }

@@ -99,7 +99,9 @@ describe('a send that the balance covers', () => {
       ['POST', UPDATE, '{"Email":"ann@example.com","TopUp":"-10"}'],
     ]);
     // A fresh ID token for every request.
-    expect(server.requests.map((r) => [r.headers['content-type'], r.headers.authorization])).toEqual([
+    expect(
+      server.requests.map((r) => [r.headers['content-type'], r.headers.authorization]),
+    ).toEqual([
       ['application/json; charset=utf-8', 'Bearer token-1'],
       ['application/json; charset=utf-8', 'Bearer token-2'],
       ['application/json; charset=utf-8', 'Bearer token-3'],
@@ -109,7 +111,11 @@ describe('a send that the balance covers', () => {
     // The send goes through the client given at construction, which stays open; each balance
     // request has a client of its own, closed once answered.
     expect(sendClient.post).toHaveBeenCalledTimes(1);
-    expect(sendClient.post).toHaveBeenCalledWith(`${server.baseUrl}${SENDSMS}`, expect.anything(), expect.anything());
+    expect(sendClient.post).toHaveBeenCalledWith(
+      `${server.baseUrl}${SENDSMS}`,
+      expect.anything(),
+      expect.anything(),
+    );
     expect(sendClient.close).not.toHaveBeenCalled();
     expect(balanceClients).toHaveLength(2);
     for (const made of balanceClients) expect(made.close).toHaveBeenCalledTimes(1);
@@ -135,7 +141,13 @@ describe('a send that the balance covers', () => {
   });
 
   test.each([
-    ['empty texts are sent as empty strings', '', '', '', '{"PhoneNumber":"","From":"","Content":""}'],
+    [
+      'empty texts are sent as empty strings',
+      '',
+      '',
+      '',
+      '{"PhoneNumber":"","From":"","Content":""}',
+    ],
     [
       'quotes, back slashes and non-ASCII text arrive as UTF-8 JSON',
       '+65 "9"',
@@ -179,28 +191,35 @@ describe('the balance check: strictly more than 10 cents', () => {
 
   test('getBalance answers the comparison and reads a balance without charset as Latin-1', async () => {
     const { client } = await clientOnOneServer({
-      [GETBAL]: { status: 200, body: '{"balance":11,"note":"caf\u00e9"}', contentType: 'application/json' },
+      [GETBAL]: {
+        status: 200,
+        body: '{"balance":11,"note":"caf\u00e9"}',
+        contentType: 'application/json',
+      },
     });
     await expect(client.getBalance()).resolves.toBe(true);
   });
 });
 
 describe('a send the SMS service refuses', () => {
-  test.each([201, 204, 400, 500])('status %p fails with "error sending SMS" and charges nothing', async (status) => {
-    const { server, client, console } = await clientOnOneServer({
-      [GETBAL]: balanceOf(11),
-      [SENDSMS]: { status, body: status === 204 ? '' : '{}' },
-      [UPDATE]: ok,
-    });
-    const charge = jest.spyOn(client, 'updateBalance');
+  test.each([201, 204, 400, 500])(
+    'status %p fails with "error sending SMS" and charges nothing',
+    async (status) => {
+      const { server, client, console } = await clientOnOneServer({
+        [GETBAL]: balanceOf(11),
+        [SENDSMS]: { status, body: status === 204 ? '' : '{}' },
+        [UPDATE]: ok,
+      });
+      const charge = jest.spyOn(client, 'updateBalance');
 
-    const send = client.messageCreator('65', 'Ann', 'x');
-    await expect(send).rejects.toThrow(SmsSendError);
-    await expect(send).rejects.toThrow(/^error sending SMS$/);
-    expect(charge).not.toHaveBeenCalled();
-    expect(server.requests.map((r) => r.path)).toEqual([GETBAL, SENDSMS]);
-    expect(console.lines).toEqual(['11', 'Annthis is']);
-  });
+      const send = client.messageCreator('65', 'Ann', 'x');
+      await expect(send).rejects.toThrow(SmsSendError);
+      await expect(send).rejects.toThrow(/^error sending SMS$/);
+      expect(charge).not.toHaveBeenCalled();
+      expect(server.requests.map((r) => r.path)).toEqual([GETBAL, SENDSMS]);
+      expect(console.lines).toEqual(['11', 'Annthis is']);
+    },
+  );
 
   test('a cut connection fails the send and charges nothing', async () => {
     const { client } = await clientOnOneServer({ [GETBAL]: balanceOf(11), [SENDSMS]: 'cut' });
@@ -245,7 +264,13 @@ describe('a charge that fails after a sent message', () => {
     await expect(client.messageCreator('65', 'Ann', 'x')).resolves.toEqual(new SuccessSMS('123'));
     await expect(charge.mock.results[0]?.value).rejects.toThrow('fetch failed');
     expect(journal.map((r) => r.path)).toEqual([GETBAL, SENDSMS]);
-    expect(console.lines).toEqual(['11', 'Annthis is', '200', 'succeed', 'TypeError: fetch failed']);
+    expect(console.lines).toEqual([
+      '11',
+      'Annthis is',
+      '200',
+      'succeed',
+      'TypeError: fetch failed',
+    ]);
   });
 });
 

@@ -9,7 +9,8 @@ export interface RecordedRequest {
 }
 
 /** An answer to give; 'cut' destroys the connection without answering. */
-export type Reply = { readonly status: number; readonly body?: string; readonly contentType?: string } | 'cut';
+export type Reply =
+  { readonly status: number; readonly body?: string; readonly contentType?: string } | 'cut';
 
 export type Route = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
