@@ -124,8 +124,8 @@ export function buildScene(document: FlareDocument): Scene {
   );
   return {
     viewBox: {
-      minX: -artboard.origin[0] * artboard.width,
-      minY: -artboard.origin[1] * artboard.height,
+      minX: 0 - artboard.origin[0] * artboard.width,
+      minY: 0 - artboard.origin[1] * artboard.height,
       width: artboard.width,
       height: artboard.height,
     },

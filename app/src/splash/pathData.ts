@@ -29,7 +29,9 @@ export function pointsToPathData(
   for (let i = 0; i < segmentCount; i++) {
     const from = outline[i]!;
     const to = outline[(i + 1) % outline.length]!;
-    commands.push(segment(from, to));
+    const closing = i === outline.length - 1;
+    // Z draws a straight closing edge by itself; a curved one must be written out first.
+    if (!closing || from.out !== undefined || to.in !== undefined) commands.push(segment(from, to));
   }
   if (isClosed) commands.push('Z');
   return commands.join('');
