@@ -189,7 +189,7 @@ describe('the balance check: strictly more than 10 cents', () => {
     expect(sendClient.post).toHaveBeenCalledTimes(paths.length === 1 ? 0 : 1);
   });
 
-  test('getBalance answers the comparison and reads a balance without charset as Latin-1', async () => {
+  test('getBalance answers the comparison; an answer without a charset is read too', async () => {
     const { client } = await clientOnOneServer({
       [GETBAL]: {
         status: 200,
