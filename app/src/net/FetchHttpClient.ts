@@ -12,7 +12,7 @@ export class FetchHttpClient implements HttpClient {
     if (this.closed) throw new Error('HTTP client is closed');
     const answer = await this.fetchImpl(url, {
       method: 'POST',
-      headers: headers.map(([name, value]) => [name, value]),
+      headers: headers.map(([name, value]): [string, string] => [name, value]),
       body,
     });
     const bytes = new Uint8Array(await answer.arrayBuffer());
