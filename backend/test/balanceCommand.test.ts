@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runBalanceCommand } from '../src/cli/runBalanceCommand';
+import type { Env } from '../src/config/Env';
+import { openDatabase } from '../src/db/openDatabase';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { startTestBackend } from './support/backend';
+import {
+  DATABASE_KINDS,
+  openTestDatabase,
+  type TestDatabase,
+  withSearchPath,
+} from './support/databases';
+import { expectLedgerConsistent } from './support/ledgerChecks';
+
+const ledger = new BalanceLedger();
+
+async function run(args: string[], env: Env) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runBalanceCommand(args, env, {
+    log: (line) => out.push(line),
+    error: (line) => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('the balance command on a PGlite folder', () => {
+  let folder: string;
+  let env: Env;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'morvane-cli-'));
+    env = { MORVANE_DATA_DIR: path.join(folder, 'pglite') };
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it('credits, debits and shows an address, each change in the ledger', async () => {
+    expect(
+      await run(['credit', 'dan@example.com', '500', '--reason', 'welcome gift'], env),
+    ).toMatchObject({
+      code: 0,
+      out: 'credited 500 cents to dan@example.com; balance now 500 cents',
+    });
+    expect(
+      await run(['debit', 'dan@example.com', '120', '--reason', 'refund reversal'], env),
+    ).toMatchObject({
+      code: 0,
+      out: 'debited 120 cents from dan@example.com; balance now 380 cents',
+    });
+    const shown = await run(['show', 'dan@example.com'], env);
+    expect(shown.code).toBe(0);
+    expect(shown.out).toMatch(
+      /^dan@example\.com: 380 cents\n.*-120 +-> 380 +operator: refund reversal\n.*\+500 +-> 500 +operator: welcome gift$/,
+    );
+  });
+
+  it('refuses a debit the balance does not cover', async () => {
+    const answer = await run(['debit', 'erin@example.com', '1', '--reason', 'x'], env);
+    expect(answer).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/refused.*nothing changed/),
+    });
+  });
+
+  it.each([
+    ['no reason', ['credit', 'dan@example.com', '5']],
+    ['cents with a sign', ['credit', 'dan@example.com', '-5', '--reason', 'x']],
+    ['fractional cents', ['debit', 'dan@example.com', '1.5', '--reason', 'x']],
+    ['zero cents', ['credit', 'dan@example.com', '0', '--reason', 'x']],
+    ['an unknown verb', ['grant', 'dan@example.com', '5', '--reason', 'x']],
+    ['a missing address', ['show']],
+    ['extra arguments', ['show', 'dan@example.com', 'extra', 'more']],
+  ])('prints the usage for %s and changes nothing', async (_name, args) => {
+    const answer = await run(args, env);
+    expect(answer.code).toBe(2);
+    expect(answer.err).toMatch(/usage: balance credit/);
+    expect((await run(['show', 'dan@example.com'], env)).out).toMatch(
+      /^dan@example\.com: 380 cents/,
+    );
+  });
+
+  it('will not open a folder that a running backend holds', async () => {
+    const held = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
+    try {
+      const answer = await run(['credit', 'dan@example.com', '5', '--reason', 'x'], env);
+      expect(answer.code).toBe(1);
+      expect(answer.err).toMatch(/in use by process \d+.*--via/);
+    } finally {
+      await held.close();
+    }
+    expect((await run(['show', 'dan@example.com'], env)).out).toMatch(
+      /^dan@example\.com: 380 cents/,
+    );
+  });
+});
+
+describe.each(DATABASE_KINDS)('the balance command through a running backend on %s', (kind) => {
+  let store: TestDatabase;
+  let url: string;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+    const backend = await startTestBackend(store.db);
+    url = backend.url;
+    close = () => backend.close();
+  });
+  afterAll(async () => {
+    await close?.();
+    await store?.dispose();
+  });
+
+  it('sends the change to /local/adjust, by --via or MORVANE_BACKEND_URL', async () => {
+    expect(
+      await run(['credit', 'fay@example.com', '300', '--reason', 'test', '--via', url], {}),
+    ).toMatchObject({
+      code: 0,
+      out: 'credited 300 cents to fay@example.com; balance now 300 cents',
+    });
+    const byEnv = await run(['debit', 'fay@example.com', '400', '--reason', 'too much'], {
+      MORVANE_BACKEND_URL: `${url}/`,
+    });
+    expect(byEnv.code).toBe(1);
+    expect(await ledger.balanceOf(store.db, 'fay@example.com')).toBe(300);
+    const shown = await run(['show', 'fay@example.com', '--via', url], {});
+    expect(shown.out).toMatch(/^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator: test$/);
+    await expectLedgerConsistent(store.db);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('the balance command on a PostgreSQL server', () => {
+  let store: TestDatabase;
+  beforeAll(async () => {
+    store = await openTestDatabase('postgres');
+  });
+  afterAll(() => store?.dispose());
+
+  it('works on DATABASE_URL directly', async () => {
+    const schema = (await store.db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]?.s;
+    const env = {
+      DATABASE_URL: withSearchPath(process.env.DATABASE_URL as string, schema as string),
+    };
+    expect((await run(['credit', 'gus@example.com', '75', '--reason', 'pg'], env)).code).toBe(0);
+    expect(await ledger.balanceOf(store.db, 'gus@example.com')).toBe(75);
+  });
+});

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CallerVerifier } from '../src/auth/CallerVerifier';
+import { loadConfig } from '../src/config/loadConfig';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { buildServer } from '../src/server/buildServer';
+import type { RunningBackend } from '../src/server/startBackend';
+import { startTestBackend } from './support/backend';
+import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { postJson, send } from './support/http';
+import { expectLedgerConsistent } from './support/ledgerChecks';
+import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
+import { snapshot } from './support/snapshot';
+
+const CAROL = 'carol@example.com';
+const nobody: CallerVerifier = {
+  verify: async () => ({ ok: false, status: 401, code: 'missing_token', message: 'no' }),
+  close: async () => undefined,
+};
+
+describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
+  let store: TestDatabase;
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+    backend = await startTestBackend(store.db, {
+      MORVANE_ALLOWED_ORIGINS: 'http://localhost:8081',
+    });
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await store?.dispose();
+  });
+  beforeEach(() => store.reset());
+
+  const adjust = (body: object) => postJson(backend.url, '/local/adjust', body);
+
+  it('credits and debits with a reason, recorded like any change', async () => {
+    expect(await adjust({ Email: CAROL, Cents: '250', Reason: 'support ticket 7' })).toMatchObject({
+      status: 200,
+      body: { balance: 250, entry: { amount: 250, reason: 'operator: support ticket 7' } },
+    });
+    expect((await adjust({ Email: CAROL, Cents: '-50', Reason: 'correction' })).body).toMatchObject(
+      {
+        balance: 200,
+      },
+    );
+    const ledger = await send(backend.url, `/local/ledger?email=${encodeURIComponent(CAROL)}`, {
+      method: 'GET',
+    });
+    expect(ledger.body).toMatchObject({
+      entries: [
+        { email: CAROL, amount: -50, balanceAfter: 200, reason: 'operator: correction' },
+        { email: CAROL, amount: 250, balanceAfter: 250 },
+      ],
+    });
+    const accounts = await send(backend.url, '/local/accounts', { method: 'GET' });
+    expect(accounts.body).toEqual({ accounts: [{ email: CAROL, balance: 200 }] });
+    await expectLedgerConsistent(store.db);
+  });
+
+  it.each([
+    ['a debit below zero', { Email: CAROL, Cents: '-1', Reason: 'x' }, 402],
+    ['no reason', { Email: CAROL, Cents: '10', Reason: ' ' }, 400],
+    ['zero cents', { Email: CAROL, Cents: '0', Reason: 'x' }, 400],
+    ['fractional cents', { Email: CAROL, Cents: '1.5', Reason: 'x' }, 400],
+    ['cents as a number', { Email: CAROL, Cents: 10, Reason: 'x' }, 400],
+    ['an address with spaces', { Email: 'a b@example.com', Cents: '10', Reason: 'x' }, 400],
+  ])('refuses %s and changes nothing', async (_name, body, status) => {
+    const before = await snapshot(store.db);
+    expect((await adjust(body)).status).toBe(status);
+    expect(await snapshot(store.db)).toEqual(before);
+  });
+
+  it('refuses a bad limit', async () => {
+    const answer = await send(backend.url, '/local/outbox?limit=0', { method: 'GET' });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'invalid_limit' } } });
+  });
+
+  it('answers only this machine', async () => {
+    const answer = await backend.app.inject({
+      method: 'POST',
+      url: '/local/adjust',
+      remoteAddress: '192.0.2.10',
+      payload: { Email: CAROL, Cents: '100', Reason: 'from afar' },
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toMatchObject({ error: { code: 'local_only' } });
+    expect(await snapshot(store.db)).toMatchObject({ ledger: 0 });
+  });
+
+  it('answers the health check with the services it runs', async () => {
+    expect(await send(backend.url, '/healthz', { method: 'GET' })).toMatchObject({
+      status: 200,
+      body: { status: 'ok', services: ['balance', 'sms', 'payments'] },
+    });
+  });
+
+  it('lets the web app preflight a call with a token', async () => {
+    const answer = await fetch(`${backend.url}/default/getbal1`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
+    expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('gives other origins no CORS permission', async () => {
+    const answer = await fetch(`${backend.url}/default/getbal1`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example.com', 'access-control-request-method': 'POST' },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('a server in production mode', () => {
+  let store: TestDatabase;
+  beforeAll(async () => {
+    store = await openTestDatabase('pglite');
+  });
+  afterAll(() => store.dispose());
+
+  it('has no local endpoints', async () => {
+    const config = loadConfig({ STRIPE_SECRET_KEY: 'sk_test_x', MORVANE_LOG_LEVEL: 'silent' });
+    const app = buildServer(config, {
+      db: store.db,
+      verifier: nobody,
+      provider: new ScriptedPaymentProvider(),
+      smsGateway: null,
+    });
+    try {
+      for (const url of ['/local/outbox', '/local/accounts', '/local/ledger']) {
+        expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
+      const adjust = await app.inject({
+        method: 'POST',
+        url: '/local/adjust',
+        payload: { Email: CAROL, Cents: '100', Reason: 'x' },
+      });
+      expect(adjust.statusCode).toBe(404);
+      expect(await new BalanceLedger().balanceOf(store.db, CAROL)).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
