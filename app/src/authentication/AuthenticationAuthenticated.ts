@@ -1,0 +1,6 @@
+import { AuthenticationState } from './AuthenticationState';
+
+/** Signed in with a verified address. */
+export class AuthenticationAuthenticated extends AuthenticationState {
+  readonly kind = 'AuthenticationAuthenticated';
+}

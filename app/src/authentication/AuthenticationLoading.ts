@@ -1,0 +1,6 @@
+import { AuthenticationState } from './AuthenticationState';
+
+/** A token step is running. */
+export class AuthenticationLoading extends AuthenticationState {
+  readonly kind = 'AuthenticationLoading';
+}

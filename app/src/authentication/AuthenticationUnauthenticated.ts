@@ -1,0 +1,6 @@
+import { AuthenticationState } from './AuthenticationState';
+
+/** Signed out. */
+export class AuthenticationUnauthenticated extends AuthenticationState {
+  readonly kind = 'AuthenticationUnauthenticated';
+}

@@ -1,0 +1,6 @@
+import { AuthenticationEvent } from './AuthenticationEvent';
+
+/** The user chose to register. */
+export class RegisterEntryPoint extends AuthenticationEvent {
+  readonly kind = 'RegisterEntryPoint';
+}

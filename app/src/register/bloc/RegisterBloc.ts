@@ -1,0 +1,57 @@
+import { Bloc, type Emit } from '@morvane/bloc';
+import type { AuthenticationEvents } from '../../authentication/AuthenticationEvents';
+import { LoggedInUnverified } from '../../authentication/LoggedInUnverified';
+import { debugLog, type DebugLog } from '../../common/debugLog';
+import { RegisterButtonPressed } from './RegisterButtonPressed';
+import type { RegisterEvent } from './RegisterEvent';
+import { RegisterFailure } from './RegisterFailure';
+import { RegisterInitial } from './RegisterInitial';
+import { RegisterLoading } from './RegisterLoading';
+import type { RegisterState } from './RegisterState';
+import type { RegistrationService } from './RegistrationService';
+
+export const REFUSED_REGISTRATION =
+  'Invalid Email, email has already been used, email formatted wrongly or password less than 6 characters';
+export const FAILED_REGISTRATION = 'Invalid Email, email has already been used';
+
+export interface RegisterBlocDependencies {
+  readonly userRepository: RegistrationService;
+  readonly authenticationBloc: AuthenticationEvents;
+  readonly log?: DebugLog;
+}
+
+/**
+ * Creates an account. A new account's address is never verified yet, so success is reported to
+ * the authentication state machine as an unverified sign-in.
+ */
+export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
+  private readonly userRepository: RegistrationService;
+  private readonly authenticationBloc: AuthenticationEvents;
+  private readonly log: DebugLog;
+
+  constructor({ userRepository, authenticationBloc, log = debugLog }: RegisterBlocDependencies) {
+    super(new RegisterInitial());
+    this.userRepository = userRepository;
+    this.authenticationBloc = authenticationBloc;
+    this.log = log;
+  }
+
+  protected override async onEvent(event: RegisterEvent, emit: Emit<RegisterState>): Promise<void> {
+    if (!(event instanceof RegisterButtonPressed)) return;
+    emit(new RegisterLoading());
+    try {
+      const { username, password } = event;
+      const result = await this.userRepository.register({ username, password });
+      if (result === 'nil') {
+        this.log('error at 1');
+        emit(new RegisterFailure(REFUSED_REGISTRATION));
+      } else {
+        this.authenticationBloc.add(new LoggedInUnverified());
+        emit(new RegisterInitial());
+      }
+    } catch {
+      this.log('error at 2');
+      emit(new RegisterFailure(FAILED_REGISTRATION));
+    }
+  }
+}
