@@ -1,0 +1,43 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ARTIFACTS } from './E2eStack';
+
+/**
+ * One browser context on the web app: it keeps every console line the app writes and a screenshot
+ * of each screen the test names.
+ */
+export class AppSession {
+  readonly consoleLines: string[] = [];
+  private shots = 0;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly shotFolder: string,
+  ) {
+    page.on('console', (message) => this.consoleLines.push(message.text()));
+    page.on('pageerror', (error) => this.consoleLines.push(`pageerror: ${String(error)}`));
+  }
+
+  static async open(browser: Browser, url: string, name: string): Promise<AppSession> {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    const folder = path.join(ARTIFACTS, 'screenshots', name);
+    await mkdir(folder, { recursive: true });
+    const session = new AppSession(context, page, folder);
+    await page.goto(url);
+    return session;
+  }
+
+  async screenshot(screen: string): Promise<string> {
+    this.shots += 1;
+    const file = path.join(this.shotFolder, `${String(this.shots).padStart(2, '0')}-${screen}.png`);
+    await this.page.screenshot({ path: file });
+    return file;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

@@ -1,0 +1,6 @@
+// Every browser test shares one local stack: one web build and one set of servers per run.
+import { after } from 'node:test';
+import { stopSharedStack } from '../src/sharedStack';
+import './authentication.e2e';
+
+after(() => stopSharedStack());
