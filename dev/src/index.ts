@@ -9,3 +9,4 @@ export type { LocalStack, LocalStackOptions, StackPart } from './stack/LocalStac
 export * from './stack/localSettings';
 export { startStaticServer } from './web/StaticServer';
 export type { StaticServer } from './web/StaticServer';
+export * from './card-standin/startCardStandIn';
