@@ -1,10 +1,12 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { readBuildSettings } from './config/readBuildSettings';
+import { createFirebaseAuth } from './firebase/createFirebaseAuth';
+import { startApp } from './startApp';
 
-function Hello() {
-  return <Text>Morvane</Text>;
-}
-
+/** Starts the app and hands control to the UI toolkit. */
 export function main(): void {
-  registerRootComponent(Hello);
+  const root = startApp(readBuildSettings(), { createAuth: createFirebaseAuth });
+  registerRootComponent(function Morvane() {
+    return root;
+  });
 }

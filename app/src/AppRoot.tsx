@@ -1,0 +1,32 @@
+import { BlocProvider } from '@morvane/bloc';
+import { PaperProvider } from 'react-native-paper';
+import { App } from './App';
+import type { AppUserRepository } from './AppUserRepository';
+import { AppStarted } from './authentication/AppStarted';
+import { AuthenticationBloc } from './authentication/AuthenticationBloc';
+import { theme } from './common/theme';
+
+export interface AppRootProps {
+  userRepository: AppUserRepository;
+}
+
+/**
+ * The root of the screen tree: the theme, and the holder that makes the one AuthenticationBloc
+ * reachable from every screen. The holder creates it (and starts it) when the root switch first
+ * asks for it, and closes it when the tree is torn down.
+ */
+export function AppRoot({ userRepository }: AppRootProps) {
+  return (
+    <PaperProvider theme={theme}>
+      <BlocProvider type={AuthenticationBloc} create={() => startedAuthentication(userRepository)}>
+        <App userRepository={userRepository} />
+      </BlocProvider>
+    </PaperProvider>
+  );
+}
+
+function startedAuthentication(userRepository: AppUserRepository): AuthenticationBloc {
+  const bloc = new AuthenticationBloc(userRepository);
+  bloc.add(new AppStarted());
+  return bloc;
+}

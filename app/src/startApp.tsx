@@ -1,0 +1,42 @@
+import { installBlocObserver } from '@morvane/bloc';
+import { UserRepository } from '@morvane/user-repository';
+import type { ReactElement } from 'react';
+import { AppRoot } from './AppRoot';
+import type { AppUserRepository } from './AppUserRepository';
+import { debugLog, type DebugLog } from './common/debugLog';
+import { StartupErrorPage } from './common/StartupErrorPage';
+import { describeConfigProblems, parseAppConfig } from './config/parseAppConfig';
+import type { CreateFirebaseAuth } from './firebase/CreateFirebaseAuth';
+import { SimpleBlocDelegate } from './SimpleBlocDelegate';
+
+export interface StartAppServices {
+  /** Sets up Firebase Authentication for the configuration. */
+  createAuth: CreateFirebaseAuth;
+  log?: DebugLog;
+}
+
+/**
+ * The start-up: installs the global observer, reads the build settings into the configuration,
+ * creates the one UserRepository and answers the root of the screen tree. When the app cannot
+ * start, the root is a page that says why, and the console says it too.
+ */
+export function startApp(
+  buildSettings: unknown,
+  { createAuth, log = debugLog }: StartAppServices,
+): ReactElement {
+  installBlocObserver(new SimpleBlocDelegate(log));
+  const parsed = parseAppConfig(buildSettings);
+  if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
+  let userRepository: AppUserRepository;
+  try {
+    userRepository = new UserRepository(createAuth(parsed.config), { log });
+  } catch (error) {
+    return startupFailure(`Morvane cannot start: ${String(error)}`, log);
+  }
+  return <AppRoot userRepository={userRepository} />;
+}
+
+function startupFailure(message: string, log: DebugLog): ReactElement {
+  log(message);
+  return <StartupErrorPage message={message} />;
+}
