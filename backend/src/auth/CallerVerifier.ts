@@ -5,7 +5,12 @@ export interface Caller {
 }
 
 export type CallerCheck =
-  | { readonly ok: true; readonly caller: Caller }
+  | {
+      readonly ok: true;
+      readonly caller: Caller;
+      /** When the token stops being valid, in epoch milliseconds. */
+      readonly expiresAtMs: number;
+    }
   | {
       readonly ok: false;
       /** 401: no usable token; 403: a valid token that may not do this; 503: cannot check now. */

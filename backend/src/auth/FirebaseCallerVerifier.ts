@@ -30,7 +30,7 @@ export class FirebaseCallerVerifier implements CallerVerifier {
         message: 'send "Authorization: Bearer <Firebase ID token>"',
       };
     }
-    let decoded: { uid: string; email?: string; email_verified?: boolean };
+    let decoded: { uid: string; exp: number; email?: string; email_verified?: boolean };
     try {
       decoded = await this.auth.verifyIdToken(token);
     } catch (error) {
@@ -52,7 +52,11 @@ export class FirebaseCallerVerifier implements CallerVerifier {
         message: 'verify your email address first',
       };
     }
-    return { ok: true, caller: { uid: decoded.uid, email: decoded.email } };
+    return {
+      ok: true,
+      caller: { uid: decoded.uid, email: decoded.email },
+      expiresAtMs: decoded.exp * 1000,
+    };
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { CachingCallerVerifier } from '../auth/CachingCallerVerifier';
 import { FirebaseCallerVerifier } from '../auth/FirebaseCallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
 import { openDatabase } from '../db/openDatabase';
@@ -7,6 +8,9 @@ import { StripePaymentProvider } from '../payments/StripePaymentProvider';
 import { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
 import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
+
+// Accepted ID tokens are checked again after a minute at the latest.
+const TOKEN_CACHE = { ttlMs: 60_000, maxEntries: 10_000 };
 
 export interface RunningBackend {
   /** "http://127.0.0.1:PORT" (a loopback address even when listening on all interfaces). */
@@ -36,7 +40,10 @@ export async function startBackend(
     }
     const verifier =
       provided.verifier ??
-      new FirebaseCallerVerifier({ projectId: config.firebase.projectId, mode: config.mode });
+      new CachingCallerVerifier(
+        new FirebaseCallerVerifier({ projectId: config.firebase.projectId, mode: config.mode }),
+        TOKEN_CACHE,
+      );
     if (provided.verifier === undefined) closers.push(() => verifier.close());
     const deps: BackendDeps = {
       db,
