@@ -37,7 +37,9 @@ export class AppSession {
     return file;
   }
 
-  async close(): Promise<void> {
+  /** Closes the context; after a failed test the app's console lines are printed to help. */
+  async close(failed = false): Promise<void> {
+    if (failed) process.stderr.write(`app console:\n${this.consoleLines.join('\n')}\n`);
     await this.context.close();
   }
 }

@@ -75,7 +75,9 @@ export async function startE2eStack(): Promise<E2eStack> {
     await stack.stop();
     throw error;
   });
+  let stopping = false;
   void stack.firstExit.then(({ part, code }) => {
+    if (stopping) return;
     process.stderr.write(`e2e: the ${part} part ended (${code})\n${logs.slice(-40).join('\n')}\n`);
   });
   return {
@@ -84,6 +86,7 @@ export async function startE2eStack(): Promise<E2eStack> {
     ports,
     projectId,
     stop: async () => {
+      stopping = true;
       await browser.close().catch(() => undefined);
       await stack.stop();
       await rm(dataDir, { recursive: true, force: true });

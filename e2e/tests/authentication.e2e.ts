@@ -24,6 +24,7 @@ describe('signing in on the web build', () => {
     const email = 'verified.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
     const session = await AppSession.open(browser, stack.urls.web, 'sign-in-verified');
+    let failed = true;
     try {
       const { page } = session;
       await page.getByRole('img', { name: 'Morvane' }).waitFor({ timeout: 10_000 });
@@ -36,8 +37,9 @@ describe('signing in on the web build', () => {
       await page.getByText(`Welcome ${email}`).waitFor({ timeout: 20_000 });
       await session.screenshot('welcome');
       assert.ok(!session.consoleLines.some((line) => line.includes(PASSWORD)));
+      failed = false;
     } finally {
-      await session.close();
+      await session.close(failed);
     }
   });
 
@@ -46,6 +48,7 @@ describe('signing in on the web build', () => {
     const email = 'unverified.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: false });
     const session = await AppSession.open(browser, stack.urls.web, 'sign-in-unverified');
+    let failed = true;
     try {
       const { page } = session;
       await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 10_000 });
@@ -58,8 +61,9 @@ describe('signing in on the web build', () => {
       await page.getByText('Munching through clock cycles').waitFor();
       await page.getByLabel('username').waitFor({ timeout: 10_000 });
       assert.ok(session.consoleLines.includes('email vef' + 'false'));
+      failed = false;
     } finally {
-      await session.close();
+      await session.close(failed);
     }
   });
 });

@@ -2,7 +2,10 @@ import { createRequire } from 'node:module';
 import { RunningProcess } from '../process/RunningProcess';
 import { APP_DIR } from './paths';
 
-/** Exports the web build of the app into outDir with the given build-time settings. */
+/**
+ * Exports the web build of the app into outDir with the given build-time settings. The bundler's
+ * cache is cleared first: it would otherwise keep settings inlined by an earlier build.
+ */
 export async function buildWebApp(options: {
   outDir: string;
   env: Record<string, string>;
@@ -11,7 +14,7 @@ export async function buildWebApp(options: {
   const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');
   const build = RunningProcess.start({
     command: process.execPath,
-    args: [expoCli, 'export', '--platform', 'web', '--output-dir', options.outDir],
+    args: [expoCli, 'export', '--platform', 'web', '--clear', '--output-dir', options.outDir],
     cwd: APP_DIR,
     env: { ...process.env, ...options.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     log: options.log,
