@@ -1,0 +1,301 @@
+/**
+ * The web app against a blank Expo app of the same SDK: JavaScript size, first paint, heap after
+ * start; then the heap over 100 sends from the send-message pane. Prints figures, never fails on
+ * one. Run: cd bench && npx tsx app-web.ts
+ */
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import {
+  DEFAULT_PROJECT_ID,
+  buildWebApp,
+  createEmulatorUser,
+  freePort,
+  startLocalStack,
+  startStaticServer,
+  webBuildEnv,
+  type LocalStack,
+  type LocalStackPorts,
+} from '@morvane/dev';
+import { Cleanup } from './lib/Cleanup';
+import { MorvaneSession } from './lib/MorvaneSession';
+import { SendPaneMissing } from './lib/SendPaneMissing';
+import { exportBlankApp } from './lib/exportBlankApp';
+import { formatTable } from './lib/formatTable';
+import { launchBrowser } from './lib/launchBrowser';
+import { adjustBalance, balanceOf, outboxCount } from './lib/localBackend';
+import { measureScripts, type ScriptSize } from './lib/measureScripts';
+import { measureStartup, type StartupSample } from './lib/measureStartup';
+import { median } from './lib/median';
+import { runSends, type SendRunResult } from './lib/runSends';
+import { kilobytes, megabytes, milliseconds, ratio, signedKilobytes } from './lib/units';
+
+const STARTUP_RUNS = 5;
+/** Time between the load event and the heap reading ("after start"). */
+const STARTUP_SETTLE_MS = 2_000;
+const SENDS = 100;
+const SENDS_PER_VISIT = 10;
+const HEAP_SETTLE_MS = 1_000;
+const RUN_LIMIT_MS = 20 * 60_000;
+const EXIT_GRACE_MS = 5_000;
+const START_BALANCE_CENTS = 2000;
+const EMAIL = 'bench.sender@example.com';
+const PASSWORD = 'bench-password-1';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SEND_PANE_SOURCES = [
+  'app/src/home/HomeForm.tsx',
+  'app/src/home/fragments/SendMessageFragment.tsx',
+];
+const PANE_MISSING = 'send-message pane not available yet';
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+interface BuiltApp {
+  readonly dir: string;
+  readonly scripts: ScriptSize;
+  readonly buildMs: number;
+}
+
+async function freePorts(): Promise<LocalStackPorts> {
+  return {
+    auth: await freePort(),
+    authHub: await freePort(),
+    authLogging: await freePort(),
+    backend: await freePort(),
+    card: await freePort(),
+    web: await freePort(),
+  };
+}
+
+async function timedBuild(dir: string, build: () => Promise<void>): Promise<BuiltApp> {
+  const started = Date.now();
+  await build();
+  return { dir, buildMs: Date.now() - started, scripts: await measureScripts(dir) };
+}
+
+function sendPaneSourcesPresent(): boolean {
+  return SEND_PANE_SOURCES.every((file) => existsSync(path.join(REPO_ROOT, file)));
+}
+
+async function measureStartups(browser: Browser, morvaneUrl: string, blankUrl: string) {
+  const morvane: StartupSample[] = [];
+  const blank: StartupSample[] = [];
+  // Alternating the two keeps a slow moment of the machine from landing on one side only.
+  for (let run = 1; run <= STARTUP_RUNS; run += 1) {
+    blank.push(await measureStartup(browser, blankUrl, STARTUP_SETTLE_MS));
+    morvane.push(await measureStartup(browser, morvaneUrl, STARTUP_SETTLE_MS));
+    say(`  start run ${run} of ${STARTUP_RUNS} done`);
+  }
+  return { morvane, blank };
+}
+
+function medianOf(
+  samples: readonly StartupSample[],
+  pick: (sample: StartupSample) => number | undefined,
+) {
+  return median(samples.map(pick).filter((value): value is number => value !== undefined));
+}
+
+function startupTable(
+  built: { morvane: BuiltApp; blank: BuiltApp },
+  samples: { morvane: StartupSample[]; blank: StartupSample[] },
+): string {
+  const row = (
+    figure: string,
+    morvane: number | undefined,
+    blank: number | undefined,
+    show: (value: number | undefined) => string,
+  ) => [figure, show(morvane), show(blank), ratio(morvane, blank)];
+  const timing = (name: string, pick: (sample: StartupSample) => number | undefined) =>
+    row(name, medianOf(samples.morvane, pick), medianOf(samples.blank, pick), milliseconds);
+  return formatTable(
+    ['figure', 'Morvane', 'blank Expo app', 'Morvane / blank'],
+    [
+      row(
+        'JavaScript, gzip -9',
+        built.morvane.scripts.gzipBytes,
+        built.blank.scripts.gzipBytes,
+        kilobytes,
+      ),
+      row(
+        'JavaScript, raw',
+        built.morvane.scripts.rawBytes,
+        built.blank.scripts.rawBytes,
+        kilobytes,
+      ),
+      timing(`first paint (median of ${STARTUP_RUNS})`, (sample) => sample.firstPaintMs),
+      timing(
+        `first contentful paint (median of ${STARTUP_RUNS})`,
+        (sample) => sample.firstContentfulPaintMs,
+      ),
+      row(
+        `JS heap ${STARTUP_SETTLE_MS / 1000} s after load, after GC (median of ${STARTUP_RUNS})`,
+        medianOf(samples.morvane, (sample) => sample.heapBytes),
+        medianOf(samples.blank, (sample) => sample.heapBytes),
+        megabytes,
+      ),
+    ],
+  );
+}
+
+function sendTable(result: SendRunResult): string {
+  const laterSends = result.sendsDone - result.firstCycleSends;
+  const growth = result.heapAfterAllBytes - result.heapAfterFirstCycleBytes;
+  return formatTable(
+    ['figure', 'value'],
+    [
+      ['JS heap on the welcome pane, before any send', megabytes(result.heapAtWelcomeBytes)],
+      [`JS heap after ${result.firstCycleSends} sends`, megabytes(result.heapAfterFirstCycleBytes)],
+      [`JS heap after ${result.sendsDone} sends`, megabytes(result.heapAfterAllBytes)],
+      [`growth over the last ${laterSends} sends`, signedKilobytes(growth)],
+      ['growth per send', laterSends > 0 ? signedKilobytes(growth / laterSends) : 'n/a'],
+      [`time for ${result.sendsDone} sends`, milliseconds(result.elapsedMs)],
+    ],
+  );
+}
+
+async function reportDelivery(stack: LocalStack, result: SendRunResult): Promise<void> {
+  const titles = [...result.titles].map(([title, count]) => `"${title}" ${count}`).join(', ');
+  say(`result dialogs: ${titles}`);
+  const delivered = await outboxCount(stack.urls.backend, EMAIL, 500);
+  const balance = await balanceOf(stack.urls.backend, EMAIL);
+  say(
+    `outbox holds ${delivered} of ${result.sendsDone} messages; balance ${START_BALANCE_CENTS} -> ` +
+      `${balance ?? 'none'} cents`,
+  );
+}
+
+async function measureSends(stack: LocalStack, browser: Browser): Promise<void> {
+  say(`\nHeap over ${SENDS} sends, back to the welcome pane after every ${SENDS_PER_VISIT}:`);
+  if (!sendPaneSourcesPresent()) {
+    say(PANE_MISSING);
+    return;
+  }
+  await createEmulatorUser(stack.emulator, { email: EMAIL, password: PASSWORD, verified: true });
+  await adjustBalance(stack.urls.backend, {
+    email: EMAIL,
+    cents: START_BALANCE_CENTS,
+    reason: 'benchmark balance',
+  });
+  const session = await MorvaneSession.open(browser, stack.urls.web);
+  try {
+    await session.signIn(EMAIL, PASSWORD);
+    const result = await runSends(session, {
+      email: EMAIL,
+      sends: SENDS,
+      cycleLength: SENDS_PER_VISIT,
+      settleMs: HEAP_SETTLE_MS,
+      progress: (line) => say(`  ${line}`),
+    });
+    say(sendTable(result));
+    await reportDelivery(stack, result);
+  } catch (error) {
+    if (!(error instanceof SendPaneMissing)) throw error;
+    say(`${PANE_MISSING} (${error.message})`);
+  } finally {
+    await session.close();
+  }
+}
+
+function machineLine(browserVersion: string): string {
+  const memory = (os.totalmem() / 1024 ** 3).toFixed(1);
+  return (
+    `${new Date().toISOString()}; ${os.availableParallelism()} CPUs (${os.cpus()[0]?.model ?? '?'}), ` +
+    `${memory} GiB memory; Node ${process.version}; Chromium ${browserVersion}`
+  );
+}
+
+async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'morvane-bench-'));
+  cleanup.add(`remove ${work}`, () => rm(work, { recursive: true, force: true }));
+  const ports = await freePorts();
+  const projectId = DEFAULT_PROJECT_ID;
+
+  say('building the Morvane web app and the blank Expo app...');
+  const morvaneDir = path.join(work, 'morvane-web');
+  const blankDir = path.join(work, 'blank-web');
+  // The build cannot be cut short: a stop waits for it, so no exporter writes into a removed folder.
+  const morvane = await cleanup.track(
+    'wait for the web build',
+    timedBuild(morvaneDir, () =>
+      buildWebApp({ outDir: morvaneDir, env: webBuildEnv(ports, projectId) }),
+    ),
+    async () => undefined,
+  );
+  signal.throwIfAborted();
+  const blank = await timedBuild(blankDir, () => exportBlankApp({ outDir: blankDir, signal }));
+  signal.throwIfAborted();
+  say(`  built in ${milliseconds(morvane.buildMs)} and ${milliseconds(blank.buildMs)}`);
+
+  say('starting the local stack...');
+  const stackLog: string[] = [];
+  const stack = await cleanup.track(
+    'stop the local stack',
+    startLocalStack({
+      ports,
+      webRoot: morvaneDir,
+      dataDir: path.join(work, 'pglite'),
+      projectId,
+      log: (part, line) => {
+        stackLog.push(`[${part}] ${line}`);
+        if (stackLog.length > 200) stackLog.shift();
+      },
+    }),
+    (started) => started.stop(),
+  );
+  signal.throwIfAborted();
+  void stack.firstExit.then(({ part, code }) => {
+    if (!signal.aborted)
+      say(`the ${part} part ended (${code}):\n${stackLog.slice(-30).join('\n')}`);
+  });
+  const blankServer = await cleanup.track(
+    'stop the blank app server',
+    startStaticServer({ root: blankDir, port: 0 }),
+    (server) => server.stop(),
+  );
+  const browser = await cleanup.track('close Chromium', launchBrowser(), (started) =>
+    started.close(),
+  );
+
+  signal.throwIfAborted();
+  say(machineLine(browser.version()));
+  say(`measuring start-up, ${STARTUP_RUNS} runs each...`);
+  const samples = await measureStartups(browser, stack.urls.web, blankServer.url);
+  say(startupTable({ morvane, blank }, samples));
+  await measureSends(stack, browser);
+}
+
+function run(): void {
+  const controller = new AbortController();
+  const cleanup = new Cleanup(say);
+  const finish = async (code: number) => {
+    if (controller.signal.aborted) return;
+    controller.abort();
+    clearTimeout(limit);
+    await cleanup.run();
+    // Exiting by itself lets the parts' own last steps (removing their temp folders) finish.
+    process.exitCode = code;
+    setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
+  };
+  const limit = setTimeout(() => {
+    say(`stopping: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
+    void finish(1);
+  }, RUN_LIMIT_MS);
+  process.once('SIGINT', () => void finish(130));
+  process.once('SIGTERM', () => void finish(143));
+  main(cleanup, controller.signal).then(
+    () => void finish(0),
+    (error: unknown) => {
+      // Once stopping, what fails is only the work that the stop cut short.
+      if (controller.signal.aborted) return;
+      say(`the benchmark could not run: ${error instanceof Error ? error.stack : String(error)}`);
+      void finish(1);
+    },
+  );
+}
+
+run();
