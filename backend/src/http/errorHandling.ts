@@ -37,8 +37,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.toBody());
     const known = PARSER_ERRORS[error.code];
-    if (known !== undefined)
+    if (known !== undefined) {
       return reply.code(known.status).send(errorBody(known.code, known.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = error instanceof SyntaxError ? 'the body is not valid JSON' : error.message;

@@ -12,26 +12,34 @@ export type IntentFormParse =
 const METHOD_TYPE_FIELD = /^payment_method_types\[\d*\]$/;
 
 /**
- * Reads the payment-intent form: amount, currency and the payment method types, nothing else.
- * Other parameters (metadata, confirm, customer, ...) are refused, so a caller can never steer
- * the intent beyond what the balance service credits.
+ * Reads the payment-intent form: amount, currency and the payment method types, nothing else
+ * (card is the only type, and the default, so the types are checked but not passed on). Other
+ * parameters (metadata, confirm, customer, ...) are refused, so a caller can never steer the
+ * intent beyond what the balance service credits.
  */
 export function parseIntentForm(form: URLSearchParams, currency: string): IntentFormParse {
   let amountText: string | undefined;
   let currencyText: string | undefined;
   const types: string[] = [];
   for (const [name, value] of form) {
-    if (name === 'amount' && amountText === undefined) amountText = value;
-    else if (name === 'currency' && currencyText === undefined) currencyText = value;
-    else if (METHOD_TYPE_FIELD.test(name)) types.push(value);
-    else if (name === 'amount' || name === 'currency')
+    if (METHOD_TYPE_FIELD.test(name)) {
+      types.push(value);
+    } else if (name !== 'amount' && name !== 'currency') {
+      return refuse('parameter_unknown', name, `Received unknown parameter: ${name}`);
+    } else if ((name === 'amount' ? amountText : currencyText) !== undefined) {
       return refuse('parameter_duplicated', name, `"${name}" was sent more than once`);
-    else return refuse('parameter_unknown', name, `Received unknown parameter: ${name}`);
+    } else if (name === 'amount') {
+      amountText = value;
+    } else {
+      currencyText = value;
+    }
   }
-  if (amountText === undefined)
+  if (amountText === undefined) {
     return refuse('parameter_missing', 'amount', 'Missing required param: amount.');
-  if (currencyText === undefined)
+  }
+  if (currencyText === undefined) {
     return refuse('parameter_missing', 'currency', 'Missing required param: currency.');
+  }
   if (!/^-?\d{1,15}$/.test(amountText)) {
     return refuse('parameter_invalid_integer', 'amount', `Invalid integer: ${amountText}`);
   }

@@ -35,8 +35,9 @@ export function paymentIntentRoutes(app: FastifyInstance, services: PaymentInten
       { onRequest: requireCaller(services.verifier) },
       async (request, reply) => {
         const parsed = parseIntentForm(formOf(request), services.currency);
-        if (!parsed.ok)
+        if (!parsed.ok) {
           throw new ApiError(400, parsed.code, parsed.message, { param: parsed.param });
+        }
         const caller = callerOf(request);
         const outcome = await services.provider.createIntent({
           amount: parsed.form.amount,
