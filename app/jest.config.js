@@ -1,14 +1,28 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@stripe/.*|firebase|@firebase/.*|@morvane/.*))',
+];
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  setupFiles: ['<rootDir>/test/setup.js'],
-  testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
-  transform: {
-    '^.+\\.(js|jsx|ts|tsx|mjs)$': 'babel-jest',
-  },
-  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@stripe/.*|firebase|@firebase/.*|@morvane/.*))',
+  projects: [
+    {
+      preset: 'jest-expo',
+      setupFiles: ['<rootDir>/test/setup.js'],
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
+      transform: {
+        '^.+\\.(js|jsx|ts|tsx|mjs)$': 'babel-jest',
+      },
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+      transformIgnorePatterns,
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
+    },
+    // Files that only run in browsers (*.web.ts(x)), tested under jsdom with react-native-web.
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.{ts,tsx}'],
+      transformIgnorePatterns,
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+    },
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };
