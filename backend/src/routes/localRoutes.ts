@@ -6,13 +6,19 @@ import { errorBody } from '../http/errorBody';
 import { isLoopback } from '../http/isLoopback';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
+import type { EmulatorMailbox } from '../local/EmulatorMailbox';
+import { renderInboxPage } from '../local/renderInboxPage';
 import type { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
 
 export interface LocalServices {
   readonly db: Database;
   readonly ledger: BalanceLedger;
   readonly outbox: OutboxSmsGateway | null;
+  /** Where the verification emails are read; null when no auth emulator is configured. */
+  readonly mailbox: EmulatorMailbox | null;
 }
+
+const INBOX_ROWS = 200;
 
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 500;
@@ -48,6 +54,20 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         limitOf(request.query),
       );
       return { entries };
+    });
+
+    scope.get('/local/inbox', async (_request, reply) => {
+      const [verificationEmails, accounts, ledger, messages] = await Promise.all([
+        services.mailbox?.verificationEmails().catch(() => undefined) ?? Promise.resolve([]),
+        services.ledger.accounts(services.db),
+        services.ledger.entries(services.db, null, INBOX_ROWS),
+        services.outbox === null ? Promise.resolve([]) : services.outbox.latest(INBOX_ROWS),
+      ]);
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderInboxPage({ verificationEmails, accounts, ledger, messages }));
     });
 
     scope.post('/local/adjust', async (request) => {

@@ -7,6 +7,7 @@ import { PaymentIntentStore } from '../payments/PaymentIntentStore';
 import { PaymentSettler } from '../payments/PaymentSettler';
 import { balanceRoutes } from '../routes/balanceRoutes';
 import { healthRoutes } from '../routes/healthRoutes';
+import { EmulatorMailbox } from '../local/EmulatorMailbox';
 import { localRoutes } from '../routes/localRoutes';
 import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
 import { smsRoutes } from '../routes/smsRoutes';
@@ -63,7 +64,13 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     webhookRoutes(app, { provider, settler });
   }
   if (config.mode === 'local' || config.mode === 'test') {
-    localRoutes(app, { db, ledger, outbox: new OutboxSmsGateway(db) });
+    const emulatorHost = config.firebase.authEmulatorHost;
+    localRoutes(app, {
+      db,
+      ledger,
+      outbox: new OutboxSmsGateway(db),
+      mailbox: emulatorHost ? new EmulatorMailbox(emulatorHost, config.firebase.projectId) : null,
+    });
   }
   healthRoutes(app, { db, running: [...config.services] });
   return app;
