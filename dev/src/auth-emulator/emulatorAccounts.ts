@@ -21,8 +21,21 @@ export interface VerificationLink {
 
 const API_KEY = 'emulator-api-key';
 
+/**
+ * The emulator now and then closes an idle keep-alive connection just as a request goes out; such
+ * a request never reached it, so it is sent once more.
+ */
+async function fetchOnce(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return fetch(url, init);
+  }
+}
+
 async function call(url: string, init: RequestInit): Promise<unknown> {
-  const answer = await fetch(url, {
+  const answer = await fetchOnce(url, {
     ...init,
     headers: { 'content-type': 'application/json', ...init.headers },
   });
