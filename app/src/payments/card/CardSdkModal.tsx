@@ -11,8 +11,10 @@ interface Props {
 
 /** The frame of every card-SDK form: a dimmed backdrop with a titled sheet in the middle. */
 export function CardSdkModal({ title, onRequestClose, children }: Props) {
+  // Names the dialog on the web, where the modal is an ARIA dialog; phones take no such prop.
+  const dialogName: object = { 'aria-label': title };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose} {...dialogName}>
       <View style={styles.backdrop}>
         <Surface style={styles.sheet} elevation={3}>
           <ScrollView keyboardShouldPersistTaps="handled">

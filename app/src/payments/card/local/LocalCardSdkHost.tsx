@@ -30,7 +30,6 @@ export function LocalCardSdkHost({ sdk, children }: Props) {
       {children}
       {cardEntry && (
         <LocalCardEntryForm
-          key="card-entry"
           createPaymentMethod={(card) => sdk.createPaymentMethod(card)}
           onDone={(result) => sdk.cardEntry.answer(result)}
         />

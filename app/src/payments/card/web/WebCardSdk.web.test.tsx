@@ -127,6 +127,9 @@ describe('card entry', () => {
       document.body.querySelector('iframe[title="Secure card payment input frame"]'),
     ).not.toBeNull();
     expect(document.body.textContent).toContain('Card details');
+    expect(
+      document.body.querySelector('[aria-modal="true"][aria-label="Add a card"]'),
+    ).not.toBeNull();
 
     await click('Add card');
     expect(await entry).toEqual({ ok: true, value: { id: 'pm_web_1' } });
