@@ -39,7 +39,13 @@ const config: ExpoConfig = {
   icon: './assets/images/ic_launcher2.png',
   android: { package: 'com.morvane.app' },
   ios: { bundleIdentifier: 'com.morvane.app' },
-  web: { bundler: 'metro', output: 'single', name: 'Morvane', lang: 'en-US' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Morvane',
+    lang: 'en-US',
+    favicon: './assets/images/ic_launcher2.png',
+  },
   // Read in the app as Constants.expoConfig.extra.morvaneSettings.
   extra: { morvaneSettings: buildSettings(process.env) },
 };

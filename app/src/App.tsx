@@ -22,7 +22,11 @@ export interface AppProps {
  */
 export function App({ userRepository }: AppProps) {
   const state = useBlocState(useBloc(AuthenticationBloc));
-  return <View style={styles.window}>{screenFor(state, userRepository)}</View>;
+  return (
+    <View role="main" style={styles.window}>
+      {screenFor(state, userRepository)}
+    </View>
+  );
 }
 
 function screenFor(state: AuthenticationState, userRepository: AppUserRepository): ReactElement {

@@ -51,7 +51,7 @@ describe('the buttons of the entry, unverified and welcome screens', () => {
     ['the unverified screen', () => <HomePageUnverified />, ['Return To Log In']],
   ])('%s is titled "Home", and its buttons stay enabled after a press', (_, page, labels) => {
     renderWithAuthentication(page);
-    expect(screen.getByRole('header')).toHaveTextContent('Home');
+    expect(screen.getByRole('heading')).toHaveTextContent('Home');
     for (const label of labels) {
       fireEvent.press(screen.getByRole('button', { name: label }));
       expect(screen.getByRole('button', { name: label })).toBeEnabled();

@@ -75,7 +75,7 @@ describe.each(screens)('$name', (shown) => {
 
   it('shows its title, the logo, the two inputs and the button', () => {
     open();
-    expect(screen.getByRole('header')).toHaveTextContent(shown.button);
+    expect(screen.getByRole('heading')).toHaveTextContent(shown.button);
     expect(screen.getByLabelText('Morvane logo')).toBeOnTheScreen();
     expect(screen.getByLabelText('username')).toHaveDisplayValue('');
     expect(screen.getByLabelText('password')).toHaveProp('secureTextEntry', true);
@@ -161,17 +161,19 @@ describe.each(screens)('$name', (shown) => {
     },
   );
 
-  it('writes no "this is str" line when a password is typed', () => {
+  it('writes no "this is str" line when a password is typed', async () => {
     open();
     type('ann@example.com', 'pw');
     fireEvent.press(button());
+    await passTime(0);
     expect(loggedLines().filter((line) => line.startsWith('this is str'))).toEqual([]);
   });
 
-  it('takes the keyboard away when the button is pressed', () => {
+  it('takes the keyboard away when the button is pressed', async () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     open();
     fireEvent.press(button());
+    await passTime(0);
     expect(dismiss).toHaveBeenCalled();
   });
 

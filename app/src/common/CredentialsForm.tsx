@@ -17,6 +17,8 @@ import type { FailureNotice } from './useFailureNotice';
 export interface CredentialsFormProps {
   /** The button's label, which also names the form in testIDs ("Login" gives "login-..."). */
   submitLabel: string;
+  /** Whether the password is a new one (registration) rather than the current one (sign-in). */
+  newPassword: boolean;
   /** While true the button is disabled; the inputs stay editable. */
   busy: boolean;
   onSubmit: (credentials: Credentials) => void;
@@ -33,7 +35,7 @@ const logo: ImageSourcePropType = require('../../assets/images/ic_launcher2.png'
  * long as the screen does.
  */
 export function CredentialsForm(props: CredentialsFormProps) {
-  const { submitLabel, busy, onSubmit, notice, onNoticeDismissed } = props;
+  const { submitLabel, newPassword, busy, onSubmit, notice, onNoticeDismissed } = props;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const id = submitLabel.toLowerCase();
@@ -70,7 +72,7 @@ export function CredentialsForm(props: CredentialsFormProps) {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete={newPassword ? 'new-password' : 'current-password'}
           activeUnderlineColor={ACCENT_BLUE}
           style={styles.input}
         />

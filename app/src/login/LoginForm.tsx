@@ -18,6 +18,7 @@ export function LoginForm() {
   return (
     <CredentialsForm
       submitLabel="Login"
+      newPassword={false}
       busy={state instanceof LoginLoading}
       onSubmit={({ username, password }) =>
         loginBloc.add(new LoginButtonPressed(username, password))

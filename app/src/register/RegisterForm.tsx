@@ -18,6 +18,7 @@ export function RegisterForm() {
   return (
     <CredentialsForm
       submitLabel="Register"
+      newPassword={true}
       busy={state instanceof RegisterLoading}
       onSubmit={({ username, password }) =>
         registerBloc.add(new RegisterButtonPressed(username, password))
