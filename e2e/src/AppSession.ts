@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seriousAccessibilityViolations, type AxeViolation } from './accessibility';
 import { ARTIFACTS } from './E2eStack';
 
 /**
@@ -30,7 +31,13 @@ export class AppSession {
     return session;
   }
 
+  /** Every serious accessibility violation found on the screens checked so far. */
+  readonly accessibilityViolations: Array<AxeViolation & { screen: string }> = [];
+
+  /** Keeps a picture of the screen and checks it with axe-core. */
   async screenshot(screen: string): Promise<string> {
+    const found = await seriousAccessibilityViolations(this.page);
+    this.accessibilityViolations.push(...found.map((violation) => ({ ...violation, screen })));
     this.shots += 1;
     const file = path.join(this.shotFolder, `${String(this.shots).padStart(2, '0')}-${screen}.png`);
     await this.page.screenshot({ path: file });

@@ -37,6 +37,7 @@ describe('signing in on the web build', () => {
       await page.getByText(`Welcome ${email}`).waitFor({ timeout: 20_000 });
       await session.screenshot('welcome');
       assert.ok(!session.consoleLines.some((line) => line.includes(PASSWORD)));
+      assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
     } finally {
       await session.close(failed);
@@ -61,6 +62,7 @@ describe('signing in on the web build', () => {
       await page.getByText('Munching through clock cycles').waitFor();
       await page.getByLabel('username').waitFor({ timeout: 10_000 });
       assert.ok(session.consoleLines.includes('email vef' + 'false'));
+      assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
     } finally {
       await session.close(failed);
