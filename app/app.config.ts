@@ -30,6 +30,39 @@ export function buildSettings(
   return settings;
 }
 
+const LOCAL_ONLY_SETTINGS = ['MORVANE_AUTH_EMULATOR_URL', 'MORVANE_CARD_API_BASE_URL'];
+const SERVICE_URL_SETTINGS = [
+  'MORVANE_SMS_SERVICE_BASE_URL',
+  'MORVANE_BALANCE_SERVICE_BASE_URL',
+  'MORVANE_PAYMENT_API_BASE_URL',
+];
+const THIS_MACHINE = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|10\.0\.2\.2|\[::1\])(:|\/|$)/i;
+
+/**
+ * What keeps a production build from being made: a service on this machine, the emulator or the
+ * local card form. The app checks its settings again at start-up; this stops the build itself.
+ */
+export function releaseProblems(settings: Readonly<Record<string, string>>): string[] {
+  if (settings.MORVANE_MODE !== 'production') return [];
+  const problems: string[] = [];
+  for (const name of LOCAL_ONLY_SETTINGS) {
+    if (settings[name] !== undefined) problems.push(`${name} is for local builds only.`);
+  }
+  for (const name of SERVICE_URL_SETTINGS) {
+    const url = settings[name];
+    if (url === undefined) problems.push(`${name} must be set for a production build.`);
+    else if (!url.startsWith('https://')) problems.push(`${name} must use https.`);
+    else if (THIS_MACHINE.test(url)) problems.push(`${name} must not point at this machine.`);
+  }
+  return problems;
+}
+
+const settings = buildSettings(process.env);
+const problems = releaseProblems(settings);
+if (problems.length > 0) {
+  throw new Error(`This production build's settings are wrong:\n${problems.join('\n')}`);
+}
+
 const config: ExpoConfig = {
   name: 'Morvane',
   slug: 'morvane',
@@ -37,8 +70,21 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   platforms: ['ios', 'android', 'web'],
   icon: './assets/images/ic_launcher2.png',
-  android: { package: 'com.morvane.app' },
-  ios: { bundleIdentifier: 'com.morvane.app' },
+  android: {
+    package: 'com.morvane.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/ic_launcher2.png',
+      backgroundColor: '#2196F3',
+    },
+  },
+  ios: { bundleIdentifier: 'com.morvane.app', supportsTablet: false },
+  plugins: [
+    // Card entry on phones; the merchant identifier names the Apple Pay merchant of the makers.
+    [
+      '@stripe/stripe-react-native',
+      { merchantIdentifier: 'merchant.com.morvane.app', enableGooglePay: false },
+    ],
+  ],
   web: {
     bundler: 'metro',
     output: 'single',
@@ -47,7 +93,7 @@ const config: ExpoConfig = {
     favicon: './assets/images/ic_launcher2.png',
   },
   // Read in the app as Constants.expoConfig.extra.morvaneSettings.
-  extra: { morvaneSettings: buildSettings(process.env) },
+  extra: { morvaneSettings: settings },
 };
 
 export default config;

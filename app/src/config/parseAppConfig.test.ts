@@ -200,6 +200,16 @@ describe('parseAppConfig with wrong settings', () => {
       { ...production, MORVANE_CARD_API_BASE_URL: 'http://127.0.0.1:12111' },
       'MORVANE_CARD_API_BASE_URL is for local mode only',
     ],
+    [
+      'a service on this machine in production',
+      { ...production, MORVANE_BALANCE_SERVICE_BASE_URL: 'https://localhost:8787' },
+      'MORVANE_BALANCE_SERVICE_BASE_URL must not point at this machine in production mode',
+    ],
+    [
+      'the Android emulator host in production',
+      { ...production, MORVANE_SMS_SERVICE_BASE_URL: 'http://10.0.2.2:8787' },
+      'MORVANE_SMS_SERVICE_BASE_URL must not point at this machine in production mode',
+    ],
   ])('refuses %s, naming the setting', (_, raw, expected) => {
     expect(problemsOf(raw).join('\n')).toContain(expected);
   });

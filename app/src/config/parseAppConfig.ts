@@ -51,8 +51,14 @@ export function parseAppConfig(raw: unknown): AppConfigResult {
     if (mode === 'production') problems.push(`${name} must be set in production mode.`);
     return LOCAL_DEFAULTS[name];
   };
-  const baseUrl = (name: Exclude<SettingName, 'MORVANE_MODE'>): string =>
-    checked(name, value(name), baseUrlProblem, problems);
+  const baseUrl = (name: Exclude<SettingName, 'MORVANE_MODE'>): string => {
+    if (mode === 'local') return checked(name, value(name), baseUrlProblem, problems);
+    // A missing production setting is reported once, by value(), not again as a local address.
+    const given = settings[name];
+    return given === undefined
+      ? value(name)
+      : checked(name, given, productionBaseUrlProblem, problems);
+  };
   const matching = (
     name: Exclude<SettingName, 'MORVANE_MODE'>,
     form: RegExp,
@@ -174,6 +180,16 @@ function baseUrlProblem(text: string): string | undefined {
     return `must use https (plain http is allowed only for ${LOOPBACK_HOSTS.join(', ')})`;
   }
   return undefined;
+}
+
+/** A production build talks only to real services: never to this machine, never over http. */
+function productionBaseUrlProblem(text: string): string | undefined {
+  const problem = baseUrlProblem(text);
+  if (problem) return problem;
+  const host = BASE_URL.exec(text)?.[2]?.toLowerCase() ?? '';
+  return LOOPBACK_HOSTS.includes(host)
+    ? 'must not point at this machine in production mode'
+    : undefined;
 }
 
 function publishableKeyProblem(text: string): string | undefined {
