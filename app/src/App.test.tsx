@@ -3,6 +3,7 @@ import { FakeUserRepository } from '../test/FakeUserRepository';
 import { renderWithAuthentication } from '../test/renderWithAuthentication';
 import { shownScreens } from '../test/shownScreens';
 import { passTime } from '../test/timers';
+import { unreachableHomeServices } from '../test/unreachableHomeServices';
 import { App } from './App';
 import { AppRoot } from './AppRoot';
 import { AppStarted } from './authentication/AppStarted';
@@ -22,7 +23,10 @@ afterEach(() => {
 });
 
 function renderSwitch(repository?: FakeUserRepository) {
-  const rendered = renderWithAuthentication((r) => <App userRepository={r} />, repository);
+  const rendered = renderWithAuthentication(
+    (r) => <App userRepository={r} homeServices={unreachableHomeServices} />,
+    repository,
+  );
   const add = (event: AuthenticationEvent) => act(() => rendered.authenticationBloc.add(event));
   return { ...rendered, add };
 }
@@ -68,7 +72,7 @@ describe('the root switch', () => {
 
 describe('the app from launch', () => {
   function launch(repository = new FakeUserRepository()) {
-    render(<AppRoot userRepository={repository} />);
+    render(<AppRoot userRepository={repository} homeServices={unreachableHomeServices} />);
     return repository;
   }
 

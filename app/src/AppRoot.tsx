@@ -5,9 +5,11 @@ import type { AppUserRepository } from './AppUserRepository';
 import { AppStarted } from './authentication/AppStarted';
 import { AuthenticationBloc } from './authentication/AuthenticationBloc';
 import { theme } from './common/theme';
+import type { HomeServices } from './home/HomeServices';
 
 export interface AppRootProps {
   userRepository: AppUserRepository;
+  homeServices: HomeServices;
 }
 
 /**
@@ -15,11 +17,11 @@ export interface AppRootProps {
  * reachable from every screen. The holder creates it (and starts it) when the root switch first
  * asks for it, and closes it when the tree is torn down.
  */
-export function AppRoot({ userRepository }: AppRootProps) {
+export function AppRoot({ userRepository, homeServices }: AppRootProps) {
   return (
     <PaperProvider theme={theme}>
       <BlocProvider type={AuthenticationBloc} create={() => startedAuthentication(userRepository)}>
-        <App userRepository={userRepository} />
+        <App userRepository={userRepository} homeServices={homeServices} />
       </BlocProvider>
     </PaperProvider>
   );

@@ -7,6 +7,8 @@ import { debugLog, type DebugLog } from './common/debugLog';
 import { StartupErrorPage } from './common/StartupErrorPage';
 import { describeConfigProblems, parseAppConfig } from './config/parseAppConfig';
 import type { CreateFirebaseAuth } from './firebase/CreateFirebaseAuth';
+import { homeServicesFor } from './home/homeServicesFor';
+import type { HomeServices } from './home/HomeServices';
 import { SimpleBlocDelegate } from './SimpleBlocDelegate';
 
 export interface StartAppServices {
@@ -17,8 +19,9 @@ export interface StartAppServices {
 
 /**
  * The start-up: installs the global observer, reads the build settings into the configuration,
- * creates the one UserRepository and answers the root of the screen tree. When the app cannot
- * start, the root is a page that says why, and the console says it too.
+ * creates the one UserRepository and the home screen's services, and answers the root of the
+ * screen tree. When the app cannot start, the root is a page that says why, and the console says
+ * it too.
  */
 export function startApp(
   buildSettings: unknown,
@@ -28,12 +31,15 @@ export function startApp(
   const parsed = parseAppConfig(buildSettings);
   if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
   let userRepository: AppUserRepository;
+  let homeServices: HomeServices;
   try {
-    userRepository = new UserRepository(createAuth(parsed.config), { log });
+    const auth = createAuth(parsed.config);
+    userRepository = new UserRepository(auth, { log });
+    homeServices = homeServicesFor(parsed.config, auth);
   } catch (error) {
     return startupFailure(`Morvane cannot start: ${String(error)}`, log);
   }
-  return <AppRoot userRepository={userRepository} />;
+  return <AppRoot userRepository={userRepository} homeServices={homeServices} />;
 }
 
 function startupFailure(message: string, log: DebugLog): ReactElement {

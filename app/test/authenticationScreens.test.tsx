@@ -9,6 +9,7 @@ import { SimpleBlocDelegate } from '../src/SimpleBlocDelegate';
 import { FakeUserRepository } from './FakeUserRepository';
 import { renderWithAuthentication } from './renderWithAuthentication';
 import { passTime } from './timers';
+import { unreachableHomeServices } from './unreachableHomeServices';
 
 let restoreObserver: ReturnType<typeof installBlocObserver>;
 beforeEach(() => {
@@ -35,7 +36,12 @@ describe('the buttons of the entry, unverified and welcome screens', () => {
       'Return To Log In',
       'LoggedOut',
     ],
-    ['welcome "Log Out"', (r) => <HomePage userRepository={r} />, 'Log Out', 'LoggedOut'],
+    [
+      'welcome "Log Out"',
+      (r) => <HomePage userRepository={r} services={unreachableHomeServices} />,
+      'Log Out',
+      'LoggedOut',
+    ],
   ])('%s writes the pending line, then adds %s', async (_, page, label, event) => {
     const { authenticationBloc } = renderWithAuthentication(page);
     fireEvent.press(screen.getByRole('button', { name: label }));

@@ -1,18 +1,51 @@
+import { BlocProvider } from '@morvane/bloc';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { AppUserRepository } from '../AppUserRepository';
-import { HomeFragment } from './fragments/HomeFragment';
+import { BalanceChangeWatch } from './BalanceChangeWatch';
+import { createHomeBloc } from './bloc/createHomeBloc';
+import { HomeBloc } from './bloc/HomeBloc';
+import type { GreetedUser } from './fragments/GreetedUser';
+import { BalanceQuery } from './fragments/sendMessage/BalanceQuery';
+import { HomeForm } from './HomeForm';
+import type { HomeServices } from './HomeServices';
+import type { PaneServices } from './PaneServices';
 
 export interface HomePageProps {
-  userRepository: AppUserRepository;
+  userRepository: GreetedUser;
+  services: HomeServices;
 }
 
-/** The home screen of a signed-in user with a verified address. */
-export function HomePage({ userRepository }: HomePageProps) {
+interface HomeParts {
+  readonly createBloc: () => HomeBloc;
+  readonly panes: PaneServices;
+}
+
+/**
+ * The home screen of a signed-in user with a verified address. It owns the screen's HomeBloc,
+ * created when the pane area first asks for it and closed when the screen is removed; each one
+ * has a message path and an HTTP client of its own.
+ */
+export function HomePage({ userRepository, services }: HomePageProps) {
+  const [parts] = useState(() => homeParts(services));
   return (
     <View style={styles.page}>
-      <HomeFragment userRepository={userRepository} />
+      <BlocProvider type={HomeBloc} create={parts.createBloc}>
+        <HomeForm userRepository={userRepository} panes={parts.panes} />
+      </BlocProvider>
     </View>
   );
+}
+
+function homeParts(services: HomeServices): HomeParts {
+  const charges = new BalanceChangeWatch(services.balanceServiceBaseUrl);
+  return {
+    createBloc: () =>
+      createHomeBloc({
+        ...services,
+        createHttpClient: charges.watching(services.createHttpClient),
+      }),
+    panes: { balance: new BalanceQuery(services), balanceChanges: charges },
+  };
 }
 
 const styles = StyleSheet.create({

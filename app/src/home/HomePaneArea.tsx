@@ -1,0 +1,50 @@
+import { useBloc, useBlocState } from '@morvane/bloc';
+import { memo, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { debugLog } from '../common/debugLog';
+import { HomeBloc } from './bloc/HomeBloc';
+import type { HomeState } from './bloc/HomeState';
+import type { GreetedUser } from './fragments/GreetedUser';
+import { HomeFragment } from './fragments/HomeFragment';
+import { SendMessageFragment } from './fragments/SendMessageFragment';
+import type { PaneServices } from './PaneServices';
+
+export interface HomePaneAreaProps {
+  userRepository: GreetedUser;
+  panes: PaneServices;
+}
+
+/**
+ * The pane for HomeBloc's state, drawn anew for every state it delivers and for nothing else (so
+ * opening the drawer redraws no pane). Each pane is keyed by its state: leaving a pane discards
+ * it with what was typed into it, and coming back builds it afresh.
+ */
+export const HomePaneArea = memo(function HomePaneArea({
+  userRepository,
+  panes,
+}: HomePaneAreaProps) {
+  const state = useBlocState(useBloc(HomeBloc));
+  return <View style={styles.area}>{paneFor(state, userRepository, panes)}</View>;
+});
+
+function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServices): ReactElement {
+  switch (state.kind) {
+    case 'HomeSendMessage':
+      debugLog('1234567');
+      return (
+        <SendMessageFragment
+          key={state.kind}
+          balance={panes.balance}
+          balanceChanges={panes.balanceChanges}
+        />
+      );
+    case 'PaymentScreenState':
+      return <View key={state.kind} style={styles.area} testID="payments-pane" />;
+    case 'HomeScreenState':
+      return <HomeFragment key={state.kind} userRepository={userRepository} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
+});

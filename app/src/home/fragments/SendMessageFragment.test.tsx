@@ -1,0 +1,375 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { CurrentUserSource } from '../../session/CurrentUserSource';
+import type { Reply } from '../bloc/testing/recordingServer';
+import { nobodySignedIn } from '../bloc/testing/testUsers';
+import {
+  balanceLineReads,
+  closeHomeScreen,
+  GETBAL,
+  openHomeScreen,
+  SENDSMS,
+  UPDATE,
+  USER,
+  type HomeScreen,
+  type HomeScreenOptions,
+} from '../testing/homeScreen';
+
+afterEach(() => closeHomeScreen());
+
+const PHONE = 'Phone Number (with starting 65)';
+const SENDER = "Sender's name";
+const CONTENT = 'Content';
+const hidden = { includeHiddenElements: true };
+
+/** Lets the drawer's own callbacks (which reanimated's mock delivers later) run. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+async function choose(entry: 'SendMessage' | 'Payments' | 'Home Page') {
+  fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+  await settle();
+  fireEvent.press(screen.getByLabelText(entry, hidden));
+  await settle();
+}
+
+/** The home screen on the send-message pane, once the pane's first balance read has been asked. */
+async function openSendPane(options: HomeScreenOptions = {}): Promise<HomeScreen> {
+  const home = await openHomeScreen(options);
+  await choose('SendMessage');
+  await screen.findByRole('button', { name: 'Send' });
+  await home.server.waitForRequests(1);
+  return home;
+}
+
+function type(phoneNumber: string, sender: string, content: string) {
+  fireEvent.changeText(screen.getByLabelText(PHONE), phoneNumber);
+  fireEvent.changeText(screen.getByLabelText(SENDER), sender);
+  fireEvent.changeText(screen.getByLabelText(CONTENT), content);
+}
+
+const fields = () =>
+  [PHONE, SENDER, CONTENT].map((label) => screen.getByLabelText(label).props.value);
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const sendingShown = () => screen.queryByLabelText('Sending') !== null;
+
+async function dialogShows(title: string, message: string) {
+  expect(await screen.findByText(title)).toBeOnTheScreen();
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Close' })).toBeOnTheScreen();
+}
+
+/**
+ * Paper's dialog stays drawn until its closing animation has run; the animation's frames are
+ * let run inside act(), where their updates are applied.
+ */
+async function noDialog() {
+  for (let frame = 0; frame < 40 && screen.queryByTestId('send-result-dialog'); frame += 1) {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
+  }
+  expect(screen.queryByTestId('send-result-dialog')).toBeNull();
+}
+
+describe('the balance line', () => {
+  it.each<[number, string]>([
+    [1234, '12.34'],
+    [1200, '12.0'],
+    [5, '0.05'],
+    [0, '0.0'],
+    [10.5, '0.105'],
+    [123456789, '1234567.89'],
+  ])('shows %p cents as "Balance: $%s" and writes the amount', async (cents, text) => {
+    const home = await openSendPane({ cents });
+    await balanceLineReads(`Balance: $${text}`);
+    expect(home.console.lines).toContain(text);
+  });
+
+  it('asks the balance service as the signed-in user, once', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const [query, ...more] = home.requestsTo(GETBAL);
+    expect(more).toEqual([]);
+    expect(query).toMatchObject({ method: 'POST', body: `{"Email":"${USER}"}` });
+    expect(query?.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      authorization: 'Bearer token-1',
+    });
+  });
+
+  it.each<[string, Reply | undefined, CurrentUserSource | undefined, string]>([
+    [
+      'an answer that is not JSON',
+      { status: 500, body: '<html>', contentType: 'text/html' },
+      undefined,
+      'BalanceAnswerError: balance answer is not JSON',
+    ],
+    [
+      'a balance that is not a number',
+      { status: 200, body: '{"balance":"12"}' },
+      undefined,
+      'BalanceAnswerError: balance answer has no numeric "balance"',
+    ],
+    ['a cut connection', 'cut', undefined, 'TypeError: fetch failed'],
+    ['nobody signed in', undefined, nobodySignedIn, 'NoSignedInUserError: No user is signed in'],
+  ])('stays at 0.0 and shows nothing after %s', async (_name, reply, users, line) => {
+    const home = await openHomeScreen({ currentUserSource: users });
+    home.services.balanceReply = reply;
+    await choose('SendMessage');
+    await home.console.waitForLine(line);
+    await settle();
+    expect(screen.getByTestId('send-message-balance')).toHaveTextContent('Balance: $0.0');
+    expect(screen.queryByTestId('send-result-dialog')).toBeNull();
+  });
+});
+
+describe('the entries', () => {
+  it('start empty, are labelled, and the content entry is three lines high', async () => {
+    await openSendPane();
+    expect(fields()).toEqual(['', '', '']);
+    const content = screen.getByLabelText(CONTENT);
+    expect(content.props).toMatchObject({ multiline: true, numberOfLines: 3 });
+    expect(screen.getByLabelText(PHONE).props.multiline).toBeFalsy();
+    expect(screen.getByLabelText(SENDER).props.multiline).toBeFalsy();
+    expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe('a send', () => {
+  it.each<{
+    name: string;
+    cents: number;
+    sms?: Reply;
+    users?: CurrentUserSource;
+    title: string;
+    message: string;
+    paths: string[];
+    after: string;
+  }>([
+    {
+      name: 'a sent message',
+      cents: 1234,
+      title: 'Congratjulations',
+      message: 'messaged has been sent',
+      // The pane's read, the client's check, the send, the charge, then the pane's reads again.
+      paths: [GETBAL, GETBAL, SENDSMS, UPDATE, GETBAL, GETBAL],
+      after: 'Balance: $12.24',
+    },
+    {
+      name: 'a balance that does not cover a message',
+      cents: 10,
+      title: 'Error',
+      message: 'please top up',
+      paths: [GETBAL, GETBAL],
+      after: 'Balance: $0.1',
+    },
+    {
+      name: 'a refused send',
+      cents: 1234,
+      sms: { status: 500, body: '{}' },
+      title: 'Error',
+      message: 'error sending SMS',
+      paths: [GETBAL, GETBAL, SENDSMS],
+      after: 'Balance: $12.34',
+    },
+  ])(
+    '$name: the dialog tells how it ended, the entries keep their texts',
+    async ({ cents, sms, title, message, paths, after }) => {
+      const home = await openSendPane({ cents });
+      if (sms) home.services.smsReply = sms;
+      await balanceLineReads(home.services.cents === 10 ? 'Balance: $0.1' : 'Balance: $12.34');
+      type('6591234567', 'Ann', 'Hi there');
+
+      fireEvent.press(sendButton());
+
+      await dialogShows(title, message);
+      await waitFor(() => expect(home.server.requests.map((r) => r.path)).toEqual(paths));
+      await balanceLineReads(after);
+      expect(fields()).toEqual(['6591234567', 'Ann', 'Hi there']);
+      const sent = home.requestsTo(SENDSMS)[0];
+      if (sent) {
+        expect(sent.body).toBe('{"PhoneNumber":"6591234567","From":"Ann","Content":"Hi there"}');
+      }
+      expect(home.observed).toContain(
+        'SingleSendButtonPressed { phoneNumber: 6591234567, sender: Ann, content: Hi there }',
+      );
+    },
+  );
+
+  it('tells a send that could not start because nobody is signed in', async () => {
+    await openHomeScreen({ currentUserSource: nobodySignedIn });
+    await choose('SendMessage');
+    fireEvent.press(await screen.findByRole('button', { name: 'Send' }));
+    await dialogShows('Error', 'No user is signed in');
+  });
+
+  it('sends empty entries as empty texts', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    fireEvent.press(sendButton());
+    await home.server.waitForRequests(3);
+    expect(home.requestsTo(SENDSMS)[0]?.body).toBe('{"PhoneNumber":"","From":"","Content":""}');
+    await dialogShows('Congratjulations', 'messaged has been sent');
+  });
+
+  it('shows no dialog until the send has ended, and shows that it is sending meanwhile', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const release = home.hold(SENDSMS);
+    fireEvent.press(sendButton());
+    await home.server.waitForRequests(3);
+    await settle();
+
+    expect(sendingShown()).toBe(true);
+    expect(sendButton()).toBeEnabled();
+    expect(screen.queryByTestId('send-result-dialog')).toBeNull();
+
+    release();
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    expect(sendingShown()).toBe(false);
+  });
+
+  it('waits for the charge before the balance line takes it in', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const release = home.hold(UPDATE);
+    fireEvent.press(sendButton());
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    // The read right after "sent" overtakes the charge, which is still held.
+    await waitFor(() => expect(home.requestsTo(GETBAL)).toHaveLength(3));
+    await settle();
+    expect(screen.getByTestId('send-message-balance')).toHaveTextContent('Balance: $12.34');
+
+    release();
+    await balanceLineReads('Balance: $12.24');
+    expect(home.services.cents).toBe(1224);
+  });
+
+  it('keeps the newest balance when an older read answers last', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const reads = home.holdEach(GETBAL);
+    const releaseCharge = home.hold(UPDATE);
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(reads).toHaveLength(1));
+    reads[0]?.(); // the client's balance check
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    await waitFor(() => expect(reads).toHaveLength(2)); // the read right after "sent": 1234
+    releaseCharge();
+    await waitFor(() => expect(reads).toHaveLength(3)); // the read after the charge: 1224
+
+    reads[2]?.();
+    await balanceLineReads('Balance: $12.24');
+    reads[1]?.();
+    await waitFor(() =>
+      expect(home.answersHeard.filter((path) => path === GETBAL)).toHaveLength(4),
+    );
+    await settle();
+    expect(screen.getByTestId('send-message-balance')).toHaveTextContent('Balance: $12.24');
+  });
+
+  it('makes two sends of two presses, and shows their dialogs one after the other', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const release = home.hold(SENDSMS);
+    type('6591234567', 'Ann', 'Hi');
+    fireEvent.press(sendButton());
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(home.requestsTo(SENDSMS)).toHaveLength(2));
+    release();
+
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    await waitFor(() => expect(sendingShown()).toBe(false));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.getAllByText('Congratjulations')).toHaveLength(1));
+    expect(screen.getByTestId('send-result-dialog')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await noDialog();
+    expect(home.requestsTo(SENDSMS)).toHaveLength(2);
+    await balanceLineReads('Balance: $12.14');
+  });
+
+  it('queues a refusal behind an open success', async () => {
+    const home = await openSendPane({ cents: 11 });
+    await balanceLineReads('Balance: $0.11');
+    fireEvent.press(sendButton());
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    await balanceLineReads('Balance: $0.01');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(home.requestsTo(GETBAL).length).toBeGreaterThanOrEqual(5));
+    await waitFor(() => expect(sendingShown()).toBe(false));
+    expect(screen.queryByText('please top up')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await dialogShows('Error', 'please top up');
+  });
+});
+
+describe('the dialog', () => {
+  it.each<[string, () => void]>([
+    ['"Close"', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+    ['a tap outside it', () => fireEvent.press(screen.getByTestId('send-result-dialog-backdrop'))],
+  ])('closes on %s', async (_name, close) => {
+    await openSendPane({ cents: 5 });
+    await balanceLineReads('Balance: $0.05');
+    fireEvent.press(sendButton());
+    await dialogShows('Error', 'please top up');
+    close();
+    await noDialog();
+    expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe('answers after the pane was left', () => {
+  it('drop a balance answer', async () => {
+    const home = await openHomeScreen();
+    const release = home.hold(GETBAL);
+    await choose('SendMessage');
+    await home.server.waitForRequests(1);
+    await choose('Payments');
+    await screen.findByTestId('payments-pane');
+    release();
+    await waitFor(() => expect(home.answersHeard).toEqual([GETBAL]));
+    await settle();
+    expect(home.console.lines).not.toContain('12.34');
+
+    await choose('SendMessage');
+    await balanceLineReads('Balance: $12.34');
+  });
+
+  it('drop the outcome of a send: coming back shows a fresh pane and no dialog', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const release = home.hold(SENDSMS);
+    fireEvent.press(sendButton());
+    await home.server.waitForRequests(3);
+    await choose('Payments');
+    await screen.findByTestId('payments-pane');
+    release();
+    await waitFor(() => expect(home.requestsTo(UPDATE)).toHaveLength(1));
+    await waitFor(() => expect(home.console.lines).toContain('succeed'));
+
+    await choose('SendMessage');
+    await balanceLineReads('Balance: $12.24');
+    await settle();
+    // The pane's first read, the client's check, and the new pane's read: the gone pane asked
+    // for nothing after its send ended.
+    expect(home.requestsTo(GETBAL)).toHaveLength(3);
+    expect(screen.queryByTestId('send-result-dialog')).toBeNull();
+    expect(sendingShown()).toBe(false);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('drop everything once the home screen is gone', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const home = await openSendPane();
+    const releaseBalance = home.hold(GETBAL);
+    await balanceLineReads('Balance: $12.34');
+    const releaseSend = home.hold(SENDSMS);
+    fireEvent.press(sendButton());
+    await home.server.waitForRequests(1);
+    home.unmount();
+    releaseBalance();
+    releaseSend();
+    await waitFor(() => expect(home.requestsTo(UPDATE)).toHaveLength(1));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,19 @@
+import type { SendOutcome } from '../../bloc/SendOutcome';
+
+/** What the send-message pane tells the user about one send. */
+export interface ResultDialog {
+  readonly title: string;
+  readonly message: string;
+}
+
+/** The dialog for how a send ended. */
+export function resultDialogFor(outcome: SendOutcome): ResultDialog {
+  switch (outcome.kind) {
+    case 'sent':
+      return { title: 'Congratjulations', message: 'messaged has been sent' };
+    case 'insufficientFunds':
+      return { title: 'Error', message: 'please top up' };
+    case 'failed':
+      return { title: 'Error', message: outcome.message };
+  }
+}

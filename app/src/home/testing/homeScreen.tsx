@@ -1,0 +1,192 @@
+import { installBlocObserver } from '@morvane/bloc';
+import { screen, waitFor } from '@testing-library/react-native';
+import { FakeUserRepository } from '../../../test/FakeUserRepository';
+import { renderWithAuthentication } from '../../../test/renderWithAuthentication';
+import { FetchHttpClient } from '../../net/FetchHttpClient';
+import type { HttpClient } from '../../net/HttpClient';
+import type { CurrentUserSource } from '../../session/CurrentUserSource';
+import { SimpleBlocDelegate } from '../../SimpleBlocDelegate';
+import { captureConsole, type ConsoleLines } from '../bloc/testing/consoleLines';
+import { loopbackFetch } from '../bloc/testing/loopbackFetch';
+import {
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+  type Reply,
+} from '../bloc/testing/recordingServer';
+import { signedInUser } from '../bloc/testing/testUsers';
+import { HomePage } from '../HomePage';
+import type { HomeServices } from '../HomeServices';
+
+export const GETBAL = '/default/getbal1';
+export const SENDSMS = '/sendsms';
+export const UPDATE = '/default/updatebalance';
+type ServicePath = typeof GETBAL | typeof SENDSMS | typeof UPDATE;
+
+export const USER = 'ann@example.com';
+
+/**
+ * The makers' services as the home screen meets them, on loopback: one account whose balance the
+ * charges really change. A test can override an answer, or hold a path's answers until it lets
+ * them go.
+ */
+export interface Services {
+  cents: number;
+  /** Overrides the balance answer (a broken one, say); undefined answers the account's balance. */
+  balanceReply: Reply | undefined;
+  smsReply: Reply;
+}
+
+export interface HomeScreen {
+  readonly server: RecordingServer;
+  readonly services: Services;
+  readonly console: ConsoleLines;
+  /** What the app's observer wrote: events and changes of state. */
+  readonly observed: string[];
+  requestsTo(path: ServicePath): RecordedRequest[];
+  /** The paths whose answers have reached the app's HTTP clients, in order. */
+  readonly answersHeard: string[];
+  /** Holds the answers of `path` from now on; the returned function lets them all go. */
+  hold(path: ServicePath): () => void;
+  /** Holds each answer of `path` from now on; the list gets one function per held answer. */
+  holdEach(path: ServicePath): (() => void)[];
+  /** Removes the screen, the way leaving the home screen does. */
+  unmount(): void;
+}
+
+let open: { close(): Promise<void> } | undefined;
+
+/** Closes the home screen of the last test and the servers behind it. */
+export async function closeHomeScreen(): Promise<void> {
+  await open?.close();
+  open = undefined;
+}
+
+export interface HomeScreenOptions {
+  cents?: number;
+  currentUserSource?: CurrentUserSource;
+}
+
+/** Shows HomePage on the real message path against a recording loopback server. */
+export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<HomeScreen> {
+  const services: Services = {
+    cents: options.cents ?? 1234,
+    balanceReply: undefined,
+    smsReply: { status: 200, body: '{"id":"sms_1"}' },
+  };
+  const gates = new Map<ServicePath, Promise<void>>();
+  const releases = new Set<() => void>();
+  const oneByOne = new Map<ServicePath, (() => void)[]>();
+  const answering = new Set<Promise<unknown>>();
+  const gateOf = (path: ServicePath): Promise<void> => {
+    const waiting = oneByOne.get(path);
+    if (!waiting) return gates.get(path) ?? Promise.resolve();
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  /** Answers `path` once its gate opens; `snapshot` fixes the answer when the request arrives. */
+  const route = (
+    path: ServicePath,
+    answer: (request: RecordedRequest) => Reply,
+    snapshot = false,
+  ) => {
+    return (request: RecordedRequest): Promise<Reply> => {
+      const early = snapshot ? answer(request) : undefined;
+      const reply = gateOf(path).then(() => early ?? answer(request));
+      answering.add(reply);
+      void reply.finally(() => answering.delete(reply));
+      return reply;
+    };
+  };
+  const server = await startRecordingServer({
+    // A balance is read when the query arrives, as a database would read it.
+    [GETBAL]: route(
+      GETBAL,
+      () =>
+        services.balanceReply ?? { status: 200, body: JSON.stringify({ balance: services.cents }) },
+      true,
+    ),
+    [SENDSMS]: route(SENDSMS, () => services.smsReply),
+    [UPDATE]: route(UPDATE, (request) => {
+      const change = Number((JSON.parse(request.body) as { TopUp: string }).TopUp);
+      services.cents += change;
+      return { status: 200, body: JSON.stringify({ balance: services.cents }) };
+    }),
+  });
+
+  const answersHeard: string[] = [];
+  const heardClient = (client: HttpClient): HttpClient => ({
+    post: async (url, headers, body) => {
+      const answer = await client.post(url, headers, body);
+      answersHeard.push(new URL(url).pathname);
+      return answer;
+    },
+    close: () => client.close(),
+  });
+  const consoleLines = captureConsole();
+  const observed: string[] = [];
+  const previousObserver = installBlocObserver(
+    new SimpleBlocDelegate((line) => observed.push(line)),
+  );
+  const homeServices: HomeServices = {
+    smsServiceBaseUrl: server.baseUrl,
+    balanceServiceBaseUrl: server.baseUrl,
+    currentUserSource: options.currentUserSource ?? signedInUser(USER),
+    createHttpClient: () => heardClient(new FetchHttpClient(loopbackFetch)),
+  };
+  const repository = new FakeUserRepository();
+  repository.currentUsername = USER;
+  const rendered = renderWithAuthentication(
+    (r) => <HomePage userRepository={r} services={homeServices} />,
+    repository,
+  );
+  let mounted = true;
+  const unmount = () => {
+    if (mounted) rendered.unmount();
+    mounted = false;
+  };
+
+  open = {
+    close: async () => {
+      for (const release of releases) release();
+      await Promise.allSettled([...answering]);
+      unmount();
+      // Let the client side of the last answers run before the server goes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      installBlocObserver(previousObserver);
+      consoleLines.restore();
+      await server.close();
+    },
+  };
+
+  return {
+    server,
+    services,
+    console: consoleLines,
+    observed,
+    answersHeard,
+    requestsTo: (path) => server.requests.filter((request) => request.path === path),
+    hold: (path) => {
+      let release: () => void = () => undefined;
+      gates.set(path, new Promise<void>((resolve) => (release = resolve)));
+      const releaseAll = () => {
+        gates.delete(path);
+        release();
+        releases.delete(releaseAll);
+      };
+      releases.add(releaseAll);
+      return releaseAll;
+    },
+    holdEach: (path) => {
+      const waiting: (() => void)[] = [];
+      oneByOne.set(path, waiting);
+      releases.add(() => waiting.forEach((release) => release()));
+      return waiting;
+    },
+    unmount,
+  };
+}
+
+/** The balance line, once it reads `text` (it starts as "0.0" and changes as answers come). */
+export async function balanceLineReads(text: string): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('send-message-balance')).toHaveTextContent(text));
+}
