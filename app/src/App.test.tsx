@@ -6,6 +6,7 @@ import { passTime } from '../test/timers';
 import { unreachableHomeServices } from '../test/unreachableHomeServices';
 import { App } from './App';
 import { AppRoot } from './AppRoot';
+import { fakeCardSdkImplementation } from './home/fragments/payment/testing/FakeCardSdk';
 import { AppStarted } from './authentication/AppStarted';
 import type { AuthenticationEvent } from './authentication/AuthenticationEvent';
 import { LoggedIn } from './authentication/LoggedIn';
@@ -72,7 +73,13 @@ describe('the root switch', () => {
 
 describe('the app from launch', () => {
   function launch(repository = new FakeUserRepository()) {
-    render(<AppRoot userRepository={repository} homeServices={unreachableHomeServices} />);
+    render(
+      <AppRoot
+        userRepository={repository}
+        homeServices={unreachableHomeServices}
+        cardSdk={fakeCardSdkImplementation()}
+      />,
+    );
     return repository;
   }
 

@@ -9,6 +9,9 @@ import { describeConfigProblems, parseAppConfig } from './config/parseAppConfig'
 import type { CreateFirebaseAuth } from './firebase/CreateFirebaseAuth';
 import { homeServicesFor } from './home/homeServicesFor';
 import type { HomeServices } from './home/HomeServices';
+import { cardSdkSettingsOf } from './payments/card/cardSdkSettingsOf';
+import type { CardSdkImplementation } from './payments/card/CardSdkImplementation';
+import { createCardSdk } from './payments/card/createCardSdk';
 import { SimpleBlocDelegate } from './SimpleBlocDelegate';
 
 export interface StartAppServices {
@@ -32,14 +35,16 @@ export function startApp(
   if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
   let userRepository: AppUserRepository;
   let homeServices: HomeServices;
+  let cardSdk: CardSdkImplementation;
   try {
     const auth = createAuth(parsed.config);
     userRepository = new UserRepository(auth, { log });
     homeServices = homeServicesFor(parsed.config, auth);
+    cardSdk = createCardSdk(cardSdkSettingsOf(parsed.config));
   } catch (error) {
     return startupFailure(`Morvane cannot start: ${String(error)}`, log);
   }
-  return <AppRoot userRepository={userRepository} homeServices={homeServices} />;
+  return <AppRoot userRepository={userRepository} homeServices={homeServices} cardSdk={cardSdk} />;
 }
 
 function startupFailure(message: string, log: DebugLog): ReactElement {

@@ -8,6 +8,9 @@ import { NoSignedInUserError } from '../src/session/NoSignedInUserError';
 export const unreachableHomeServices: HomeServices = {
   smsServiceBaseUrl: 'http://127.0.0.1:9',
   balanceServiceBaseUrl: 'http://127.0.0.1:9',
+  paymentApiBaseUrl: 'http://127.0.0.1:9',
+  paymentPublishableKey: 'pk_test_unreachable',
+  paymentMerchantId: 'acct_1Unreachable0000000',
   currentUserSource: {
     currentUser: () => Promise.reject(new NoSignedInUserError()),
   },

@@ -155,7 +155,7 @@ describe('the send-message pane in the shell', () => {
     await waitFor(() => expect(home.console.lines).toHaveLength(4));
     expect(home.console.lines.slice(3)).toEqual(['home bloc triggered']);
 
-    await choose('Payments');
+    await choose('Home Page');
     await choose('SendMessage');
     await balanceLineReads('Balance: $12.34');
     expect(home.console.lines.slice(4)).toEqual(['home bloc triggered', '1234567', '12.34']);
@@ -175,12 +175,13 @@ describe('the send-message pane in the shell', () => {
     expect(home.requestsTo(GETBAL)).toHaveLength(1);
   });
 
-  it.each<[string, Entry]>([
-    ['the payments pane', 'Payments'],
-    ['the welcome pane', 'Home Page'],
+  // The payments pane reads the balance of its own when it is shown.
+  it.each<[string, Entry, number]>([
+    ['the payments pane', 'Payments', 1],
+    ['the welcome pane', 'Home Page', 0],
   ])(
     'discards the typed texts on leaving for %s; coming back shows 0.0 until its own answer',
-    async (_name, elsewhere) => {
+    async (_name, elsewhere, readsElsewhere) => {
       const home = await openHomeScreen();
       await sendPaneWithBalance(home, 'Balance: $12.34');
       await typeAll(['6591234567', 'Ann', 'Hello']);
@@ -194,10 +195,10 @@ describe('the send-message pane in the shell', () => {
 
       expect(fields()).toEqual(['', '', '']);
       expect(screen.getByTestId('send-message-balance')).toHaveTextContent('Balance: $0.0');
-      await home.server.waitForRequests(2);
+      await home.server.waitForRequests(2 + readsElsewhere);
       release();
       await balanceLineReads('Balance: $12.0');
-      expect(home.requestsTo(GETBAL)).toHaveLength(2);
+      expect(home.requestsTo(GETBAL)).toHaveLength(2 + readsElsewhere);
     },
   );
 });

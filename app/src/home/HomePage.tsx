@@ -44,7 +44,7 @@ function homeParts(services: HomeServices): HomeParts {
         ...services,
         createHttpClient: charges.watching(services.createHttpClient),
       }),
-    panes: { balance: new BalanceQuery(services), balanceChanges: charges },
+    panes: { balance: new BalanceQuery(services), balanceChanges: charges, payments: services },
   };
 }
 

@@ -6,6 +6,7 @@ import { HomeBloc } from './bloc/HomeBloc';
 import type { HomeState } from './bloc/HomeState';
 import type { GreetedUser } from './fragments/GreetedUser';
 import { HomeFragment } from './fragments/HomeFragment';
+import { PaymentFragment } from './fragments/PaymentFragment';
 import { SendMessageFragment } from './fragments/SendMessageFragment';
 import type { PaneServices } from './PaneServices';
 
@@ -39,7 +40,7 @@ function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServi
         />
       );
     case 'PaymentScreenState':
-      return <View key={state.kind} style={styles.area} testID="payments-pane" />;
+      return <PaymentFragment key={state.kind} services={panes.payments} />;
     case 'HomeScreenState':
       return <HomeFragment key={state.kind} userRepository={userRepository} />;
   }

@@ -1,3 +1,4 @@
+import type { PaymentServices } from './fragments/payment/PaymentServices';
 import type { BalanceChanges } from './fragments/sendMessage/BalanceChanges';
 import type { BalanceSource } from './fragments/sendMessage/BalanceSource';
 
@@ -7,4 +8,6 @@ export interface PaneServices {
   readonly balance: BalanceSource;
   /** Answered balance changes of this home screen's sends (their charges). */
   readonly balanceChanges: BalanceChanges;
+  /** What the payments pane talks to. */
+  readonly payments: PaymentServices;
 }

@@ -14,6 +14,9 @@ export function homeServicesFor(
   return {
     smsServiceBaseUrl: config.smsServiceBaseUrl,
     balanceServiceBaseUrl: config.balanceServiceBaseUrl,
+    paymentApiBaseUrl: config.paymentApiBaseUrl,
+    paymentPublishableKey: config.paymentPublishableKey,
+    paymentMerchantId: config.paymentMerchantId,
     currentUserSource: new FirebaseCurrentUserSource(auth),
     createHttpClient,
   };

@@ -323,8 +323,8 @@ describe('answers after the pane was left', () => {
     const release = home.hold(GETBAL);
     await choose('SendMessage');
     await home.server.waitForRequests(1);
-    await choose('Payments');
-    await screen.findByTestId('payments-pane');
+    await choose('Home Page');
+    await screen.findByText(`Welcome ${USER}`);
     release();
     await waitFor(() => expect(home.answersHeard).toEqual([GETBAL]));
     await settle();
@@ -341,8 +341,8 @@ describe('answers after the pane was left', () => {
     const release = home.hold(SENDSMS);
     fireEvent.press(sendButton());
     await home.server.waitForRequests(3);
-    await choose('Payments');
-    await screen.findByTestId('payments-pane');
+    await choose('Home Page');
+    await screen.findByText(`Welcome ${USER}`);
     release();
     await waitFor(() => expect(home.requestsTo(UPDATE)).toHaveLength(1));
     await waitFor(() => expect(home.console.lines).toContain('succeed'));

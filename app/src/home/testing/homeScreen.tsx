@@ -3,6 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { FakeUserRepository } from '../../../test/FakeUserRepository';
 import { renderWithAuthentication } from '../../../test/renderWithAuthentication';
 import { FetchHttpClient } from '../../net/FetchHttpClient';
+import { CardSdkProvider } from '../../payments/card/CardSdkProvider';
 import type { HttpClient } from '../../net/HttpClient';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { SimpleBlocDelegate } from '../../SimpleBlocDelegate';
@@ -15,6 +16,7 @@ import {
   type Reply,
 } from '../bloc/testing/recordingServer';
 import { signedInUser } from '../bloc/testing/testUsers';
+import { fakeCardSdkImplementation } from '../fragments/payment/testing/FakeCardSdk';
 import { HomePage } from '../HomePage';
 import type { HomeServices } from '../HomeServices';
 
@@ -130,13 +132,20 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
   const homeServices: HomeServices = {
     smsServiceBaseUrl: server.baseUrl,
     balanceServiceBaseUrl: server.baseUrl,
+    paymentApiBaseUrl: server.baseUrl,
+    paymentPublishableKey: 'pk_test_home_screen',
+    paymentMerchantId: 'acct_1HomeScreen00000000',
     currentUserSource: options.currentUserSource ?? signedInUser(USER),
     createHttpClient: () => heardClient(new FetchHttpClient(loopbackFetch)),
   };
   const repository = new FakeUserRepository();
   repository.currentUsername = USER;
   const rendered = renderWithAuthentication(
-    (r) => <HomePage userRepository={r} services={homeServices} />,
+    (r) => (
+      <CardSdkProvider implementation={fakeCardSdkImplementation()}>
+        <HomePage userRepository={r} services={homeServices} />
+      </CardSdkProvider>
+    ),
     repository,
   );
   let mounted = true;

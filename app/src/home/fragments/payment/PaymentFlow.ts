@@ -1,0 +1,185 @@
+import { debugLog, type DebugLog } from '../../../common/debugLog';
+import { centsToUnits, currencyText } from '../../../money/currencyText';
+import { amountInCents } from '../../../payments/amountInCents';
+import type { CardSdk, CardSdkConfiguration } from '../../../payments/card/CardSdk';
+import type { CardSdkFailure } from '../../../payments/card/CardSdkFailure';
+import { PaymentIntentApiClient } from '../../../payments/PaymentIntentApiClient';
+import type { PaymentId } from '../../../payments/PaymentId';
+import { parseBalanceAnswer } from '../../bloc/balanceAnswer';
+import {
+  BALANCE_CHANGE_PATH,
+  BALANCE_QUERY_PATH,
+  BalanceServiceClient,
+} from './BalanceServiceClient';
+import { decodeJsonAnswer } from './decodeJsonAnswer';
+import type { PaymentPaneStore } from './PaymentPaneStore';
+import type { PaymentServices } from './PaymentServices';
+
+export const PAYMENT_SUCCESSFUL = 'Payment Successful';
+
+/**
+ * The payments pane's operations: the balance query, the card entry, the payment-intent creation,
+ * the confirmation and the top-up. Each returns at once and settles when it has finished; none
+ * rejects (a failure that the pane does not show goes to the debug console) and none hands a
+ * result back. Answers that arrive after the pane was closed change nothing, except that a
+ * confirmation that went through still tops the balance up.
+ */
+export class PaymentFlow {
+  private readonly log: DebugLog;
+  private readonly balanceService: BalanceServiceClient;
+  private started = false;
+
+  constructor(
+    private readonly store: PaymentPaneStore,
+    private readonly services: PaymentServices,
+    private readonly cardSdk: CardSdk,
+  ) {
+    this.log = services.log ?? debugLog;
+    this.balanceService = new BalanceServiceClient(
+      services.balanceServiceBaseUrl,
+      services.createHttpClient,
+    );
+  }
+
+  /** The pane has opened: reads the balance, once however often the pane is mounted. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this.getBalance();
+  }
+
+  /** Reads the signed-in user's balance and shows it. */
+  getBalance(): Promise<void> {
+    return this.reported(async () => {
+      const user = await this.services.currentUserSource.currentUser();
+      if (!this.store.isOpen) return;
+      this.store.apply({ kind: 'emailRead', email: user.email });
+      this.log(user.email);
+      const answer = await this.balanceService.post(BALANCE_QUERY_PATH, user, [
+        ['Email', user.email],
+      ]);
+      if (!this.store.isOpen) return;
+      const decoded = decodeJsonAnswer(this.balanceService.urlOf(BALANCE_QUERY_PATH), answer);
+      this.log(JSON.stringify(decoded));
+      const balance = centsToUnits(parseBalanceAnswer(answer));
+      this.store.apply({ kind: 'balanceAnswered', balance });
+      this.log(currencyText(balance));
+    });
+  }
+
+  /**
+   * Creates a payment intent for the typed amount, in whole cents. Text that is not an amount
+   * requests nothing and leaves the card SDK as it is.
+   */
+  createPaymentID(amountText: string): Promise<void> {
+    const amount = amountInCents(amountText);
+    if (!amount.ok) {
+      this.log(`No payment intent for ${JSON.stringify(amountText)}: ${amount.reason}`);
+      return Promise.resolve();
+    }
+    this.cardSdk.configure(this.cardSdkConfiguration());
+    return this.reported(async () => {
+      const paymentId = await this.createPaymentIntent(amount.cents);
+      if (!this.store.isOpen) return;
+      this.store.apply({
+        kind: 'intentAnswered',
+        clientSecret: paymentId.id,
+        paymentAmountCents: amount.cents,
+      });
+      this.log(amount.cents.toString());
+    });
+  }
+
+  /** "Add Card": takes a card in the SDK's form, then creates an intent for the typed amount. */
+  async enterCard(): Promise<void> {
+    const entry = await this.cardSdk.enterCard();
+    if (!this.store.isOpen) return;
+    if (!entry.ok) {
+      this.setError(entry.failure);
+      return;
+    }
+    this.store.apply({ kind: 'messageShown', text: `Received ${entry.value.id}` });
+    this.store.apply({ kind: 'cardTaken', paymentMethod: entry.value });
+    void this.createPaymentID(this.store.current().amountText);
+  }
+
+  /**
+   * "Confirm Payment": has the SDK confirm the intent with the card. The intent's secret and
+   * cents are taken together when the confirmation starts, so that the top-up is for the intent
+   * that was paid even if a newer one arrives meanwhile.
+   */
+  async confirmPayment(): Promise<void> {
+    const { paymentMethod, clientSecret, paymentAmountCents } = this.store.current();
+    if (
+      paymentMethod === undefined ||
+      clientSecret === undefined ||
+      paymentAmountCents === undefined
+    ) {
+      return;
+    }
+    const confirmation = await this.cardSdk.confirmPayment(clientSecret, paymentMethod.id);
+    if (!confirmation.ok) {
+      if (this.store.isOpen) this.setError(confirmation.failure);
+      return;
+    }
+    this.store.apply({ kind: 'messageShown', text: PAYMENT_SUCCESSFUL });
+    void this.updateBalance(paymentAmountCents);
+    this.store.apply({ kind: 'redrawn' });
+  }
+
+  /**
+   * Tells the balance service about a payment that has gone through; it runs to its end even
+   * when the pane has been closed. Once answered, the balance is read again while the pane is
+   * still shown (afterwards there is nothing left to show it on).
+   */
+  updateBalance(cents: bigint): Promise<void> {
+    return this.reported(async () => {
+      const user = await this.services.currentUserSource.currentUser();
+      const answer = await this.balanceService.post(BALANCE_CHANGE_PATH, user, [
+        ['Email', user.email],
+        ['TopUp', cents.toString()],
+      ]);
+      const decoded = decodeJsonAnswer(this.balanceService.urlOf(BALANCE_CHANGE_PATH), answer);
+      this.log(`${cents.toString()}${this.store.current().email}testing`);
+      this.log(JSON.stringify(decoded));
+      if (this.store.isOpen) void this.getBalance();
+    });
+  }
+
+  /** Shows a card-SDK failure in the snack bar. */
+  setError(failure: CardSdkFailure): void {
+    this.store.apply({ kind: 'messageShown', text: String(failure) });
+    this.store.apply({ kind: 'redrawn' });
+  }
+
+  private async createPaymentIntent(cents: bigint): Promise<PaymentId> {
+    const http = this.services.createHttpClient();
+    try {
+      const client = new PaymentIntentApiClient(
+        http,
+        this.services.paymentApiBaseUrl,
+        this.services.currentUserSource,
+      );
+      return await client.createPaymentIntent(cents);
+    } finally {
+      http.close();
+    }
+  }
+
+  private cardSdkConfiguration(): CardSdkConfiguration {
+    return {
+      publishableKey: this.services.paymentPublishableKey,
+      merchantIdentifier: this.services.paymentMerchantId,
+      mode: 'production',
+    };
+  }
+
+  /** Runs work that nobody waits for; what goes wrong is written to the debug console. */
+  private async reported(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.log(String(error));
+    }
+  }
+}
