@@ -10,3 +10,5 @@ export * from './stack/localSettings';
 export { startStaticServer } from './web/StaticServer';
 export type { StaticServer } from './web/StaticServer';
 export * from './card-standin/startCardStandIn';
+export { freeStackPorts } from './stack/freeStackPorts';
+export { findChromium } from './browser/findChromium';

@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import {
   DEFAULT_PROJECT_ID,
-  freePort,
   buildWebApp,
+  findChromium,
+  freeStackPorts,
   startLocalStack,
   webBuildEnv,
   type LocalStack,
   type LocalStackPorts,
 } from '@morvane/dev';
-import { findChromium } from './findChromium';
 
 export const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 
@@ -22,17 +22,6 @@ export interface E2eStack {
   readonly ports: LocalStackPorts;
   readonly projectId: string;
   stop(): Promise<void>;
-}
-
-async function freePorts(): Promise<LocalStackPorts> {
-  return {
-    auth: await freePort(),
-    authHub: await freePort(),
-    authLogging: await freePort(),
-    backend: await freePort(),
-    card: await freePort(),
-    web: await freePort(),
-  };
 }
 
 async function launchBrowser(): Promise<Browser> {
@@ -55,7 +44,7 @@ async function launchBrowser(): Promise<Browser> {
  * tests can run while `npm start` holds the fixed ports.
  */
 export async function startE2eStack(): Promise<E2eStack> {
-  const ports = await freePorts();
+  const ports = await freeStackPorts();
   const projectId = DEFAULT_PROJECT_ID;
   const webRoot = path.join(ARTIFACTS, 'web');
   await buildWebApp({ outDir: webRoot, env: webBuildEnv(ports, projectId) });

@@ -1,24 +1,13 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../net/freePort';
+import { freeStackPorts } from './freeStackPorts';
 import { ensurePortsFree, PortTakenError } from './LocalStack';
-import { stackUrls, webBuildEnv, type LocalStackPorts } from './localSettings';
+import { stackUrls, webBuildEnv } from './localSettings';
 
 const listening: Server[] = [];
 afterEach(async () => {
   await Promise.all(listening.splice(0).map((s) => new Promise((done) => s.close(done))));
 });
-
-async function ports(): Promise<LocalStackPorts> {
-  return {
-    auth: await freePort(),
-    authHub: await freePort(),
-    authLogging: await freePort(),
-    backend: await freePort(),
-    card: await freePort(),
-    web: await freePort(),
-  };
-}
 
 function occupy(port: number): Promise<void> {
   const server = createServer();
@@ -28,7 +17,7 @@ function occupy(port: number): Promise<void> {
 
 describe('the local stack', () => {
   it('names the part whose port is taken before starting anything', async () => {
-    const chosen = await ports();
+    const chosen = await freeStackPorts();
     await occupy(chosen.backend);
     const failure = await ensurePortsFree(chosen).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PortTakenError);
@@ -38,7 +27,7 @@ describe('the local stack', () => {
   });
 
   it('points a web build at every part of the stack on its ports', async () => {
-    const chosen = await ports();
+    const chosen = await freeStackPorts();
     const env = webBuildEnv(chosen, 'demo-x');
     const urls = stackUrls(chosen);
     expect(env).toMatchObject({
