@@ -2,5 +2,6 @@
 import { after } from 'node:test';
 import { stopSharedStack } from '../src/sharedStack';
 import './authentication.e2e';
+import './messaging.e2e';
 
 after(() => stopSharedStack());

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 export interface HomeTitleBarProps {
@@ -10,7 +11,7 @@ export function HomeTitleBar({ onOpenMenu }: HomeTitleBarProps) {
   return (
     <Appbar.Header mode="small" style={{ backgroundColor: colors.primary }}>
       <Appbar.Action
-        icon="menu"
+        icon={MenuIcon}
         color={colors.onPrimary}
         accessibilityLabel="Open navigation menu"
         testID="home-menu"
@@ -31,4 +32,9 @@ export function HomeTitleBar({ onOpenMenu }: HomeTitleBarProps) {
       />
     </Appbar.Header>
   );
+}
+
+/** The menu glyph; the button carries the name, so the glyph is hidden from assistive tech. */
+function MenuIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="menu" size={size} color={color} aria-hidden />;
 }

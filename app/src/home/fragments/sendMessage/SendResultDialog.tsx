@@ -1,4 +1,5 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ACCENT_BLUE } from '../../../common/theme';
 import type { QueuedDialog } from './useDialogQueue';
 
 export interface SendResultDialogProps {
@@ -19,7 +20,12 @@ export function SendResultDialog({ dialog, open, onClose }: SendResultDialogProp
           <Text variant="bodyMedium">{dialog.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button accessibilityLabel="Close" testID="send-result-close" onPress={close}>
+          <Button
+            accessibilityLabel="Close"
+            testID="send-result-close"
+            textColor={ACCENT_BLUE}
+            onPress={close}
+          >
             Close
           </Button>
         </Dialog.Actions>
