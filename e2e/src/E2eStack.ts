@@ -46,9 +46,10 @@ async function launchBrowser(): Promise<Browser> {
 export async function startE2eStack(): Promise<E2eStack> {
   const ports = await freeStackPorts();
   const projectId = DEFAULT_PROJECT_ID;
-  const webRoot = path.join(ARTIFACTS, 'web');
-  await buildWebApp({ outDir: webRoot, env: webBuildEnv(ports, projectId) });
+  // Each run builds into a folder of its own, so that two runs never serve each other's build.
   const dataDir = await mkdtemp(path.join(tmpdir(), 'morvane-e2e-'));
+  const webRoot = path.join(dataDir, 'web');
+  await buildWebApp({ outDir: webRoot, env: webBuildEnv(ports, projectId) });
   const logs: string[] = [];
   const stack = await startLocalStack({
     ports,
