@@ -13,18 +13,18 @@ import {
   DEFAULT_PROJECT_ID,
   buildWebApp,
   createEmulatorUser,
-  freePort,
+  freeStackPorts,
   startLocalStack,
   startStaticServer,
   webBuildEnv,
   type LocalStack,
-  type LocalStackPorts,
 } from '@morvane/dev';
 import { Cleanup } from './lib/Cleanup';
 import { MorvaneSession } from './lib/MorvaneSession';
 import { SendPaneMissing } from './lib/SendPaneMissing';
 import { exportBlankApp } from './lib/exportBlankApp';
 import { formatTable } from './lib/formatTable';
+import { HEAP_KIND_NAMES, type HeapKinds } from './lib/heapSnapshotKinds';
 import { launchBrowser } from './lib/launchBrowser';
 import { adjustBalance, balanceOf, outboxCount } from './lib/localBackend';
 import { measureScripts, type ScriptSize } from './lib/measureScripts';
@@ -58,17 +58,6 @@ interface BuiltApp {
   readonly dir: string;
   readonly scripts: ScriptSize;
   readonly buildMs: number;
-}
-
-async function freePorts(): Promise<LocalStackPorts> {
-  return {
-    auth: await freePort(),
-    authHub: await freePort(),
-    authLogging: await freePort(),
-    backend: await freePort(),
-    card: await freePort(),
-    web: await freePort(),
-  };
 }
 
 async function timedBuild(dir: string, build: () => Promise<void>): Promise<BuiltApp> {
@@ -142,6 +131,14 @@ function startupTable(
   );
 }
 
+/** Where the growth after the first cycle went, from two heap snapshots. */
+function kindRows(result: SendRunResult): string[][] {
+  return (Object.keys(HEAP_KIND_NAMES) as Array<keyof HeapKinds>).map((kind) => [
+    `  in snapshots: ${HEAP_KIND_NAMES[kind]}`,
+    signedKilobytes(result.kindsAfterAll[kind] - result.kindsAfterFirstCycle[kind]),
+  ]);
+}
+
 function sendTable(result: SendRunResult): string {
   const laterSends = result.sendsDone - result.firstCycleSends;
   const growth = result.heapAfterAllBytes - result.heapAfterFirstCycleBytes;
@@ -153,6 +150,7 @@ function sendTable(result: SendRunResult): string {
       [`JS heap after ${result.sendsDone} sends`, megabytes(result.heapAfterAllBytes)],
       [`growth over the last ${laterSends} sends`, signedKilobytes(growth)],
       ['growth per send', laterSends > 0 ? signedKilobytes(growth / laterSends) : 'n/a'],
+      ...kindRows(result),
       [`time for ${result.sendsDone} sends`, milliseconds(result.elapsedMs)],
     ],
   );
@@ -194,6 +192,7 @@ async function measureSends(stack: LocalStack, browser: Browser): Promise<void> 
     say(sendTable(result));
     await reportDelivery(stack, result);
   } catch (error) {
+    say(await session.describe());
     if (!(error instanceof SendPaneMissing)) throw error;
     say(`${PANE_MISSING} (${error.message})`);
   } finally {
@@ -212,7 +211,7 @@ function machineLine(browserVersion: string): string {
 async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'morvane-bench-'));
   cleanup.add(`remove ${work}`, () => rm(work, { recursive: true, force: true }));
-  const ports = await freePorts();
+  const ports = await freeStackPorts();
   const projectId = DEFAULT_PROJECT_ID;
 
   say('building the Morvane web app and the blank Expo app...');

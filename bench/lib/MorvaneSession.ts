@@ -14,14 +14,21 @@ type DrawerEntry = 'SendMessage' | 'Home Page' | 'Payments';
 const STEP_TIMEOUT_MS = 20_000;
 const PANE_TIMEOUT_MS = 10_000;
 const DIALOG_TITLES = ['Congratjulations', 'Error'];
+/** The title bar's button that opens the drawer (not the overlay that closes it). */
+const MENU_BUTTON = /^(open\b.*\b(menu|drawer|navigation)\b.*|menu)$/i;
 
 /** One browser context on the Morvane web app, driven the way a user would. */
 export class MorvaneSession {
+  private readonly consoleLines: string[] = [];
+
   private constructor(
     private readonly context: BrowserContext,
     readonly page: Page,
     readonly heap: HeapProbe,
-  ) {}
+  ) {
+    page.on('console', (message) => this.remember(message.text()));
+    page.on('pageerror', (error) => this.remember(`pageerror: ${String(error)}`));
+  }
 
   static async open(browser: Browser, url: string): Promise<MorvaneSession> {
     const context = await browser.newContext({ viewport: VIEWPORT });
@@ -70,8 +77,26 @@ export class MorvaneSession {
     return title;
   }
 
+  /** What the page shows and the app's last console lines, to tell why a step failed. */
+  async describe(): Promise<string> {
+    const shown = await this.page
+      .locator('body')
+      .innerText({ timeout: 2_000 })
+      .catch(() => '(unreadable)');
+    return [
+      `the page shows: ${shown.replace(/\s+/g, ' ').slice(0, 400)}`,
+      "the app's last console lines:",
+      ...this.consoleLines.slice(-15).map((line) => `  ${line}`),
+    ].join('\n');
+  }
+
   async close(): Promise<void> {
     await this.context.close();
+  }
+
+  private remember(line: string): void {
+    this.consoleLines.push(line);
+    if (this.consoleLines.length > 200) this.consoleLines.shift();
   }
 
   private welcome(email: string): Locator {
@@ -83,10 +108,10 @@ export class MorvaneSession {
   }
 
   private async chooseInDrawer(entry: DrawerEntry): Promise<void> {
-    const menu = this.page.getByRole('button', { name: /menu|drawer|navigation/i }).first();
+    const menu = this.page.getByRole('button', { name: MENU_BUTTON }).first();
     await this.waitForPane(menu, 'no menu button in the title bar');
     await menu.click();
-    const item = this.page.getByText(entry, { exact: true });
+    const item = this.page.getByRole('button', { name: entry, exact: true });
     await this.waitForPane(item, `no drawer entry "${entry}"`);
     await item.click();
   }

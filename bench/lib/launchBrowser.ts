@@ -1,5 +1,5 @@
+import { findChromium } from '@morvane/dev';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from './findChromium';
 
 /**
  * Headless Chromium, kept from reaching out to the network on its own. Signals are left to the

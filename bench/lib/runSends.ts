@@ -1,3 +1,4 @@
+import type { HeapKinds } from './heapSnapshotKinds';
 import type { MorvaneSession } from './MorvaneSession';
 
 export interface SendRunPlan {
@@ -14,6 +15,9 @@ export interface SendRunResult {
   readonly heapAtWelcomeBytes: number;
   readonly heapAfterFirstCycleBytes: number;
   readonly heapAfterAllBytes: number;
+  /** Heap snapshots summed by kind, after the first cycle and at the end. */
+  readonly kindsAfterFirstCycle: HeapKinds;
+  readonly kindsAfterAll: HeapKinds;
   readonly sendsDone: number;
   readonly firstCycleSends: number;
   /** How often each result-dialog title was shown. */
@@ -35,6 +39,7 @@ export async function runSends(session: MorvaneSession, plan: SendRunPlan): Prom
   const titles = new Map<string, number>();
   const heapAtWelcomeBytes = await settledHeap(session, plan.settleMs);
   let heapAfterFirstCycleBytes = heapAtWelcomeBytes;
+  let kindsAfterFirstCycle: HeapKinds | undefined;
   let firstCycleSends = 0;
   let sendsDone = 0;
   while (sendsDone < plan.sends) {
@@ -53,13 +58,17 @@ export async function runSends(session: MorvaneSession, plan: SendRunPlan): Prom
     if (firstCycleSends === 0) {
       firstCycleSends = sendsDone;
       heapAfterFirstCycleBytes = await settledHeap(session, plan.settleMs);
+      kindsAfterFirstCycle = await session.heap.kinds();
     }
   }
   const heapAfterAllBytes = await settledHeap(session, plan.settleMs);
+  const kindsAfterAll = await session.heap.kinds();
   return {
     heapAtWelcomeBytes,
     heapAfterFirstCycleBytes,
     heapAfterAllBytes,
+    kindsAfterFirstCycle: kindsAfterFirstCycle ?? kindsAfterAll,
+    kindsAfterAll,
     sendsDone,
     firstCycleSends,
     titles,
