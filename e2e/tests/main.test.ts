@@ -3,5 +3,6 @@ import { after } from 'node:test';
 import { stopSharedStack } from '../src/sharedStack';
 import './authentication.e2e';
 import './messaging.e2e';
+import './payments.e2e';
 
 after(() => stopSharedStack());

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
+import { ACCENT_BLUE } from '../../common/theme';
 import { CardSdkFailure } from './CardSdkFailure';
 import { CardSdkModal } from './CardSdkModal';
 
@@ -54,6 +55,7 @@ export function CardEntryModal({ onCancel, onSubmit, children }: Props) {
       <View style={styles.buttons}>
         <Button
           mode="text"
+          textColor={ACCENT_BLUE}
           onPress={onCancel}
           accessibilityLabel="Cancel"
           testID="card-entry-cancel"
