@@ -36,6 +36,9 @@ export class AppSession {
 
   /** Keeps a picture of the screen and checks it with axe-core. */
   async screenshot(screen: string): Promise<string> {
+    // Let fades and slides end: a half-faded text is both a blurred picture and a false contrast
+    // failure.
+    await this.page.waitForTimeout(400);
     const found = await seriousAccessibilityViolations(this.page);
     this.accessibilityViolations.push(...found.map((violation) => ({ ...violation, screen })));
     this.shots += 1;

@@ -4,5 +4,6 @@ import { stopSharedStack } from '../src/sharedStack';
 import './authentication.e2e';
 import './messaging.e2e';
 import './payments.e2e';
+import './wholeRoad.e2e';
 
 after(() => stopSharedStack());
