@@ -284,8 +284,8 @@ function run(): void {
     say(`stopping: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
     void finish(1);
   }, RUN_LIMIT_MS);
-  process.once('SIGINT', () => void finish(130));
-  process.once('SIGTERM', () => void finish(143));
+  process.on('SIGINT', () => void finish(130));
+  process.on('SIGTERM', () => void finish(143));
   main(cleanup, controller.signal).then(
     () => void finish(0),
     (error: unknown) => {
