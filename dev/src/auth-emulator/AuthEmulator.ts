@@ -96,7 +96,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
     log: options.log,
   });
-  void emulator.exited.then(() => rm(folder, { recursive: true, force: true }));
+  const removed = emulator.exited.then(() => rm(folder, { recursive: true, force: true }));
 
   const url = `http://${HOST}:${port}`;
   try {
@@ -108,6 +108,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     });
   } catch (error) {
     await emulator.stop();
+    await removed;
     throw new Error(`${(error as Error).message}\n${emulator.tail()}`, { cause: error });
   }
   return {
@@ -116,6 +117,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     port,
     projectId,
     exited: emulator.exited,
-    stop: () => emulator.stop(),
+    stop: async () => {
+      await emulator.stop();
+      await removed;
+    },
   };
 }
