@@ -1,6 +1,6 @@
 /**
  * Why a card-SDK operation did not complete: a short code and a description for the user. The
- * text form is the description, which is what the payments pane shows.
+ * text form is that `description`, which is what the payments pane shows.
  */
 export class CardSdkFailure {
   constructor(
@@ -16,7 +16,7 @@ export class CardSdkFailure {
     return new CardSdkFailure('busy', 'Previous request is not completed');
   }
 
-  /** An error that escaped an SDK call: its message, when it has one, is the description. */
+  /** An error that escaped an SDK call: its message, when it has one, becomes `description`. */
   static unexpected(error: unknown): CardSdkFailure {
     const message = error instanceof Error && error.message ? error.message : String(error);
     return new CardSdkFailure('unknown', message || 'Something went wrong with the card payment.');
