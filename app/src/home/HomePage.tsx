@@ -1,7 +1,7 @@
 import { BlocProvider } from '@morvane/bloc';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BalanceChangeWatch } from './BalanceChangeWatch';
+import { BalanceChangeNotice } from './BalanceChangeNotice';
 import { createHomeBloc } from './bloc/createHomeBloc';
 import { HomeBloc } from './bloc/HomeBloc';
 import type { GreetedUser } from './fragments/GreetedUser';
@@ -37,13 +37,9 @@ export function HomePage({ userRepository, services }: HomePageProps) {
 }
 
 function homeParts(services: HomeServices): HomeParts {
-  const charges = new BalanceChangeWatch(services.balanceServiceBaseUrl);
+  const charges = new BalanceChangeNotice();
   return {
-    createBloc: () =>
-      createHomeBloc({
-        ...services,
-        createHttpClient: charges.watching(services.createHttpClient),
-      }),
+    createBloc: () => createHomeBloc({ ...services, onCharged: () => charges.tell() }),
     panes: { balance: new BalanceQuery(services), balanceChanges: charges, payments: services },
   };
 }

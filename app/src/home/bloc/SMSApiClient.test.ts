@@ -12,6 +12,7 @@ import {
   startRecordingServer,
   type RecordedRequest,
   type RecordingServer,
+  type Reply,
   type Route,
 } from './testing/recordingServer';
 import { nobodySignedIn, signedInUser, userWithoutToken } from './testing/testUsers';
@@ -53,6 +54,7 @@ function makeClient(
   smsServiceBaseUrl: string,
   balanceServiceBaseUrl: string,
   currentUserSource: CurrentUserSource = signedInUser(EMAIL),
+  onCharged?: () => void,
 ): Fixture {
   const sendClient = new FetchHttpClient(loopbackFetch);
   jest.spyOn(sendClient, 'post');
@@ -71,6 +73,7 @@ function makeClient(
     balanceServiceBaseUrl,
     currentUserSource,
     createBalanceHttpClient,
+    onCharged,
   });
   return { client, sendClient, balanceClients, console: consoleLines };
 }
@@ -318,5 +321,45 @@ describe('without a usable signed-in user', () => {
     await expect(client.updateBalance()).rejects.toThrow(expected as RegExp);
     expect(server.requests).toEqual([]);
     expect(balanceClients).toEqual([]);
+  });
+});
+
+describe('the word that a charge has landed', () => {
+  test.each<[string, Reply]>([
+    ['answered', ok],
+    ['answered 500', { status: 500, body: 'boom' }],
+    ['cut off', 'cut'],
+  ])('comes once, after the charge was %s, and only after it', async (_name, chargeReply) => {
+    let releaseCharge = () => {};
+    const held = new Promise<void>((resolve) => (releaseCharge = resolve));
+    const server = await serve({
+      [GETBAL]: balanceOf(11),
+      [SENDSMS]: ok,
+      [UPDATE]: async () => {
+        await held;
+        return chargeReply;
+      },
+    });
+    const told: string[] = [];
+    const { client } = makeClient(server.baseUrl, server.baseUrl, signedInUser(EMAIL), () =>
+      told.push(`after ${server.requests.length} requests`),
+    );
+    await expect(client.messageCreator('65', 'Ann', 'x')).resolves.toEqual(new SuccessSMS('123'));
+    await server.waitForRequests(3);
+    expect(told).toEqual([]);
+    releaseCharge();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told).toEqual(['after 3 requests']);
+  });
+
+  test('never comes for a send that was not charged', async () => {
+    const server = await serve({ [GETBAL]: balanceOf(10), [SENDSMS]: ok });
+    const told: string[] = [];
+    const { client } = makeClient(server.baseUrl, server.baseUrl, signedInUser(EMAIL), () =>
+      told.push('charged'),
+    );
+    await client.messageCreator('65', 'Ann', 'x');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told).toEqual([]);
   });
 });

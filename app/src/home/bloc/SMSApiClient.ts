@@ -16,6 +16,11 @@ export interface SMSApiClientOptions {
   readonly currentUserSource: CurrentUserSource;
   /** Opens the short-lived client of one balance request; it is closed once the answer is in. */
   readonly createBalanceHttpClient: () => HttpClient;
+  /**
+   * Told once a charge has been answered or has failed: nobody waits for the charge, so this is
+   * how a screen showing the balance learns when to read it again.
+   */
+  readonly onCharged?: () => void;
 }
 
 /** Sends one SMS for the signed-in user and pays for it from the prepaid balance. */
@@ -25,6 +30,7 @@ export class SMSApiClient {
   readonly authClient: CurrentUserSource;
   readonly balanceServiceBaseUrl: string;
   private readonly createBalanceHttpClient: () => HttpClient;
+  private readonly onCharged: () => void;
 
   constructor(options: SMSApiClientOptions) {
     this.baseUrl = options.smsServiceBaseUrl;
@@ -32,6 +38,7 @@ export class SMSApiClient {
     this.authClient = options.currentUserSource;
     this.balanceServiceBaseUrl = options.balanceServiceBaseUrl;
     this.createBalanceHttpClient = options.createBalanceHttpClient;
+    this.onCharged = options.onCharged ?? (() => undefined);
   }
 
   /**
@@ -57,7 +64,9 @@ export class SMSApiClient {
     if (answer.status !== 200) throw new SmsSendError(answer.status);
     console.log(String(answer.status));
     // The message is out: a failed charge must not turn the send into a failure.
-    this.updateBalance().catch((error: unknown) => console.log(String(error)));
+    this.updateBalance()
+      .catch((error: unknown) => console.log(String(error)))
+      .finally(() => this.onCharged());
     console.log('succeed');
     return new SuccessSMS(SuccessSMS.SENT);
   }

@@ -10,6 +10,8 @@ export interface HomeBlocSettings {
   readonly currentUserSource: CurrentUserSource;
   /** Makes the home bloc's own long-lived client and the short-lived one of each balance request. */
   readonly createHttpClient: () => HttpClient;
+  /** Told after each charge that follows a sent message has been answered or has failed. */
+  readonly onCharged?: () => void;
 }
 
 /** A HomeBloc on a message path of its own: a new HTTP client, never closed, for its sends. */
@@ -20,6 +22,7 @@ export function createHomeBloc(settings: HomeBlocSettings): HomeBloc {
     balanceServiceBaseUrl: settings.balanceServiceBaseUrl,
     currentUserSource: settings.currentUserSource,
     createBalanceHttpClient: settings.createHttpClient,
+    onCharged: settings.onCharged,
   });
   return new HomeBloc(new HomeRepository(apiClient));
 }
