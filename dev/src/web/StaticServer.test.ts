@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,15 @@ describe('static server', () => {
   it('serves files written after it started', async () => {
     await writeFile(path.join(root, 'late.json'), '{}');
     expect((await fetch(`${server.url}/late.json`)).status).toBe(200);
+  });
+
+  it('keeps serving after a file that cannot be read', async () => {
+    // stat calls it a file, but reading it fails (EIO), as a file removed mid-rebuild would.
+    await symlink('/proc/self/mem', path.join(root, 'unreadable.js'));
+    await fetch(`${server.url}/unreadable.js`)
+      .then((response) => response.text())
+      .catch(() => undefined);
+    expect(await (await fetch(`${server.url}/`)).text()).toBe('<html>app</html>');
   });
 
   it.each([['/../secret'], ['/a/../../secret'], ['/%2e%2e%2fsecret'], ['/%00']])(

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 export interface StaticServerOptions {
   /** The folder to serve; read afresh on every request, so a rebuild shows at once. */
@@ -70,7 +71,9 @@ function answer(root: string) {
       'cache-control': 'no-store',
     });
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    // A read that fails after the headers went out (a file removed mid-rebuild) ends this
+    // response only; without a handler its error would take the whole process down.
+    else pipeline(createReadStream(file), response, () => undefined);
   };
 }
 
