@@ -24,7 +24,12 @@ export class NativeCardSdk implements CardSdk {
   private readonly oneAtATime = new OneAtATime();
   private configured: { key: string; ready: Promise<CardSdkFailure | undefined> } | undefined;
 
-  constructor(private readonly initial: CardSdkConfiguration) {}
+  /** The configuration last asked for, which a start that failed is tried again with. */
+  private wanted: CardSdkConfiguration;
+
+  constructor(initial: CardSdkConfiguration) {
+    this.wanted = initial;
+  }
 
   /**
    * Initialises the SDK with the key and merchant identifier; a configuration equal to the
@@ -32,20 +37,27 @@ export class NativeCardSdk implements CardSdk {
    * in production unless told otherwise.
    */
   configure(configuration: CardSdkConfiguration): void {
+    this.wanted = configuration;
     const key = `${configuration.publishableKey}\n${configuration.merchantIdentifier}`;
     if (this.configured?.key === key) return;
-    const ready = initStripe({
-      publishableKey: configuration.publishableKey,
-      merchantIdentifier: configuration.merchantIdentifier,
-    }).then(
-      () => undefined,
-      (error: unknown) =>
-        new CardSdkFailure(
-          'unavailable',
-          `The card SDK could not start: ${CardSdkFailure.unexpected(error).description}`,
-        ),
-    );
-    this.configured = { key, ready };
+    const entry = {
+      key,
+      ready: initStripe({
+        publishableKey: configuration.publishableKey,
+        merchantIdentifier: configuration.merchantIdentifier,
+      }).then(
+        () => undefined,
+        (error: unknown) => {
+          // Forget a failed start, so that the next operation tries again.
+          if (this.configured === entry) this.configured = undefined;
+          return new CardSdkFailure(
+            'unavailable',
+            `The card SDK could not start: ${CardSdkFailure.unexpected(error).description}`,
+          );
+        },
+      ),
+    };
+    this.configured = entry;
   }
 
   enterCard(): Promise<CardSdkResult<PaymentMethod>> {
@@ -89,7 +101,7 @@ export class NativeCardSdk implements CardSdk {
   }
 
   private ready(): Promise<CardSdkFailure | undefined> {
-    if (this.configured === undefined) this.configure(this.initial);
+    if (this.configured === undefined) this.configure(this.wanted);
     return this.configured?.ready ?? Promise.resolve(undefined);
   }
 }

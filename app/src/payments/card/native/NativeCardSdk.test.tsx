@@ -129,6 +129,20 @@ describe('card entry', () => {
     });
     expect(screen.queryByTestId('card-field')).toBeNull();
   });
+
+  test('an SDK that could not start is started again by the next operation', async () => {
+    jest.mocked(initStripe).mockRejectedValueOnce(new Error('no native module'));
+    const sdk = renderSdk();
+    expect(await act(() => sdk.enterCard())).toMatchObject({
+      ok: false,
+      failure: { code: 'unavailable' },
+    });
+
+    const { entry } = await openCardForm(sdk);
+    expect(initStripe).toHaveBeenCalledTimes(2);
+    await press('Cancel');
+    expect(await entry).toMatchObject({ ok: false, failure: { code: 'cancelled' } });
+  });
 });
 
 describe('confirmation', () => {
