@@ -69,6 +69,15 @@ export abstract class Bloc<E extends BlocRecord, S extends BlocRecord> {
       new Transition<BlocRecord, BlocRecord>(this.current, event, next),
     );
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    for (const listener of [...this.listeners]) this.tell(listener, next);
+  }
+
+  /** A listener that throws is reported; the others are still told, and the handler goes on. */
+  private tell(listener: StateListener<S>, state: S): void {
+    try {
+      listener(state);
+    } catch (error) {
+      blocObserver().onError(this, error);
+    }
   }
 }

@@ -72,6 +72,20 @@ describe('Bloc', () => {
     expect(seen).toEqual([2]);
   });
 
+  it('reports a listener that throws and still tells the other listeners', async () => {
+    const bloc = new CounterBloc();
+    const seen: number[] = [];
+    bloc.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    bloc.subscribe((state) => seen.push(state.value));
+    bloc.add(new Fast(3));
+    bloc.add(new Fast(4));
+    await settle();
+    expect(seen).toEqual([3, 4]);
+    expect(observed.lines.filter((line) => line === 'Error: listener broke')).toHaveLength(2);
+  });
+
   it('reports an add after close as an error and changes nothing', async () => {
     const bloc = new CounterBloc();
     await bloc.close();
