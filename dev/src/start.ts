@@ -62,41 +62,60 @@ async function main(): Promise<void> {
   checkNode();
   const dataFolder = path.join(REPO_ROOT, '.data');
   const log = logFiles(path.join(dataFolder, 'logs'));
+  // The parts run in process groups of their own, so Ctrl-C reaches only this process: every
+  // stop goes through here, also one that comes while the build or the parts are starting.
+  const aborter = new AbortController();
+  let stack: LocalStack | undefined;
+  let stopLinks: () => void = () => undefined;
+  let stopping = false;
+  const shutDown = async (code: number): Promise<never> => {
+    stopLinks();
+    say('  stopping…');
+    await stack?.stop();
+    say('  stopped.');
+    process.exit(code);
+  };
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    aborter.abort();
+    // While starting, the aborted start-up stops what it started and main() ends then.
+    if (stack !== undefined) await shutDown(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
   say('Morvane local stack');
   await ensurePortsFree(FIXED_PORTS);
-  say('  building the web app…');
-  await buildWebApp({
-    outDir: path.join(APP_DIR, 'dist'),
-    env: webBuildEnv(FIXED_PORTS, DEFAULT_PROJECT_ID),
-    log: (line) => log('web', line),
-  });
-  const stack = await startLocalStack({
-    ports: FIXED_PORTS,
-    webRoot: path.join(APP_DIR, 'dist'),
-    dataDir: path.join(dataFolder, 'pglite'),
-    projectId: DEFAULT_PROJECT_ID,
-    log,
-    onReady: (part, url) => say(`  ✓ ${PART_NAMES[part].padEnd(22)} ${url}`),
-  });
+  try {
+    say('  building the web app…');
+    await buildWebApp({
+      outDir: path.join(APP_DIR, 'dist'),
+      env: webBuildEnv(FIXED_PORTS, DEFAULT_PROJECT_ID),
+      log: (line) => log('web', line),
+      signal: aborter.signal,
+    });
+    stack = await startLocalStack({
+      ports: FIXED_PORTS,
+      webRoot: path.join(APP_DIR, 'dist'),
+      dataDir: path.join(dataFolder, 'pglite'),
+      projectId: DEFAULT_PROJECT_ID,
+      log,
+      onReady: (part, url) => say(`  ✓ ${PART_NAMES[part].padEnd(22)} ${url}`),
+      signal: aborter.signal,
+    });
+  } catch (error) {
+    if (stopping) await shutDown(0);
+    throw error;
+  }
+  if (stopping) await shutDown(0);
   say('');
   say(`  Open ${stack.urls.web} in a browser.`);
   say(`  Inbox (verification emails, balances, text messages): ${stack.urls.inbox}`);
   say(`  Logs of each part: ${path.relative(process.cwd(), path.join(dataFolder, 'logs'))}/`);
   say('  Press Ctrl-C to stop.');
-  const stopLinks = printVerificationLinks(stack);
+  stopLinks = printVerificationLinks(stack);
 
-  let stopping = false;
-  const stop = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    stopLinks();
-    say('  stopping…');
-    await stack.stop();
-    say('  stopped.');
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
   const ended = await stack.firstExit;
   if (!stopping) {
     say(

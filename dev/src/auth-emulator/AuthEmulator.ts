@@ -18,6 +18,8 @@ export interface AuthEmulatorOptions {
   /** Receives the emulator's own output, line by line. */
   log?: (line: string) => void;
   readyTimeoutMs?: number;
+  /** Stops the emulator when aborted; a start-up still waiting for it then fails. */
+  signal?: AbortSignal;
 }
 
 export interface AuthEmulator {
@@ -95,6 +97,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     cwd: folder,
     env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
     log: options.log,
+    signal: options.signal,
   });
   const removed = emulator.exited.then(() => rm(folder, { recursive: true, force: true }));
 

@@ -7,6 +7,8 @@ export interface ProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Receives the process's output, one line at a time. */
   log?: (line: string) => void;
+  /** Stops the process (as stop() does) when aborted, also when it already is at start. */
+  signal?: AbortSignal;
 }
 
 /** A child process in a process group of its own, so that stopping it stops its children too. */
@@ -34,6 +36,7 @@ export class RunningProcess {
     });
     const running = new RunningProcess(child);
     running.forward(options.log);
+    running.stopOnAbort(options.signal);
     return running;
   }
 
@@ -52,6 +55,17 @@ export class RunningProcess {
     const force = setTimeout(() => this.signal('SIGKILL'), graceMs);
     await this.exited;
     clearTimeout(force);
+  }
+
+  private stopOnAbort(signal: AbortSignal | undefined): void {
+    if (signal === undefined) return;
+    const stop = () => void this.stop();
+    if (signal.aborted) {
+      stop();
+      return;
+    }
+    signal.addEventListener('abort', stop, { once: true });
+    void this.exited.then(() => signal.removeEventListener('abort', stop));
   }
 
   private signal(name: NodeJS.Signals): void {

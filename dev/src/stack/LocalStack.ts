@@ -26,6 +26,8 @@ export interface LocalStackOptions {
   log?: (part: StackPart, line: string) => void;
   /** Told once per part when it is up. */
   onReady?: (part: StackPart, url: string) => void;
+  /** Stops every part started so far when aborted; a start-up in progress then fails. */
+  signal?: AbortSignal;
 }
 
 export interface LocalStack {
@@ -73,6 +75,7 @@ function startCardStandIn(options: LocalStackOptions, log: (line: string) => voi
       CARD_STANDIN_WEBHOOK_SECRET: LOCAL_WEBHOOK_SECRET,
     },
     log,
+    signal: options.signal,
   });
 }
 
@@ -103,6 +106,7 @@ function startBackend(
     cwd: REPO_ROOT,
     env,
     log,
+    signal: options.signal,
   });
 }
 
@@ -135,6 +139,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       loggingPort: options.ports.authLogging,
       projectId: options.projectId,
       log: log('auth'),
+      signal: options.signal,
     });
     stoppers.push(() => emulator.stop());
     options.onReady?.('auth', urls.auth);

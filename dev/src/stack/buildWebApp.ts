@@ -10,6 +10,8 @@ export async function buildWebApp(options: {
   outDir: string;
   env: Record<string, string>;
   log?: (line: string) => void;
+  /** Stops the build when aborted; the build then fails. */
+  signal?: AbortSignal;
 }): Promise<void> {
   const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');
   const build = RunningProcess.start({
@@ -18,6 +20,7 @@ export async function buildWebApp(options: {
     cwd: APP_DIR,
     env: { ...process.env, ...options.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     log: options.log,
+    signal: options.signal,
   });
   const code = await build.exited;
   if (code !== 0) throw new Error(`the web build failed (${code}):\n${build.tail(30)}`);
