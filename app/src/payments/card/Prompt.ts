@@ -20,10 +20,14 @@ export class Prompt<Question, Answer> {
     });
   }
 
-  /** Closes the open prompt with `answer`; does nothing when none is open. */
-  answer(answer: Answer): void {
+  /**
+   * Closes the open prompt with `answer`; does nothing when none is open. A form passes the
+   * prompt it was drawn for as `to`, so that an answer it gives late (a card taken after its form
+   * was cancelled) cannot close a prompt opened since.
+   */
+  answer(answer: Answer, to?: OpenPrompt<Question>): void {
     const open = this.open;
-    if (open === undefined) return;
+    if (open === undefined || (to !== undefined && to !== open)) return;
     this.open = undefined;
     open.reply(answer);
     this.notify();

@@ -19,7 +19,7 @@ export const createPlatformCardSdk: CreatePlatformCardSdk = (settings) => {
         {cardEntry && (
           <NativeCardEntryForm
             createPaymentMethod={() => sdk.createPaymentMethod()}
-            onDone={(result) => sdk.cardEntry.answer(result)}
+            onDone={(result) => sdk.cardEntry.answer(result, cardEntry)}
           />
         )}
       </>

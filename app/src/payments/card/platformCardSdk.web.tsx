@@ -19,7 +19,7 @@ export const createPlatformCardSdk: CreatePlatformCardSdk = (settings) => {
         {children}
         {cardEntry && (
           <Elements stripe={cardEntry.question}>
-            <WebCardEntryForm onDone={(result) => sdk.cardEntry.answer(result)} />
+            <WebCardEntryForm onDone={(result) => sdk.cardEntry.answer(result, cardEntry)} />
           </Elements>
         )}
       </>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Modal } from 'react-native';
 import { Provider as PaperProvider } from 'react-native-paper';
 import { FetchHttpClient } from '../../../net/FetchHttpClient';
+import type { HttpClient } from '../../../net/HttpClient';
 import { formBody } from '../../formBody';
 import { startCardStandIn, type CardStandIn } from '../../testing/cardStandIn';
 import { nodeFetch } from '../../testing/nodeFetch';
@@ -337,6 +338,39 @@ describe('confirmation', () => {
     expect((await sdk.confirmPayment(await createIntent(), 'pm_card_visa')).ok).toBe(true);
     expect(http.sent.at(-1)?.headers[0]).toEqual(['Authorization', 'Bearer pk_test_other']);
   });
+});
+
+test('a card still being taken when its form was cancelled does not answer the next form', async () => {
+  let openGate: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const inner = new FetchHttpClient(nodeFetch);
+  const gated: HttpClient = {
+    post: async (url, headers, body) => {
+      await gate;
+      return inner.post(url, headers, body);
+    },
+    close: () => inner.close(),
+  };
+  http = new RecordingHttpClient(gated);
+  const sdk = renderSdk();
+  const first = await openCardForm(sdk);
+  typeCard('4242 4242 4242 4242');
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Add card'));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Cancel'));
+  });
+  expect(await settled(first.entry)).toMatchObject({ ok: false, failure: { code: 'cancelled' } });
+
+  const second = await openCardForm(sdk);
+  await act(async () => {
+    openGate();
+    await http.idle();
+  });
+  expect(screen.getByLabelText('Card number')).toBeTruthy();
+  await pressAndSettle('Cancel');
+  expect(await settled(second.entry)).toMatchObject({ ok: false, failure: { code: 'cancelled' } });
 });
 
 test('an operation left open when the provider goes away ends as cancelled', async () => {

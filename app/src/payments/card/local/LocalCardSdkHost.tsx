@@ -31,11 +31,13 @@ export function LocalCardSdkHost({ sdk, children }: Props) {
       {cardEntry && (
         <LocalCardEntryForm
           createPaymentMethod={(card) => sdk.createPaymentMethod(card)}
-          onDone={(result) => sdk.cardEntry.answer(result)}
+          onDone={(result) => sdk.cardEntry.answer(result, cardEntry)}
         />
       )}
       {authentication && (
-        <LocalAuthenticationPrompt onChoice={(choice) => sdk.authentication.answer(choice)} />
+        <LocalAuthenticationPrompt
+          onChoice={(choice) => sdk.authentication.answer(choice, authentication)}
+        />
       )}
     </>
   );
