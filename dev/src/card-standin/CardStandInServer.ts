@@ -41,6 +41,9 @@ type Answer = {
 
 const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
 
+/** The base that a request's origin-form target is read against. */
+const ORIGIN = 'http://card-standin.invalid';
+
 /** The headers the provider's libraries send, allowed in every browser preflight. */
 const ALLOWED_HEADERS = [
   'Authorization',
@@ -80,23 +83,28 @@ export class CardStandInServer {
     const started = performance.now();
     const requestId = newId('req');
     const method = request.method ?? 'GET';
-    const url = new URL(request.url ?? '/', 'http://card-standin.invalid');
+    const target = request.url ?? '/';
+    // A target that is no URL at all (an absolute form such as "http://[") reads as an unknown
+    // path rather than rejecting this promise, which nothing awaits.
+    const url = URL.canParse(target, ORIGIN) ? new URL(target, ORIGIN) : undefined;
     let answer: Answer;
     try {
       answer =
-        method === 'OPTIONS'
-          ? await this.preflight(request)
-          : await this.answer(request, method, url, requestId);
+        url === undefined
+          ? await this.unparsableTarget(request, method, target)
+          : method === 'OPTIONS'
+            ? await this.preflight(request)
+            : await this.answer(request, method, url, requestId);
     } catch (error) {
       if (error instanceof RequestClosedError) return;
-      this.settings.log(`${method} ${redactPath(url.pathname)} failed: ${describe(error)}`);
+      this.settings.log(`${method} ${redactPath(pathOf(url, target))} failed: ${describe(error)}`);
       answer = errorAnswer(internalError());
     }
     this.write(request, response, answer, requestId);
     const elapsed = Math.round(performance.now() - started);
     const replayed = answer.headers?.['idempotent-replayed'] === 'true' ? ' (replayed)' : '';
     this.settings.log(
-      `${method} ${redactPath(url.pathname)} ${answer.status} ${elapsed}ms ${requestId}${replayed}`,
+      `${method} ${redactPath(pathOf(url, target))} ${answer.status} ${elapsed}ms ${requestId}${replayed}`,
     );
   }
 
@@ -196,6 +204,15 @@ export class CardStandInServer {
       }
       return errorAnswer(toApiError(error));
     }
+  }
+
+  private async unparsableTarget(
+    request: IncomingMessage,
+    method: string,
+    target: string,
+  ): Promise<Answer> {
+    await readBody(request, this.settings.bodyLimitBytes).catch(() => '');
+    return errorAnswer(unrecognizedUrl(method, target));
   }
 
   private async preflight(request: IncomingMessage): Promise<Answer> {
@@ -299,6 +316,10 @@ function redactPath(path: string): string {
   return path
     .replace(/_secret_[A-Za-z0-9]+/g, '_secret_[redacted]')
     .replace(/\b((?:sk|pk|rk)_(?:test|live)_)[A-Za-z0-9_]+/g, '$1[redacted]');
+}
+
+function pathOf(url: URL | undefined, target: string): string {
+  return url === undefined ? target : url.pathname;
 }
 
 function describe(error: unknown): string {

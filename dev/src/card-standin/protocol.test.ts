@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -128,6 +129,21 @@ describe('the wire', () => {
       expect(body.error.type).toBe('invalid_request_error');
       expect(body.error.message).toContain(`(${method}: ${path})`);
     }
+  });
+
+  it('answers a request target that is no URL with a 404, and keeps serving', async () => {
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(fx.standIn.url).port), '127.0.0.1');
+      socket.once('error', reject);
+      socket.once('data', (data) => {
+        resolve(String(data).split('\r\n')[0] ?? '');
+        socket.destroy();
+      });
+      socket.write('GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+    expect(statusLine).toBe('HTTP/1.1 404 Not Found');
+    const after = await fx.post('/v1/payment_intents', CREATE, bearer(SECRET_KEY));
+    expect(after.status).toBe(200);
   });
 
   it('puts a fresh Request-Id and CORS headers on every answer, errors included', async () => {
