@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
+import { TitleBar } from '../common/TitleBar';
 
 export interface HomeTitleBarProps {
   onOpenMenu: () => void;
@@ -9,28 +10,18 @@ export interface HomeTitleBarProps {
 export function HomeTitleBar({ onOpenMenu }: HomeTitleBarProps) {
   const { colors } = useTheme();
   return (
-    <Appbar.Header mode="small" style={{ backgroundColor: colors.primary }}>
-      <Appbar.Action
-        icon={MenuIcon}
-        color={colors.onPrimary}
-        accessibilityLabel="Open navigation menu"
-        testID="home-menu"
-        onPress={onOpenMenu}
-      />
-      <Appbar.Content
-        title={
-          <Text
-            variant="titleLarge"
-            role="heading"
-            aria-level={1}
-            numberOfLines={1}
-            style={{ color: colors.onPrimary }}
-          >
-            Morvane
-          </Text>
-        }
-      />
-    </Appbar.Header>
+    <TitleBar
+      title="Morvane"
+      leading={
+        <Appbar.Action
+          icon={MenuIcon}
+          color={colors.onPrimary}
+          accessibilityLabel="Open navigation menu"
+          testID="home-menu"
+          onPress={onOpenMenu}
+        />
+      }
+    />
   );
 }
 
