@@ -1,4 +1,4 @@
-import { findChromium } from '@morvane/dev';
+import { headlessChromiumOptions } from '@morvane/dev';
 import { chromium, type Browser } from 'playwright-core';
 
 /**
@@ -7,18 +7,9 @@ import { chromium, type Browser } from 'playwright-core';
  */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
+    ...headlessChromiumOptions(),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
   });
 }

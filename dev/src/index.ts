@@ -11,4 +11,4 @@ export { startStaticServer } from './web/StaticServer';
 export type { StaticServer } from './web/StaticServer';
 export * from './card-standin/startCardStandIn';
 export { freeStackPorts } from './stack/freeStackPorts';
-export { findChromium } from './browser/findChromium';
+export { findChromium, headlessChromiumOptions } from './browser/findChromium';

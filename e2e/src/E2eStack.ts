@@ -6,7 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import {
   DEFAULT_PROJECT_ID,
   buildWebApp,
-  findChromium,
+  headlessChromiumOptions,
   freeStackPorts,
   startLocalStack,
   webBuildEnv,
@@ -24,19 +24,8 @@ export interface E2eStack {
   stop(): Promise<void>;
 }
 
-async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
-  });
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch(headlessChromiumOptions());
 }
 
 /**

@@ -22,3 +22,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     'No Chromium found: install it (Debian: apt-get install -y chromium) or set MORVANE_CHROMIUM',
   );
 }
+
+/**
+ * How to start the found Chromium headless without it reaching out to the network on its own
+ * (this machine has none): the options both the browser tests and the benchmarks launch with.
+ */
+export function headlessChromiumOptions(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    executablePath: findChromium(env),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  };
+}
