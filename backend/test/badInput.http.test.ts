@@ -3,7 +3,6 @@ import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { BODY_LIMIT_BYTES } from '../src/server/buildServer';
 import type { RunningBackend } from '../src/server/startBackend';
-import { MAX_SMS_CONTENT_CHARACTERS } from '../src/sms/validateSms';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { startTestBackend } from './support/backend';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
@@ -194,10 +193,22 @@ const CASES: ReadonlyArray<[string, BadRequest, number, string]> = [
     'invalid_content',
   ],
   [
-    'sendsms: Content over the limit',
-    { path: '/sendsms', body: sms({ Content: 'x'.repeat(MAX_SMS_CONTENT_CHARACTERS + 1) }) },
+    'sendsms: a NUL in Content',
+    { path: '/sendsms', body: sms({ Content: 'a\u0000b' }) },
     400,
     'invalid_content',
+  ],
+  [
+    'sendsms: a lone surrogate in Content',
+    { path: '/sendsms', body: '{"PhoneNumber":"+6591234567","From":"M","Content":"a\\ud800b"}' },
+    400,
+    'invalid_content',
+  ],
+  [
+    'sendsms: Content over the parts limit',
+    { path: '/sendsms', body: sms({ Content: 'x'.repeat(153 * 10 + 1) }) },
+    400,
+    'content_too_long',
   ],
   [
     'sendsms: a body over the size limit',

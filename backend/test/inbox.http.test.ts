@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmulatorUser, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import { escapeHtml, renderInboxPage } from '../src/local/renderInboxPage';
 import { parseOobCodes } from '../src/local/EmulatorMailbox';
-import { OutboxSmsGateway } from '../src/sms/OutboxSmsGateway';
+import { MessageStore } from '../src/sms/MessageStore';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
 import { startTestBackend } from './support/backend';
@@ -41,11 +41,16 @@ describe('the local inbox page', () => {
       Cents: '1050',
       Reason: 'welcome <b>credit</b>',
     });
-    await new OutboxSmsGateway(store.db).deliver({
+    await new MessageStore(store.db).chargeAndRecord({
+      id: 'sms_inbox_test',
       senderEmail: 'reader@example.com',
       phoneNumber: '6591234567',
       from: 'Morvane',
       content: 'Hello <script>alert(1)</script>',
+      encoding: 'gsm7',
+      partCount: 1,
+      priceCents: 10,
+      minimumBalanceCents: 10,
     });
 
     const answer = await fetch(`${backend.url}/local/inbox`);
@@ -58,6 +63,8 @@ describe('the local inbox page', () => {
     expect(page).toContain('reader@example.com: $10.50');
     expect(page).toContain('operator: welcome &lt;b&gt;credit&lt;/b&gt;');
     expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).toContain('GSM 7-bit, 1 part');
+    expect(page).toContain('sending');
     expect(page).not.toContain('<script>');
   });
 });

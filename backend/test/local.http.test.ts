@@ -130,12 +130,18 @@ describe('a server in production mode', () => {
   afterAll(() => store.dispose());
 
   it('has no local endpoints', async () => {
-    const config = loadConfig({ STRIPE_SECRET_KEY: 'sk_test_x', MORVANE_LOG_LEVEL: 'silent' });
+    const config = loadConfig({
+      STRIPE_SECRET_KEY: 'sk_test_x',
+      MORVANE_LOG_LEVEL: 'silent',
+      MORVANE_SMPP_HOST: 'smpp.example.com',
+      MORVANE_SMPP_SYSTEM_ID: 'morvane',
+      MORVANE_SMPP_PASSWORD: 'secret',
+    });
     const app = buildServer(config, {
       db: store.db,
       verifier: nobody,
       provider: new ScriptedPaymentProvider(),
-      smsGateway: null,
+      carrier: null,
     });
     try {
       for (const url of ['/local/outbox', '/local/accounts', '/local/ledger']) {

@@ -47,6 +47,11 @@ describe('the backend process', () => {
       /Configuration error: FIREBASE_AUTH_EMULATOR_HOST is set in production mode/,
     ],
     [
+      'no carrier for the SMS service',
+      { MORVANE_MODE: 'local', STRIPE_SECRET_KEY: 'sk_test_x' },
+      /Configuration error: MORVANE_SMPP_HOST is not set/,
+    ],
+    [
       'no provider key',
       { MORVANE_MODE: 'local' },
       /Configuration error: STRIPE_SECRET_KEY is not set/,
@@ -64,6 +69,11 @@ describe('the backend process', () => {
       MORVANE_DATA_DIR: path.join(folder, 'pglite'),
       STRIPE_SECRET_KEY: 'sk_test_x',
       MORVANE_LOG_LEVEL: 'silent',
+      // No carrier listens there: the backend serves and keeps trying to bind.
+      MORVANE_SMPP_HOST: '127.0.0.1',
+      MORVANE_SMPP_PORT: '9',
+      MORVANE_SMPP_SYSTEM_ID: 'x',
+      MORVANE_SMPP_PASSWORD: 'x',
     });
     try {
       const line = await waitForLine(lines, / on http:\/\/127\.0\.0\.1:\d+$/, () => child.hasEnded);

@@ -1,12 +1,16 @@
+import type { LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
 import type { RunningBackend } from '../src/server/startBackend';
-import type { SmsGateway } from '../src/sms/SmsGateway';
+import { MessageStore } from '../src/sms/MessageStore';
+import type { SmsMessage } from '../src/sms/SmsMessage';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { startTestBackend } from './support/backend';
+import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
-import { postJson, send } from './support/http';
+import { postJson } from './support/http';
+import { expectLedgerConsistent } from './support/ledgerChecks';
 import { snapshot } from './support/snapshot';
 
 let auth: TestAuth;
@@ -18,60 +22,80 @@ beforeAll(async () => {
 afterAll(() => auth.stop());
 
 const MESSAGE = { PhoneNumber: '+6591234567', From: 'Morvane', Content: 'Dinner at 8? 🍜' };
+const REFUSING_NUMBER = '+6590000001';
+const UNDELIVERABLE_NUMBER = '+6590000003';
+const SILENT_NUMBER = '+6590000009';
 
-describe.each(DATABASE_KINDS)('the SMS service over HTTP on %s', (kind) => {
+describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
   let store: TestDatabase;
+  let smsc: LocalSmsc;
   let backend: RunningBackend;
+  let messages: MessageStore;
   const ledger = new BalanceLedger();
 
   beforeAll(async () => {
     store = await openTestDatabase(kind);
-    backend = await startTestBackend(store.db);
+    smsc = await startTestSmsc();
+    backend = await startTestBackend(store.db, carrierEnv(smsc));
+    messages = new MessageStore(store.db);
   });
   afterAll(async () => {
     await backend?.close();
+    await smsc?.stop();
     await store?.dispose();
   });
   beforeEach(() => store.reset());
 
   const credit = (cents: number) =>
     applyOperatorChange(store.db, ledger, { email: alice.email, cents, reason: 'setup' });
+  const balance = () => ledger.balanceOf(store.db, alice.email);
   const sendSms = (body: object = MESSAGE) =>
     postJson(backend.url, '/sendsms', body, alice.idToken);
-  const outbox = async () => (await send(backend.url, '/local/outbox', { method: 'GET' })).body;
-
-  it('delivers into the outbox, answers the id, and charges nothing itself', async () => {
-    await credit(11);
-    const answer = await sendSms();
-    expect(answer.status).toBe(200);
-    const id = (answer.body as { id: unknown }).id;
-    expect(id).toEqual(expect.stringMatching(/^sms_/));
-    expect(await outbox()).toEqual({
-      messages: [
-        {
-          id,
-          senderEmail: alice.email,
-          phoneNumber: MESSAGE.PhoneNumber,
-          from: MESSAGE.From,
-          content: MESSAGE.Content,
-          createdAt: expect.any(String),
-        },
-      ],
-    });
-    expect(await ledger.balanceOf(store.db, alice.email)).toBe(11);
-  });
-
-  it('sends and then charges as the app does, leaving 1 of 11 cents', async () => {
-    await credit(11);
-    expect((await sendSms()).status).toBe(200);
-    const charge = await postJson(
+  const appCharge = () =>
+    postJson(
       backend.url,
       '/default/updatebalance',
       { Email: alice.email, TopUp: '-10' },
       alice.idToken,
     );
-    expect(charge.body).toEqual({ balance: 1 });
+  const messageOf = async (answer: { body: unknown }) => {
+    const id = (answer.body as { id?: string; error?: { id?: string } }).id;
+    return messages.byId(id ?? (answer.body as { error: { id: string } }).error.id);
+  };
+  const settled = (id: string, status: SmsMessage['status']) =>
+    eventually(
+      () => messages.byId(id),
+      (message) => message?.status === status,
+    );
+
+  it('charges in the send, delivers over SMPP, and matches the app charge that follows', async () => {
+    await credit(11);
+    const answer = await sendSms();
+    expect(answer.status).toBe(200);
+    expect(await balance()).toBe(1);
+    expect((await appCharge()).body).toEqual({ balance: 1 });
+    expect(await balance()).toBe(1);
+
+    const id = (answer.body as { id: string }).id;
+    const delivered = await settled(id, 'delivered');
+    expect(delivered).toMatchObject({
+      status: 'delivered',
+      encoding: 'ucs2',
+      partCount: 1,
+      refunded: false,
+      parts: [{ seq: 1, status: 'delivered', carrierMessageId: expect.any(String) }],
+    });
+    const atSmsc = smsc.messages().find((m) => m.text === MESSAGE.Content);
+    expect(atSmsc).toMatchObject({ destination: { address: '6591234567' } });
     expect((await sendSms()).status).toBe(402);
+    await expectLedgerConsistent(store.db);
+  });
+
+  it('takes an app charge with no send to match as a plain debit', async () => {
+    await credit(50);
+    expect((await sendSms()).status).toBe(200);
+    expect((await appCharge()).body).toEqual({ balance: 40 });
+    expect((await appCharge()).body).toEqual({ balance: 30 });
   });
 
   it.each([0, 5, 10])(
@@ -79,45 +103,147 @@ describe.each(DATABASE_KINDS)('the SMS service over HTTP on %s', (kind) => {
     async (cents) => {
       if (cents > 0) await credit(cents);
       const before = await snapshot(store.db);
+      const sentBefore = smsc.messages().length;
       const answer = await sendSms();
       expect(answer.status).toBe(402);
       expect(answer.body).toMatchObject({ error: { code: 'insufficient_funds' } });
       expect(await snapshot(store.db)).toEqual(before);
+      expect(smsc.messages()).toHaveLength(sentBefore);
     },
   );
 
-  it('sends from a sender number and to a number without a plus', async () => {
+  it('never sends more messages than were paid for, however many sends run at once', async () => {
     await credit(50);
-    const answer = await sendSms({ PhoneNumber: '91234567', From: '6512345678', Content: 'ok' });
+    const sentBefore = smsc.messages().length;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => sendSms()));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses.filter((status) => status === 200)).toHaveLength(4);
+    expect(statuses.filter((status) => status === 402)).toHaveLength(16);
+    expect(await balance()).toBe(10);
+    expect(smsc.messages().length - sentBefore).toBe(4);
+    await Promise.all(answers.filter((a) => a.status === 200).map(() => appCharge()));
+    expect(await balance()).toBe(10);
+    await expectLedgerConsistent(store.db);
+  });
+
+  it.each([
+    ['refuses', REFUSING_NUMBER, 502, 'sms_refused', 'refused'],
+    ['never answers', SILENT_NUMBER, 504, 'carrier_timeout', 'unreachable'],
+  ] as const)(
+    'refunds a message the carrier %s, and says so',
+    async (_name, number, status, code, stored) => {
+      await credit(100);
+      const answer = await sendSms({ ...MESSAGE, PhoneNumber: number });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject({ error: { code, message: expect.stringMatching(/not/) } });
+      expect(await balance()).toBe(100);
+      expect(await messageOf(answer)).toMatchObject({ status: stored, refunded: true });
+      // The app never charges after a failed send, and a later charge matches nothing.
+      expect((await appCharge()).body).toEqual({ balance: 90 });
+      await expectLedgerConsistent(store.db);
+    },
+  );
+
+  it('keeps the charge of a message that failed after the carrier took it', async () => {
+    await credit(100);
+    const answer = await sendSms({ ...MESSAGE, PhoneNumber: UNDELIVERABLE_NUMBER });
     expect(answer.status).toBe(200);
+    const message = await settled((answer.body as { id: string }).id, 'undeliverable');
+    expect(message).toMatchObject({ refunded: false, parts: [{ errorCode: '001' }] });
+    expect(await balance()).toBe(90);
+  });
+
+  it.each([
+    ['GSM text of three parts', 'x'.repeat(153 * 2 + 1), 'gsm7', 3],
+    ['GSM text with escapes', '€'.repeat(80), 'gsm7', 2],
+    ['UCS-2 text of two parts', 'ж'.repeat(71), 'ucs2', 2],
+  ])('sends %s as concatenated parts that arrive whole', async (_name, text, encoding, parts) => {
+    await credit(100);
+    const answer = await sendSms({ ...MESSAGE, Content: text });
+    expect(answer.status).toBe(200);
+    const message = await settled((answer.body as { id: string }).id, 'delivered');
+    expect(message).toMatchObject({ encoding, partCount: parts });
+    expect(new Set(message?.parts.map((part) => part.carrierMessageId)).size).toBe(parts);
+    expect(smsc.messages().find((m) => m.text === text)?.parts).toHaveLength(parts);
+    expect(await balance()).toBe(90);
   });
 });
 
-describe('the SMS service without a working carrier', () => {
+describe('the SMS service when the carrier is away', () => {
   let store: TestDatabase;
   beforeAll(async () => {
     store = await openTestDatabase('pglite');
+  });
+  afterAll(() => store.dispose());
+  beforeEach(async () => {
+    await store.reset();
     await applyOperatorChange(store.db, new BalanceLedger(), {
       email: alice.email,
       cents: 100,
       reason: 'setup',
     });
   });
-  afterAll(() => store.dispose());
 
-  const failing: SmsGateway = { deliver: async () => ({ ok: false, message: 'carrier said no' }) };
-
-  it.each([
-    ['no carrier configured', null, 503, 'sms_unavailable'],
-    ['a carrier that refuses the message', failing, 502, 'sms_delivery_failed'],
-  ] as const)('answers %s with %i and sends nothing', async (_name, gateway, status, code) => {
-    const backend = await startTestBackend(store.db, {}, { smsGateway: gateway });
+  it('answers 503 without a carrier and changes nothing', async () => {
+    const backend = await startTestBackend(store.db);
     try {
       const before = await snapshot(store.db);
       const answer = await postJson(backend.url, '/sendsms', MESSAGE, alice.idToken);
-      expect(answer.status).toBe(status);
-      expect(answer.body).toMatchObject({ error: { code } });
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ error: { code: 'sms_unavailable' } });
       expect(await snapshot(store.db)).toEqual(before);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('answers 503 and refunds when the carrier cannot be reached in time, and never sends it later', async () => {
+    const smsc = await startTestSmsc();
+    const port = smsc.port;
+    await smsc.stop();
+    const backend = await startTestBackend(store.db, carrierEnv({ port }));
+    try {
+      const answer = await postJson(backend.url, '/sendsms', MESSAGE, alice.idToken);
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ error: { code: 'carrier_unavailable' } });
+      expect(await new BalanceLedger().balanceOf(store.db, alice.email)).toBe(100);
+
+      const back = await startTestSmsc({ port });
+      try {
+        const ok = await eventually(
+          () => postJson(backend.url, '/sendsms', MESSAGE, alice.idToken),
+          (next) => next.status === 200,
+          10_000,
+        );
+        expect(ok.status).toBe(200);
+        expect(back.messages()).toHaveLength(1);
+      } finally {
+        await back.stop();
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('binds again after the carrier drops the session', async () => {
+    const first = await startTestSmsc();
+    const port = first.port;
+    const backend = await startTestBackend(store.db, carrierEnv(first));
+    try {
+      expect((await postJson(backend.url, '/sendsms', MESSAGE, alice.idToken)).status).toBe(200);
+      await first.stop();
+      const second = await startTestSmsc({ port });
+      try {
+        const answer = await eventually(
+          () => postJson(backend.url, '/sendsms', MESSAGE, alice.idToken),
+          (next) => next.status === 200,
+          10_000,
+        );
+        expect(answer.status).toBe(200);
+        expect(second.messages()).toHaveLength(1);
+      } finally {
+        await second.stop();
+      }
     } finally {
       await backend.close();
     }

@@ -1,3 +1,5 @@
+import type { SmppSettings } from '../sms/smpp/SmppSettings';
+
 export type Mode = 'local' | 'test' | 'production';
 
 export type ServiceName = 'balance' | 'sms' | 'payments';
@@ -41,4 +43,8 @@ export interface BackendConfig {
   /** The one currency balances are kept in; payment intents in any other are refused. */
   readonly currency: string;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** The carrier account; null only in test mode, where /sendsms then answers 503. */
+  readonly smpp: SmppSettings | null;
+  /** The largest number of SMS parts one message may take. */
+  readonly maxParts: number;
 }

@@ -3,7 +3,12 @@ import { ConfigError } from './ConfigError';
 import { loadConfig } from './loadConfig';
 import { DEFAULT_DATA_DIR } from './parseDatabaseSettings';
 
-const BASE = { STRIPE_SECRET_KEY: 'sk_test_abc' };
+const CARRIER = {
+  MORVANE_SMPP_HOST: 'smpp.example.com',
+  MORVANE_SMPP_SYSTEM_ID: 'morvane',
+  MORVANE_SMPP_PASSWORD: 'pw123456',
+};
+const BASE = { STRIPE_SECRET_KEY: 'sk_test_abc', ...CARRIER };
 
 describe('loadConfig', () => {
   it('defaults to production on all interfaces, PGlite in the backend folder, no CORS', () => {
@@ -63,7 +68,7 @@ describe('loadConfig', () => {
   });
 
   it('needs no provider key when only the SMS service runs', () => {
-    expect(loadConfig({ MORVANE_SERVICES: 'sms' }).stripe).toBeNull();
+    expect(loadConfig({ ...CARRIER, MORVANE_SERVICES: 'sms' }).stripe).toBeNull();
   });
 
   it('gives an https API base its default port', () => {
@@ -108,5 +113,78 @@ describe('loadConfig', () => {
       });
       expect(config.firebase.authEmulatorHost).toBe('127.0.0.1:9099');
     }
+  });
+
+  describe('the carrier account', () => {
+    it('defaults to a TLS transceiver session with automatic sender typing', () => {
+      expect(loadConfig(BASE).smpp).toEqual({
+        host: 'smpp.example.com',
+        port: 3550,
+        tls: true,
+        systemId: 'morvane',
+        password: 'pw123456',
+        systemType: '',
+        bindMode: 'transceiver',
+        sourceAddress: 'auto',
+        maxPerSecond: 50,
+        window: 10,
+        connectTimeoutMs: 5000,
+        submitTimeoutMs: 10000,
+        enquireLinkMs: 30000,
+        maxParts: 10,
+      });
+    });
+
+    it('talks plain SMPP to a loopback host and reads every setting', () => {
+      const config = loadConfig({
+        ...BASE,
+        MORVANE_SMPP_HOST: '127.0.0.1',
+        MORVANE_SMPP_PORT: '2776',
+        MORVANE_SMPP_SYSTEM_TYPE: 'VMA',
+        MORVANE_SMPP_BIND_MODE: 'transmitter_receiver',
+        MORVANE_SMPP_SOURCE_TON: '1',
+        MORVANE_SMPP_SOURCE_NPI: '1',
+        MORVANE_SMPP_MAX_PER_SECOND: '5',
+        MORVANE_SMPP_WINDOW: '2',
+        MORVANE_SMS_MAX_PARTS: '3',
+      });
+      expect(config.smpp).toMatchObject({
+        port: 2776,
+        tls: false,
+        systemType: 'VMA',
+        bindMode: 'transmitter_receiver',
+        sourceAddress: { ton: 1, npi: 1 },
+        maxPerSecond: 5,
+        window: 2,
+        maxParts: 3,
+      });
+      expect(config.maxParts).toBe(3);
+    });
+
+    it('is optional in test mode only', () => {
+      expect(
+        loadConfig({ STRIPE_SECRET_KEY: 'sk_test_abc', MORVANE_MODE: 'test' }).smpp,
+      ).toBeNull();
+      expect(
+        loadConfig({ STRIPE_SECRET_KEY: 'sk_test_abc', MORVANE_SERVICES: 'balance' }).smpp,
+      ).toBeNull();
+    });
+
+    it.each([
+      ['no carrier for the SMS service', { MORVANE_SMPP_HOST: '' }, /MORVANE_SMPP_HOST is not set/],
+      ['no system id', { MORVANE_SMPP_SYSTEM_ID: '' }, /MORVANE_SMPP_SYSTEM_ID is not set/],
+      [
+        'a password over 8 characters',
+        { MORVANE_SMPP_PASSWORD: '123456789' },
+        /PASSWORD must be 1 to 8/,
+      ],
+      ['a bind mode', { MORVANE_SMPP_BIND_MODE: 'receiver' }, /BIND_MODE must be/],
+      ['a TON without an NPI', { MORVANE_SMPP_SOURCE_TON: '5' }, /set together/],
+      ['a window of 0', { MORVANE_SMPP_WINDOW: '0' }, /WINDOW must be a whole number from 1/],
+      ['TLS as yes', { MORVANE_SMPP_TLS: 'yes' }, /TLS must be true or false/],
+      ['no parts', { MORVANE_SMS_MAX_PARTS: '0' }, /MAX_PARTS must be/],
+    ])('refuses %s', (_name, env, message) => {
+      expect(() => loadConfig({ ...BASE, ...env })).toThrow(message);
+    });
   });
 });

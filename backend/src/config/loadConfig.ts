@@ -10,6 +10,7 @@ import {
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 import { parseDatabaseSettings } from './parseDatabaseSettings';
+import { parseMaxParts, parseSmppSettings } from './parseSmppSettings';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_PROJECT_ID = 'demo-morvane';
@@ -32,7 +33,22 @@ export function loadConfig(env: Env): BackendConfig {
     allowedOrigins: parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode),
     currency: parseCurrency(setting(env, 'MORVANE_CURRENCY')),
     logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
+    smpp: parseCarrier(env, mode, services),
+    maxParts: parseMaxParts(env),
   };
+}
+
+/** The SMS service sends through a carrier; only the test suites may run it without one. */
+function parseCarrier(env: Env, mode: Mode, services: ReadonlySet<ServiceName>) {
+  const smpp = parseSmppSettings(env);
+  if (smpp === null && services.has('sms') && mode !== 'test') {
+    throw new ConfigError(
+      'MORVANE_SMPP_HOST is not set: the SMS service sends through a carrier over SMPP; ' +
+        'set MORVANE_SMPP_HOST, MORVANE_SMPP_SYSTEM_ID and MORVANE_SMPP_PASSWORD ' +
+        '(or leave the sms service out of MORVANE_SERVICES)',
+    );
+  }
+  return smpp;
 }
 
 function parseMode(value: string | undefined): Mode {

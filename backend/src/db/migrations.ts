@@ -55,4 +55,50 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX sms_outbox_latest ON sms_outbox (created_at DESC)`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // One row per message the SMS service took payment for; its price is the ledger entry
+      // whose reference is 'sms:' || id, and a refund the entry 'sms-refund:' || id.
+      `CREATE TABLE sms_messages (
+        id text PRIMARY KEY,
+        email text NOT NULL,
+        phone_number text NOT NULL,
+        sender_name text NOT NULL,
+        content text NOT NULL,
+        encoding text NOT NULL CHECK (encoding IN ('gsm7', 'ucs2')),
+        part_count integer NOT NULL CHECK (part_count > 0),
+        price_cents bigint NOT NULL CHECK (price_cents > 0),
+        status text NOT NULL,
+        status_reason text,
+        refunded_at timestamptz,
+        app_charge_matched_at timestamptz,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        updated_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE INDEX sms_messages_by_email ON sms_messages (email, created_at DESC, id DESC)`,
+      `CREATE INDEX sms_messages_app_charge_unmatched ON sms_messages (email, created_at, id)
+        WHERE app_charge_matched_at IS NULL AND refunded_at IS NULL`,
+      `CREATE INDEX sms_messages_sending ON sms_messages (created_at) WHERE status = 'sending'`,
+      `CREATE TABLE sms_parts (
+        message_id text NOT NULL REFERENCES sms_messages (id),
+        seq integer NOT NULL CHECK (seq > 0),
+        carrier_message_id text,
+        status text NOT NULL,
+        error_code text,
+        updated_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (message_id, seq)
+      )`,
+      `CREATE UNIQUE INDEX sms_parts_by_carrier_id ON sms_parts (carrier_message_id)
+        WHERE carrier_message_id IS NOT NULL`,
+      // Receipts are kept as they arrive, so that one that comes before its submit answer has
+      // been recorded (or on another process's session) still reaches its part.
+      `CREATE TABLE sms_receipts (
+        carrier_message_id text PRIMARY KEY,
+        state text NOT NULL,
+        error_code text,
+        received_at timestamptz NOT NULL DEFAULT now()
+      )`,
+    ],
+  },
 ];

@@ -1,5 +1,5 @@
 import type { AccountBalance, LedgerEntry } from '../ledger/LedgerEntry';
-import type { OutboxMessage } from '../sms/OutboxSmsGateway';
+import type { SmsMessage } from '../sms/SmsMessage';
 import type { VerificationEmail } from './EmulatorMailbox';
 
 export interface InboxContents {
@@ -7,7 +7,7 @@ export interface InboxContents {
   readonly verificationEmails: readonly VerificationEmail[] | undefined;
   readonly accounts: readonly AccountBalance[];
   readonly ledger: readonly LedgerEntry[];
-  readonly messages: readonly OutboxMessage[];
+  readonly messages: readonly SmsMessage[];
 }
 
 const ESCAPES: Record<string, string> = {
@@ -51,6 +51,26 @@ function verificationSection(emails: InboxContents['verificationEmails']): strin
   return table(['To', 'Link'], rows, 'No verification email yet.');
 }
 
+const ENCODING_NAMES: Readonly<Record<SmsMessage['encoding'], string>> = {
+  gsm7: 'GSM 7-bit',
+  ucs2: 'UCS-2',
+};
+
+function statusText(message: SmsMessage): string {
+  const reason = message.statusReason === null ? '' : ` (${message.statusReason})`;
+  return `${message.status}${reason}${message.refunded ? ', refunded' : ''}`;
+}
+
+function partsText(message: SmsMessage): string {
+  return message.parts
+    .map((part) => {
+      const id = part.carrierMessageId ?? 'no carrier id';
+      const error = part.errorCode === null ? '' : ` err ${part.errorCode}`;
+      return `${part.seq}: ${id}, ${part.status}${error}`;
+    })
+    .join('\n');
+}
+
 function messagesSection(messages: InboxContents['messages']): string {
   const rows = messages.map((m) => [
     escapeHtml(m.createdAt),
@@ -58,8 +78,15 @@ function messagesSection(messages: InboxContents['messages']): string {
     escapeHtml(m.phoneNumber),
     escapeHtml(m.from),
     `<span class="content">${escapeHtml(m.content)}</span>`,
+    `<span class="status">${escapeHtml(statusText(m))}</span>`,
+    `${escapeHtml(ENCODING_NAMES[m.encoding])}, ${m.partCount} ${m.partCount === 1 ? 'part' : 'parts'}`,
+    `<span class="content">${escapeHtml(partsText(m))}</span>`,
   ]);
-  return table(['Sent', 'Account', 'To', 'From', 'Text'], rows, 'No text message yet.');
+  return table(
+    ['Sent', 'Account', 'To', 'From', 'Text', 'Status', 'Encoding', 'Carrier ids'],
+    rows,
+    'No text message yet.',
+  );
 }
 
 function accountsSection(contents: InboxContents): string {
@@ -104,7 +131,7 @@ export function renderInboxPage(contents: InboxContents): string {
 <body>
 <main>
 <h1>Morvane local inbox</h1>
-<p>What the local stack would have sent: verification emails, text messages, and each address's balance. This page refreshes every 5 seconds.</p>
+<p>What the local stack sent: verification emails, text messages (through the local SMSC, with their delivery status), and each address's balance. This page refreshes every 5 seconds.</p>
 <h2>Verification emails</h2>
 ${verificationSection(contents.verificationEmails)}
 <h2>Text messages</h2>

@@ -7,15 +7,20 @@ import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { parseSignedCents } from '../ledger/cents';
 import type { PaymentSettler } from '../payments/PaymentSettler';
+import type { MessageStore } from '../sms/MessageStore';
+import { MESSAGE_PRICE_CENTS } from '../sms/SmsSender';
 
 export interface BalanceServices {
   readonly db: Database;
   readonly verifier: CallerVerifier;
   readonly ledger: BalanceLedger;
   readonly settler: PaymentSettler;
+  readonly messages: MessageStore;
 }
 
 const CHARGE_REASON = 'charge';
+/** How long after a send the app's own charge for it is still matched to it. */
+export const APP_CHARGE_WINDOW_SECONDS = 15 * 60;
 
 /** POST /default/getbal1 and /default/updatebalance. */
 export function balanceRoutes(app: FastifyInstance, services: BalanceServices): void {
@@ -51,6 +56,14 @@ function parseTopUp(text: string): number {
 }
 
 async function debit(services: BalanceServices, email: string, cents: number) {
+  // The SMS service has taken the price of every message it sent; the app still charges one
+  // message after each send, and that charge is matched to the send instead of taken twice.
+  if (
+    cents === -MESSAGE_PRICE_CENTS &&
+    (await services.messages.matchAppCharge(email, APP_CHARGE_WINDOW_SECONDS))
+  ) {
+    return { balance: await services.ledger.balanceOf(services.db, email) };
+  }
   const outcome = await services.ledger.apply(services.db, {
     email,
     amount: cents,

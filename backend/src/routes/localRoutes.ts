@@ -8,12 +8,12 @@ import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
 import type { EmulatorMailbox } from '../local/EmulatorMailbox';
 import { renderInboxPage } from '../local/renderInboxPage';
-import type { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
+import type { MessageStore } from '../sms/MessageStore';
 
 export interface LocalServices {
   readonly db: Database;
   readonly ledger: BalanceLedger;
-  readonly outbox: OutboxSmsGateway | null;
+  readonly messages: MessageStore;
   /** Where the verification emails are read; null when no auth emulator is configured. */
   readonly mailbox: EmulatorMailbox | null;
 }
@@ -39,7 +39,7 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
 
     scope.get('/local/outbox', async (request) => {
       const limit = limitOf(request.query);
-      return { messages: services.outbox === null ? [] : await services.outbox.latest(limit) };
+      return { messages: await services.messages.latest(null, limit) };
     });
 
     scope.get('/local/accounts', async () => ({
@@ -61,7 +61,7 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         services.mailbox?.verificationEmails().catch(() => undefined) ?? Promise.resolve([]),
         services.ledger.accounts(services.db),
         services.ledger.entries(services.db, null, INBOX_ROWS),
-        services.outbox === null ? Promise.resolve([]) : services.outbox.latest(INBOX_ROWS),
+        services.messages.latest(null, INBOX_ROWS),
       ]);
       return reply
         .header('content-type', 'text/html; charset=utf-8')

@@ -3,52 +3,69 @@ import type { CallerVerifier } from '../auth/CallerVerifier';
 import { ApiError } from '../http/ApiError';
 import { jsonObject, stringMember } from '../http/bodies';
 import { callerOf, requireCaller } from '../http/callers';
-import type { SmsGateway } from '../sms/SmsGateway';
-import { MAX_SMS_CONTENT_CHARACTERS, validateSms } from '../sms/validateSms';
+import type { SendResult, SmsSender } from '../sms/SmsSender';
+import { validateSms } from '../sms/validateSms';
 
 export interface SmsServices {
   readonly verifier: CallerVerifier;
-  /** The caller's balance in cents, as a balance query would answer it. */
-  readonly balanceOf: (email: string) => Promise<number>;
   /** Null when no carrier is configured: sends are refused with 503. */
-  readonly gateway: SmsGateway | null;
+  readonly sender: SmsSender | null;
+  readonly maxParts: number;
 }
 
-/** A message is sent only while the balance is above one message's price, as the app checks. */
-export const MIN_BALANCE_TO_SEND_CENTS = 10;
+/** Longer than any text the parts cap lets through, so that the cap is what names the limit. */
+const LONGEST_CONTENT_READ = 20_000;
 
-/** POST /sendsms: delivers one message. It does not charge: the app charges after a 200. */
+/** POST /sendsms: charges one message and hands it to the carrier. */
 export function smsRoutes(app: FastifyInstance, services: SmsServices): void {
   app.post('/sendsms', { onRequest: requireCaller(services.verifier) }, async (request) => {
     const body = jsonObject(request.body);
     const fields = {
       phoneNumber: stringMember(body, 'PhoneNumber'),
       from: stringMember(body, 'From'),
-      content: stringMember(body, 'Content', MAX_SMS_CONTENT_CHARACTERS * 2),
+      content: stringMember(body, 'Content', LONGEST_CONTENT_READ),
     };
-    const problem = validateSms(fields);
-    if (problem !== null) throw new ApiError(400, problem.code, problem.message);
-    const gateway = services.gateway;
-    if (gateway === null) {
+    const check = validateSms(fields, services.maxParts);
+    if (!check.ok) throw new ApiError(400, check.problem.code, check.problem.message);
+    const sender = services.sender;
+    if (sender === null) {
       throw new ApiError(503, 'sms_unavailable', 'no SMS carrier is configured; nothing was sent');
     }
-    const caller = callerOf(request);
-    const balance = await services.balanceOf(caller.email);
-    if (balance <= MIN_BALANCE_TO_SEND_CENTS) {
+    const result = await sender.send(callerOf(request).email, fields);
+    return answerOf(result);
+  });
+}
+
+function answerOf(result: SendResult): { id: string } {
+  switch (result.kind) {
+    case 'sent':
+      return { id: result.id };
+    case 'insufficient_funds':
       throw new ApiError(
         402,
         'insufficient_funds',
         'please top up: the balance must be above 10 cents to send',
       );
-    }
-    const delivery = await gateway.deliver({ senderEmail: caller.email, ...fields });
-    if (!delivery.ok) {
+    case 'refused':
       throw new ApiError(
         502,
-        'sms_delivery_failed',
-        `the message was not sent: ${delivery.message}`,
+        'sms_refused',
+        `the carrier refused the message: ${result.reason}; it was not sent and nothing was charged`,
+        { id: result.id },
       );
-    }
-    return { id: delivery.id };
-  });
+    case 'unreachable':
+      throw new ApiError(
+        503,
+        'carrier_unavailable',
+        `${result.reason}; the message was not sent and nothing was charged`,
+        { id: result.id },
+      );
+    case 'timed_out':
+      throw new ApiError(
+        504,
+        'carrier_timeout',
+        'the carrier did not answer in time; the message will not be sent and nothing was charged',
+        { id: result.id },
+      );
+  }
 }

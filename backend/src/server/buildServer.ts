@@ -12,7 +12,9 @@ import { localRoutes } from '../routes/localRoutes';
 import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
 import { smsRoutes } from '../routes/smsRoutes';
 import { webhookRoutes } from '../routes/webhookRoutes';
-import { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
+import { MessageStore } from '../sms/MessageStore';
+import { SmsSender } from '../sms/SmsSender';
+import type { Carrier } from '../sms/Carrier';
 import type { BackendDeps } from './BackendDeps';
 
 /** The largest request body accepted, in bytes; the bodies of these endpoints are small. */
@@ -49,15 +51,13 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
           warn: (message, details) => app.log.warn(details, message),
         });
 
+  const messages = new MessageStore(db);
   if (config.services.has('balance') && settler !== null) {
-    balanceRoutes(app, { db, verifier, ledger, settler });
+    balanceRoutes(app, { db, verifier, ledger, settler, messages });
   }
   if (config.services.has('sms')) {
-    smsRoutes(app, {
-      verifier,
-      balanceOf: (email) => settler?.balanceOf(email) ?? ledger.balanceOf(db, email),
-      gateway: deps.smsGateway,
-    });
+    const sender = deps.carrier === null ? null : smsSender(app, deps.carrier, messages, settler);
+    smsRoutes(app, { verifier, sender, maxParts: config.maxParts });
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
     paymentIntentRoutes(app, { db, verifier, intents, provider, currency: config.currency });
@@ -68,10 +68,53 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     localRoutes(app, {
       db,
       ledger,
-      outbox: new OutboxSmsGateway(db),
+      messages,
       mailbox: emulatorHost ? new EmulatorMailbox(emulatorHost, config.firebase.projectId) : null,
     });
   }
   healthRoutes(app, { db, running: [...config.services] });
   return app;
+}
+
+/** A send still unanswered after this long was cut short, and is refunded. */
+const INTERRUPTED_AFTER_SECONDS = 120;
+const INTERRUPTED_SWEEP_MS = 60_000;
+
+function smsSender(
+  app: FastifyInstance,
+  carrier: Carrier,
+  messages: MessageStore,
+  settler: PaymentSettler | null,
+): SmsSender {
+  const log = (line: string) => app.log.info(line);
+  carrier.onReceipt(async (receipt) => {
+    const id = await messages.applyReceipt(
+      receipt.carrierMessageId,
+      receipt.state,
+      receipt.errorCode,
+    );
+    app.log.debug(`receipt ${receipt.carrierMessageId}: ${receipt.state} (${id ?? 'no part yet'})`);
+  });
+  const sender = new SmsSender({
+    store: messages,
+    carrier,
+    settleOpenPayments: async (email) => {
+      await settler?.settleAddress(email);
+    },
+    log,
+  });
+  const sweep = () =>
+    sender.refundInterrupted(INTERRUPTED_AFTER_SECONDS).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'refunding interrupted sends failed');
+    });
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    void sweep();
+    timer = setInterval(() => void sweep(), INTERRUPTED_SWEEP_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer !== null) clearInterval(timer);
+  });
+  return sender;
 }

@@ -5,7 +5,8 @@ import { FirebaseCallerVerifier } from '../auth/FirebaseCallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
 import { openDatabase } from '../db/openDatabase';
 import { StripePaymentProvider } from '../payments/StripePaymentProvider';
-import { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
+import type { Carrier } from '../sms/Carrier';
+import { SmppCarrier } from '../sms/smpp/SmppCarrier';
 import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
 
@@ -32,6 +33,9 @@ export async function startBackend(
 ): Promise<RunningBackend> {
   const closers: Array<() => Promise<void>> = [];
   try {
+    // The carrier binds before the server exists; its lines go to the server's log once it does.
+    let logLine: (line: string) => void = () => undefined;
+    const carrierLog = (line: string) => logLine(line);
     const db = provided.db ?? (await openDatabase(config.database));
     if (provided.db === undefined) closers.push(() => db.close());
     if (config.firebase.authEmulatorHost !== null) {
@@ -54,14 +58,12 @@ export async function startBackend(
           : config.stripe === null
             ? null
             : new StripePaymentProvider(config.stripe),
-      smsGateway:
-        provided.smsGateway !== undefined
-          ? provided.smsGateway
-          : config.mode === 'production'
-            ? null
-            : new OutboxSmsGateway(db),
+      carrier: provided.carrier !== undefined ? provided.carrier : startCarrier(config, carrierLog),
     };
+    const carrier = deps.carrier;
+    if (provided.carrier === undefined && carrier !== null) closers.push(() => carrier.close());
     const app = buildServer(config, deps);
+    logLine = (line) => app.log.info(line);
     closers.push(() => app.close());
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
@@ -76,6 +78,14 @@ export async function startBackend(
     await closeAll(closers);
     throw error;
   }
+}
+
+/** Binds to the configured carrier in the background; sends wait a bounded time for it. */
+function startCarrier(config: BackendConfig, log: (line: string) => void): Carrier | null {
+  if (config.smpp === null || !config.services.has('sms')) return null;
+  const carrier = new SmppCarrier(config.smpp, log);
+  carrier.start();
+  return carrier;
 }
 
 function loopbackFor(host: string): string {

@@ -14,12 +14,14 @@ export const DATABASE_KINDS: readonly DatabaseKind[] = process.env.DATABASE_URL
 
 export interface TestDatabase {
   readonly db: Database;
+  /** The server address other processes can reach this database at (PostgreSQL only). */
+  readonly url: string | null;
   /** Empties every table between tests. */
   reset(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-const TABLES = 'balances, ledger, payment_intents, sms_outbox';
+const TABLES = 'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages';
 
 /**
  * A migrated database of its own: in-memory PGlite, or a fresh schema on the server so that test
@@ -29,16 +31,18 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
   if (kind === 'pglite') {
     const db = await PgliteDatabase.open(null);
     await migrate(db);
-    return { db, reset: () => truncate(db), dispose: () => db.close() };
+    return { db, url: null, reset: () => truncate(db), dispose: () => db.close() };
   }
   const serverUrl = process.env.DATABASE_URL;
   if (serverUrl === undefined) throw new Error('DATABASE_URL is not set');
   const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
   await admin(serverUrl, `CREATE SCHEMA ${schema}`);
-  const db = new PgDatabase(withSearchPath(serverUrl, schema));
+  const url = withSearchPath(serverUrl, schema);
+  const db = new PgDatabase(url);
   await migrate(db);
   return {
     db,
+    url,
     reset: () => truncate(db),
     dispose: async () => {
       await db.close();

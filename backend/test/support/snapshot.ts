@@ -14,6 +14,6 @@ export async function snapshot(db: Queryable) {
     balances: balances.rows.map((row) => [row.email, integerFromColumn(row.balance)]),
     ledger: await count('ledger'),
     intents: await count('payment_intents'),
-    outbox: await count('sms_outbox'),
+    messages: await count('sms_messages'),
   };
 }

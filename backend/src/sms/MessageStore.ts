@@ -1,0 +1,345 @@
+import type { SmsEncoding } from '@morvane/sms-text';
+import type { Database, Queryable } from '../db/Database';
+import { integerFromColumn } from '../ledger/cents';
+import type { ReceiptState, SmsMessage, SmsPart, SmsStatus } from './SmsMessage';
+
+export interface MessageDraft {
+  readonly id: string;
+  readonly senderEmail: string;
+  readonly phoneNumber: string;
+  readonly from: string;
+  readonly content: string;
+  readonly encoding: SmsEncoding;
+  readonly partCount: number;
+  readonly priceCents: number;
+  /** The balance must be above this, before the price is taken. */
+  readonly minimumBalanceCents: number;
+}
+
+export type ChargeOutcome =
+  | { readonly ok: true; readonly balanceAfter: number }
+  | { readonly ok: false; readonly reason: 'insufficient_funds' };
+
+/** The ledger reason and references of a message's price and of its refund. */
+export const SMS_CHARGE_REASON = 'sms';
+export const SMS_REFUND_REASON = 'sms refund';
+export const chargeReference = (messageId: string) => `sms:${messageId}`;
+export const refundReference = (messageId: string) => `sms-refund:${messageId}`;
+
+const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
+  'undeliverable',
+  'expired',
+  'rejected',
+  'deleted',
+];
+
+// The price is taken, the message and its parts recorded and the ledger written in one
+// statement, and only while the balance is above the minimum: however many sends run at once,
+// no message is recorded (and so none is sent) that was not paid for.
+const CHARGE_AND_RECORD_SQL = `
+  WITH charged AS (
+    UPDATE balances SET balance = balance - $9::bigint, updated_at = now()
+    WHERE email = $2 AND balance > $10::bigint
+    RETURNING email, balance
+  ), message AS (
+    INSERT INTO sms_messages
+      (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status)
+    SELECT $1, email, $3, $4, $5, $6, $7::integer, $9::bigint, 'sending' FROM charged
+    RETURNING id
+  ), parts AS (
+    INSERT INTO sms_parts (message_id, seq, status)
+    SELECT message.id, seq, 'pending' FROM message, generate_series(1, $7::integer) AS seq
+  )
+  INSERT INTO ledger (email, amount, reason, reference, balance_after)
+  SELECT email, -$9::bigint, $8, 'sms:' || $1, balance FROM charged
+  RETURNING balance_after`;
+
+// A refund happens once: the message row is marked in the same statement that credits it.
+const REFUND_SQL = `
+  WITH refunded AS (
+    UPDATE sms_messages
+    SET status = $2, status_reason = $3, refunded_at = now(), updated_at = now()
+    WHERE id = $1 AND refunded_at IS NULL
+    RETURNING email, price_cents
+  ), changed AS (
+    UPDATE balances SET balance = balances.balance + refunded.price_cents, updated_at = now()
+    FROM refunded WHERE balances.email = refunded.email
+    RETURNING balances.email, balances.balance, refunded.price_cents
+  )
+  INSERT INTO ledger (email, amount, reason, reference, balance_after)
+  SELECT email, price_cents, $4, 'sms-refund:' || $1, balance FROM changed
+  RETURNING balance_after`;
+
+// A message's status follows its parts once the carrier has taken them all: the first failed
+// part names it, otherwise it is delivered when every part is.
+const DERIVE_STATUS_SQL = `
+  UPDATE sms_messages SET status = derived.status, updated_at = now()
+  FROM (
+    SELECT CASE
+      WHEN bool_or(status IN ('undeliverable', 'expired', 'rejected', 'deleted'))
+        THEN (array_agg(status ORDER BY seq)
+              FILTER (WHERE status IN ('undeliverable', 'expired', 'rejected', 'deleted')))[1]
+      WHEN bool_and(status = 'delivered') THEN 'delivered'
+      ELSE 'accepted'
+    END AS status
+    FROM sms_parts WHERE message_id = $1
+  ) AS derived
+  WHERE sms_messages.id = $1
+    AND sms_messages.status NOT IN ('sending', 'refused', 'unreachable')
+    AND sms_messages.status <> derived.status`;
+
+interface MessageRow {
+  id: string;
+  email: string;
+  phone_number: string;
+  sender_name: string;
+  content: string;
+  encoding: SmsEncoding;
+  part_count: number | string;
+  price_cents: number | string;
+  status: SmsStatus;
+  status_reason: string | null;
+  refunded_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+interface PartRow {
+  message_id: string;
+  seq: number | string;
+  carrier_message_id: string | null;
+  status: string;
+  error_code: string | null;
+}
+
+const MESSAGE_COLUMNS = `id, email, phone_number, sender_name, content, encoding, part_count,
+  price_cents, status, status_reason, refunded_at, created_at, updated_at`;
+
+/** Messages, their parts and receipts, and the ledger entries of their price. */
+export class MessageStore {
+  constructor(private readonly db: Database) {}
+
+  async chargeAndRecord(draft: MessageDraft): Promise<ChargeOutcome> {
+    const result = await this.db.query<{ balance_after: number | string }>(CHARGE_AND_RECORD_SQL, [
+      draft.id,
+      draft.senderEmail,
+      draft.phoneNumber,
+      draft.from,
+      draft.content,
+      draft.encoding,
+      draft.partCount,
+      SMS_CHARGE_REASON,
+      draft.priceCents,
+      draft.minimumBalanceCents,
+    ]);
+    const row = result.rows[0];
+    return row === undefined
+      ? { ok: false, reason: 'insufficient_funds' }
+      : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
+  }
+
+  /** The carrier took one part; a receipt that came before this answer is applied now. */
+  async recordPartAccepted(messageId: string, seq: number, carrierMessageId: string) {
+    await this.db.transaction(async (tx) => {
+      await lockMessage(tx, messageId);
+      await tx.query(
+        `UPDATE sms_parts
+         SET carrier_message_id = $3, status = COALESCE(
+           (SELECT state FROM sms_receipts WHERE carrier_message_id = $3), 'accepted'),
+           error_code = (SELECT error_code FROM sms_receipts WHERE carrier_message_id = $3),
+           updated_at = now()
+         WHERE message_id = $1 AND seq = $2`,
+        [messageId, seq, carrierMessageId],
+      );
+      await tx.query(DERIVE_STATUS_SQL, [messageId]);
+    });
+  }
+
+  async recordPartFailed(
+    messageId: string,
+    seq: number,
+    status: 'refused' | 'timed_out',
+    code: string | null,
+  ) {
+    await this.db.query(
+      `UPDATE sms_parts SET status = $3, error_code = $4, updated_at = now()
+       WHERE message_id = $1 AND seq = $2`,
+      [messageId, seq, status, code],
+    );
+  }
+
+  /** Every part was taken: the message now follows its parts' receipts. */
+  async markAccepted(messageId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await lockMessage(tx, messageId);
+      await tx.query(
+        `UPDATE sms_messages SET status = 'accepted', updated_at = now()
+         WHERE id = $1 AND status = 'sending'`,
+        [messageId],
+      );
+      await tx.query(DERIVE_STATUS_SQL, [messageId]);
+    });
+  }
+
+  /**
+   * The carrier did not take the message: it is marked and its price credited back, once.
+   * Resolves with the balance after the refund, or null when it was refunded before.
+   */
+  async refund(
+    messageId: string,
+    status: 'refused' | 'unreachable',
+    reason: string,
+  ): Promise<number | null> {
+    const result = await this.db.query<{ balance_after: number | string }>(REFUND_SQL, [
+      messageId,
+      status,
+      reason,
+      SMS_REFUND_REASON,
+    ]);
+    const row = result.rows[0];
+    return row === undefined ? null : integerFromColumn(row.balance_after);
+  }
+
+  /**
+   * Keeps a receipt and applies it to its part, whichever process sent that part. Resolves with
+   * the message's id, or null when no part carries that carrier id (yet).
+   */
+  async applyReceipt(
+    carrierMessageId: string,
+    state: ReceiptState,
+    errorCode: string | null,
+  ): Promise<string | null> {
+    return this.db.transaction(async (tx) => {
+      await tx.query(
+        `INSERT INTO sms_receipts (carrier_message_id, state, error_code) VALUES ($1, $2, $3)
+         ON CONFLICT (carrier_message_id)
+         DO UPDATE SET state = EXCLUDED.state, error_code = EXCLUDED.error_code,
+           received_at = now()`,
+        [carrierMessageId, state, errorCode],
+      );
+      const part = await tx.query<{ message_id: string }>(
+        'SELECT message_id FROM sms_parts WHERE carrier_message_id = $1',
+        [carrierMessageId],
+      );
+      const messageId = part.rows[0]?.message_id;
+      if (messageId === undefined) return null;
+      await lockMessage(tx, messageId);
+      await tx.query(
+        `UPDATE sms_parts SET status = $2, error_code = $3, updated_at = now()
+         WHERE carrier_message_id = $1 AND status NOT IN ${finalStatesList()}`,
+        [carrierMessageId, state, errorCode],
+      );
+      await tx.query(DERIVE_STATUS_SQL, [messageId]);
+      return messageId;
+    });
+  }
+
+  /**
+   * Takes the oldest of the address's messages that were charged, taken by the carrier, not yet
+   * matched to an app charge, and sent in the last `windowSeconds`. True when there was one.
+   */
+  async matchAppCharge(email: string, windowSeconds: number): Promise<boolean> {
+    const result = await this.db.query<{ id: string }>(
+      `UPDATE sms_messages SET app_charge_matched_at = now()
+       WHERE id = (
+         SELECT id FROM sms_messages
+         WHERE email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
+           AND status NOT IN ('sending', 'refused', 'unreachable')
+           AND created_at > now() - make_interval(secs => $2::integer)
+         ORDER BY created_at, id
+         LIMIT 1
+         FOR UPDATE SKIP LOCKED
+       ) AND app_charge_matched_at IS NULL
+       RETURNING id`,
+      [email, windowSeconds],
+    );
+    return result.rows.length > 0;
+  }
+
+  /** Messages still `sending` after `olderThanSeconds`: their send was cut short. */
+  async interrupted(olderThanSeconds: number, limit: number): Promise<string[]> {
+    const result = await this.db.query<{ id: string }>(
+      `SELECT id FROM sms_messages
+       WHERE status = 'sending' AND created_at < now() - make_interval(secs => $1::integer)
+       ORDER BY created_at LIMIT $2`,
+      [olderThanSeconds, limit],
+    );
+    return result.rows.map((row) => row.id);
+  }
+
+  async byId(id: string): Promise<SmsMessage | null> {
+    const result = await this.db.query<MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM sms_messages WHERE id = $1`,
+      [id],
+    );
+    const [message] = await this.withParts(result.rows);
+    return message ?? null;
+  }
+
+  /** Newest first; of one address, or of all when `email` is null. */
+  async latest(email: string | null, limit: number): Promise<SmsMessage[]> {
+    const result =
+      email === null
+        ? await this.db.query<MessageRow>(
+            `SELECT ${MESSAGE_COLUMNS} FROM sms_messages
+             ORDER BY created_at DESC, id DESC LIMIT $1`,
+            [limit],
+          )
+        : await this.db.query<MessageRow>(
+            `SELECT ${MESSAGE_COLUMNS} FROM sms_messages WHERE email = $1
+             ORDER BY created_at DESC, id DESC LIMIT $2`,
+            [email, limit],
+          );
+    return this.withParts(result.rows);
+  }
+
+  private async withParts(rows: readonly MessageRow[]): Promise<SmsMessage[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    const placeholders = ids.map((_id, index) => `$${index + 1}`).join(', ');
+    const parts = await this.db.query<PartRow>(
+      `SELECT message_id, seq, carrier_message_id, status, error_code FROM sms_parts
+       WHERE message_id IN (${placeholders}) ORDER BY message_id, seq`,
+      ids,
+    );
+    const byMessage = new Map<string, SmsPart[]>();
+    for (const part of parts.rows) {
+      const list = byMessage.get(part.message_id) ?? [];
+      list.push({
+        seq: Number(part.seq),
+        carrierMessageId: part.carrier_message_id,
+        status: part.status,
+        errorCode: part.error_code,
+      });
+      byMessage.set(part.message_id, list);
+    }
+    return rows.map((row) => toMessage(row, byMessage.get(row.id) ?? []));
+  }
+}
+
+function finalStatesList(): string {
+  return `(${FAILED_RECEIPT_STATES.map((state) => `'${state}'`).join(', ')}, 'delivered')`;
+}
+
+async function lockMessage(tx: Queryable, messageId: string): Promise<void> {
+  await tx.query('SELECT id FROM sms_messages WHERE id = $1 FOR UPDATE', [messageId]);
+}
+
+function toMessage(row: MessageRow, parts: readonly SmsPart[]): SmsMessage {
+  return {
+    id: row.id,
+    senderEmail: row.email,
+    phoneNumber: row.phone_number,
+    from: row.sender_name,
+    content: row.content,
+    encoding: row.encoding,
+    partCount: Number(row.part_count),
+    priceCents: integerFromColumn(row.price_cents),
+    status: row.status,
+    statusReason: row.status_reason,
+    refunded: row.refunded_at !== null,
+    createdAt: new Date(row.created_at).toISOString(),
+    updatedAt: new Date(row.updated_at).toISOString(),
+    parts,
+  };
+}

@@ -1,0 +1,53 @@
+import type { SmsEncoding } from '@morvane/sms-text';
+
+/**
+ * Where a message stands. `sending` while the carrier is being asked; `accepted` once it took
+ * every part; then what its receipts say. `refused` and `unreachable` were never (wholly) taken
+ * by the carrier and are refunded.
+ */
+export type SmsStatus =
+  | 'sending'
+  | 'accepted'
+  | 'delivered'
+  | 'undeliverable'
+  | 'expired'
+  | 'rejected'
+  | 'deleted'
+  | 'refused'
+  | 'unreachable';
+
+/** What a receipt says of one part. */
+export type ReceiptState =
+  | 'enroute'
+  | 'accepted'
+  | 'delivered'
+  | 'undeliverable'
+  | 'expired'
+  | 'rejected'
+  | 'deleted'
+  | 'unknown';
+
+export interface SmsPart {
+  readonly seq: number;
+  readonly carrierMessageId: string | null;
+  readonly status: string;
+  readonly errorCode: string | null;
+}
+
+/** A message as the services and the local views show it. */
+export interface SmsMessage {
+  readonly id: string;
+  readonly senderEmail: string;
+  readonly phoneNumber: string;
+  readonly from: string;
+  readonly content: string;
+  readonly encoding: SmsEncoding;
+  readonly partCount: number;
+  readonly priceCents: number;
+  readonly status: SmsStatus;
+  readonly statusReason: string | null;
+  readonly refunded: boolean;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly parts: readonly SmsPart[];
+}

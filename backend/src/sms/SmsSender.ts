@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import { splitSmsText } from '@morvane/sms-text';
+import type { Carrier, PartOutcome, SubmissionOutcome } from './Carrier';
+import type { MessageStore } from './MessageStore';
+import type { SmsFields } from './validateSms';
+
+/** What one message costs, in whole cents. */
+export const MESSAGE_PRICE_CENTS = 10;
+/** A message is sent only while the balance is above this. */
+export const MIN_BALANCE_TO_SEND_CENTS = 10;
+
+export type SendResult =
+  | { readonly kind: 'sent'; readonly id: string }
+  | { readonly kind: 'insufficient_funds' }
+  | { readonly kind: 'refused'; readonly id: string; readonly reason: string }
+  | { readonly kind: 'unreachable'; readonly id: string; readonly reason: string }
+  | { readonly kind: 'timed_out'; readonly id: string };
+
+export interface SmsSenderOptions {
+  readonly store: MessageStore;
+  readonly carrier: Carrier;
+  /** Credits the address's paid top-ups that have not reached the balance yet. */
+  readonly settleOpenPayments: (email: string) => Promise<void>;
+  readonly log: (line: string) => void;
+  readonly newId?: () => string;
+}
+
+/**
+ * Sends one message: takes its price and records it in one statement, hands it to the carrier,
+ * and gives the price back when the carrier did not take it.
+ */
+export class SmsSender {
+  private readonly newId: () => string;
+
+  constructor(private readonly options: SmsSenderOptions) {
+    this.newId = options.newId ?? (() => `sms_${randomUUID()}`);
+  }
+
+  async send(senderEmail: string, fields: SmsFields): Promise<SendResult> {
+    const { encoding, parts } = splitSmsText(fields.content);
+    const id = this.newId();
+    const draft = {
+      id,
+      senderEmail,
+      ...fields,
+      encoding,
+      partCount: parts.length,
+      priceCents: MESSAGE_PRICE_CENTS,
+      minimumBalanceCents: MIN_BALANCE_TO_SEND_CENTS,
+    };
+    if (!(await this.charge(draft))) return { kind: 'insufficient_funds' };
+    const outcome = await this.options.carrier.submit(
+      { messageId: id, destination: fields.phoneNumber, sender: fields.from, encoding, parts },
+      (seq, part) => this.recordPart(id, seq, part),
+    );
+    return this.settle(id, parts.length, outcome);
+  }
+
+  /** Refunds the messages whose send was cut short (a process that died half-way). */
+  async refundInterrupted(olderThanSeconds: number): Promise<number> {
+    const ids = await this.options.store.interrupted(olderThanSeconds, 100);
+    for (const id of ids) {
+      await this.options.store.refund(id, 'unreachable', 'the send was interrupted');
+    }
+    return ids.length;
+  }
+
+  private async charge(draft: Parameters<MessageStore['chargeAndRecord']>[0]) {
+    const { store, settleOpenPayments } = this.options;
+    if ((await store.chargeAndRecord(draft)).ok) return true;
+    // A paid top-up may not have reached the balance yet.
+    await settleOpenPayments(draft.senderEmail);
+    return (await store.chargeAndRecord(draft)).ok;
+  }
+
+  private async recordPart(id: string, seq: number, part: PartOutcome): Promise<void> {
+    const { store } = this.options;
+    if (part.kind === 'accepted') await store.recordPartAccepted(id, seq, part.carrierMessageId);
+    else if (part.kind === 'refused') await store.recordPartFailed(id, seq, 'refused', part.code);
+    else await store.recordPartFailed(id, seq, 'timed_out', null);
+  }
+
+  private async settle(id: string, total: number, outcome: SubmissionOutcome) {
+    const { store, log } = this.options;
+    if (outcome.kind === 'unreachable') {
+      await store.refund(id, 'unreachable', outcome.reason);
+      log(`SMS ${id} not sent: ${outcome.reason}; refunded`);
+      return { kind: 'unreachable', id, reason: outcome.reason } as const;
+    }
+    const refused = outcome.parts.find((part) => part.kind === 'refused');
+    if (refused !== undefined) {
+      await store.refund(id, 'refused', refused.reason);
+      log(`SMS ${id} refused by the carrier (${refused.code}); refunded`);
+      return { kind: 'refused', id, reason: refused.reason } as const;
+    }
+    const accepted = outcome.parts.filter((part) => part.kind === 'accepted').length;
+    if (accepted < total) {
+      await store.refund(id, 'unreachable', 'the carrier did not answer in time');
+      log(`SMS ${id}: the carrier did not answer in time; refunded`);
+      return { kind: 'timed_out', id } as const;
+    }
+    await store.markAccepted(id);
+    return { kind: 'sent', id } as const;
+  }
+}

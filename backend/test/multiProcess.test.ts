@@ -1,0 +1,137 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { RunningProcess, type LocalSmsc } from '@morvane/dev';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { applyOperatorChange } from '../src/ledger/operatorChange';
+import { MessageStore } from '../src/sms/MessageStore';
+import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
+import { TEST_SECRET_KEY } from './support/backend';
+import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
+import { openTestDatabase, type TestDatabase } from './support/databases';
+import { postJson } from './support/http';
+import { expectLedgerConsistent } from './support/ledgerChecks';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const TSX = new URL(`file://${createRequire(import.meta.url).resolve('tsx')}`).href;
+const PROCESSES = 3;
+const ACCOUNTS = 4;
+const SENDS_PER_ACCOUNT = 8;
+// 55 cents pays for five messages: each needs more than 10 cents before its price is taken.
+const CREDIT_CENTS = 55;
+const PAID_MESSAGES = 5;
+
+interface Backend {
+  readonly process: RunningProcess;
+  readonly url: string;
+}
+
+async function startProcess(env: NodeJS.ProcessEnv): Promise<Backend> {
+  const lines: string[] = [];
+  const child = RunningProcess.start({
+    command: process.execPath,
+    args: ['--import', TSX, MAIN],
+    env: { PATH: process.env.PATH, ...env },
+    log: (line) => lines.push(line),
+  });
+  const line = await eventually(
+    async () => lines.find((candidate) => / on http:\/\/127\.0\.0\.1:\d+$/.test(candidate)),
+    (found) => found !== undefined || child.hasEnded,
+    30_000,
+  );
+  if (line === undefined) throw new Error(`the backend did not start:\n${lines.join('\n')}`);
+  return { process: child, url: line.split(' on ')[1] as string };
+}
+
+describe.skipIf(process.env.DATABASE_URL === undefined)(
+  'several backend processes on one PostgreSQL database and one carrier account',
+  () => {
+    let auth: TestAuth;
+    let store: TestDatabase;
+    let smsc: LocalSmsc;
+    let backends: Backend[] = [];
+    let accounts: TestAccount[] = [];
+
+    beforeAll(async () => {
+      auth = await startTestAuth();
+      store = await openTestDatabase('postgres');
+      smsc = await startTestSmsc({ receiptDelayMs: 50 });
+      const env = {
+        MORVANE_MODE: 'test',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: store.url ?? '',
+        STRIPE_SECRET_KEY: TEST_SECRET_KEY,
+        STRIPE_API_BASE: 'http://127.0.0.1:9',
+        FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
+        FIREBASE_AUTH_EMULATOR_HOST: auth.emulator.host,
+        MORVANE_LOG_LEVEL: 'silent',
+        ...carrierEnv(smsc),
+      };
+      backends = await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(env)));
+      accounts = await Promise.all(
+        Array.from({ length: ACCOUNTS }, (_, i) => auth.account({ prefix: `multi${i}` })),
+      );
+      const ledger = new BalanceLedger();
+      for (const account of accounts) {
+        await applyOperatorChange(store.db, ledger, {
+          email: account.email,
+          cents: CREDIT_CENTS,
+          reason: 'setup',
+        });
+      }
+    }, 60_000);
+    afterAll(async () => {
+      await Promise.all(backends.map((backend) => backend.process.stop()));
+      await smsc?.stop();
+      await store?.dispose();
+      await auth?.stop();
+    });
+
+    it('charges each delivered message once, sends none twice, and finds every receipt', async () => {
+      const sends = accounts.flatMap((account, a) =>
+        Array.from({ length: SENDS_PER_ACCOUNT }, (_, i) => ({ account, text: `m ${a}-${i}` })),
+      );
+      const answers = await Promise.all(
+        sends.map(async ({ account, text }, n) => {
+          const backend = backends[n % PROCESSES] as Backend;
+          const body = { PhoneNumber: '+6591234567', From: 'Morvane', Content: text };
+          const answer = await postJson(backend.url, '/sendsms', body, account.idToken);
+          if (answer.status === 200) {
+            // The app charges after every 200, through any process.
+            const other = backends[(n + 1) % PROCESSES] as Backend;
+            const charge = { Email: account.email, TopUp: '-10' };
+            await postJson(other.url, '/default/updatebalance', charge, account.idToken);
+          }
+          return { ...sends[n], status: answer.status, body: answer.body };
+        }),
+      );
+
+      const sent = answers.filter((answer) => answer.status === 200);
+      expect(sent).toHaveLength(ACCOUNTS * PAID_MESSAGES);
+      expect(answers.filter((answer) => answer.status === 402)).toHaveLength(
+        ACCOUNTS * (SENDS_PER_ACCOUNT - PAID_MESSAGES),
+      );
+
+      const texts = smsc.messages().map((message) => message.text);
+      expect(texts).toHaveLength(sent.length);
+      expect(new Set(texts).size).toBe(texts.length);
+
+      const messages = new MessageStore(store.db);
+      const all = await eventually(
+        () => messages.latest(null, 100),
+        (list) => list.length === sent.length && list.every((m) => m.status === 'delivered'),
+        15_000,
+      );
+      expect(all.filter((message) => message.status === 'delivered')).toHaveLength(sent.length);
+
+      const ledger = new BalanceLedger();
+      for (const account of accounts) {
+        expect(await ledger.balanceOf(store.db, account.email)).toBe(
+          CREDIT_CENTS - PAID_MESSAGES * 10,
+        );
+      }
+      await expectLedgerConsistent(store.db);
+    }, 60_000);
+  },
+);
