@@ -1,5 +1,6 @@
 /**
- * Load benchmark of the backend on loopback: getbal1 and a "-10" updatebalance at 1, 16 and 64
+ * Load benchmark of the backend on loopback: getbal1, a "-10" updatebalance and a sendsms through
+ * the local SMSC (an SMPP server in a process of its own, answering at once) at 1, 16 and 64
  * concurrent clients, on PGlite and (when DATABASE_URL is set) on PostgreSQL, next to two limits
  * measured in the same run: a bare node:http server answering a constant JSON (the HTTP limit)
  * and the same SQL driven straight through the database driver (the database limit).
@@ -34,9 +35,16 @@ const EMAIL = 'bench@example.com';
 const OPENING_BALANCE_CENTS = 10_000_000_000;
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_MAIN = path.join(REPO_ROOT, 'backend/src/main.ts');
+const SMSC_MAIN = path.join(REPO_ROOT, 'dev/src/smsc/main.ts');
+const SMSC_ACCOUNT = { systemId: 'bench', password: 'bench-pw' };
+/** Sends are spread over this many accounts, as many users would send them. */
+const SENDING_ACCOUNTS = 64;
 
 type Operation = 'getbal1' | 'debit';
 const OPERATIONS: readonly Operation[] = ['getbal1', 'debit'];
+/** What the backend is measured on: the database operations and a send. */
+type BackendOperation = Operation | 'sendsms';
+const BACKEND_OPERATIONS: readonly BackendOperation[] = [...OPERATIONS, 'sendsms'];
 
 interface Stats {
   readonly requests: number;
@@ -156,6 +164,28 @@ function backendWork(baseUrl: string, token: string, concurrency: number, operat
   return { work, close: client.close };
 }
 
+/** Sends one message per request, each from the next of many accounts. */
+function sendWork(baseUrl: string, senders: readonly Sender[], concurrency: number) {
+  const client = poster(baseUrl, concurrency);
+  let next = 0;
+  const body = JSON.stringify({
+    PhoneNumber: '+6591234567',
+    From: 'Bench',
+    Content: 'Your table is ready',
+  });
+  const work: Work = async () => {
+    const sender = senders[next++ % senders.length] as Sender;
+    const headers = { authorization: `Bearer ${sender.idToken}` };
+    return (await client.post('/sendsms', body, headers)) === 200;
+  };
+  return { work, close: client.close };
+}
+
+interface Sender {
+  readonly email: string;
+  readonly idToken: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // What is measured
 
@@ -215,6 +245,8 @@ function tsxArgs(entry: string): string[] {
 async function startBackendProcess(
   database: { DATABASE_URL: string } | { MORVANE_DATA_DIR: string },
   emulator: { host: string; projectId: string },
+  smscPort: number,
+  senders: readonly Sender[],
 ) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -227,6 +259,13 @@ async function startBackendProcess(
     STRIPE_API_BASE: 'http://127.0.0.1:9',
     FIREBASE_PROJECT_ID: emulator.projectId,
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    MORVANE_SMPP_HOST: '127.0.0.1',
+    MORVANE_SMPP_PORT: String(smscPort),
+    MORVANE_SMPP_SYSTEM_ID: SMSC_ACCOUNT.systemId,
+    MORVANE_SMPP_PASSWORD: SMSC_ACCOUNT.password,
+    // Let the benchmark, not the account's throughput, set the pace.
+    MORVANE_SMPP_MAX_PER_SECOND: '100000',
+    MORVANE_SMPP_WINDOW: '256',
     ...database,
   };
   if (!('DATABASE_URL' in database)) delete env.DATABASE_URL;
@@ -237,6 +276,14 @@ async function startBackendProcess(
     body: JSON.stringify({ Email: EMAIL, Cents: String(OPENING_BALANCE_CENTS), Reason: 'bench' }),
   });
   if (!credit.ok) throw new Error(`could not credit the bench account: ${await credit.text()}`);
+  for (const sender of senders) {
+    const answer = await fetch(`${server.url}/local/adjust`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Email: sender.email, Cents: '100000000', Reason: 'bench' }),
+    });
+    if (!answer.ok) throw new Error(`could not credit ${sender.email}: ${await answer.text()}`);
+  }
   return server;
 }
 
@@ -302,6 +349,29 @@ async function main(): Promise<void> {
       password: 'bench-secret',
       verified: true,
     });
+    const senders: Sender[] = [];
+    for (let i = 0; i < SENDING_ACCOUNTS; i += 1) {
+      const email = `sender${i}@example.com`;
+      const account = await createEmulatorUser(emulator, {
+        email,
+        password: 'bench-secret',
+        verified: true,
+      });
+      senders.push({ email, idToken: account.idToken });
+    }
+    const smsc = await startServer(
+      'the local SMSC',
+      tsxArgs(SMSC_MAIN),
+      {
+        ...process.env,
+        LOCAL_SMSC_PORT: '0',
+        LOCAL_SMSC_SYSTEM_ID: SMSC_ACCOUNT.systemId,
+        LOCAL_SMSC_PASSWORD: SMSC_ACCOUNT.password,
+      },
+      /listening on (\S+:\d+)$/,
+    );
+    cleanups.push(smsc.stop);
+    const smscPort = Number(smsc.url.split(':').pop());
     const folder = await mkdtemp(path.join(tmpdir(), 'morvane-bench-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
     say('');
@@ -368,10 +438,13 @@ async function main(): Promise<void> {
       }
       await db.close();
 
-      const backend = await startBackendProcess(database.backendDb, emulator);
-      for (const operation of OPERATIONS) {
+      const backend = await startBackendProcess(database.backendDb, emulator, smscPort, senders);
+      for (const operation of BACKEND_OPERATIONS) {
         for (const concurrency of CONCURRENCY) {
-          const { work, close } = backendWork(backend.url, user.idToken, concurrency, operation);
+          const { work, close } =
+            operation === 'sendsms'
+              ? sendWork(backend.url, senders, concurrency)
+              : backendWork(backend.url, user.idToken, concurrency, operation);
           record(
             `backend (${database.name})`,
             operation,
@@ -393,8 +466,9 @@ async function main(): Promise<void> {
       say(line);
     say('');
     say(
-      'note: one account and one token throughout; the backend checks an accepted token once a ' +
-        'minute, so this measures the services, not token verification.',
+      'note: getbal1 and the debit use one account and one token (the debit is one row lock); ' +
+        `sendsms spreads over ${SENDING_ACCOUNTS} accounts. The backend checks an accepted token ` +
+        'once a minute, so this measures the services, not token verification.',
     );
   } finally {
     for (const cleanup of cleanups.reverse()) {
@@ -446,6 +520,17 @@ function ratioLines(rows: readonly Row[], databaseNames: readonly string[]): str
             `${percent(backend / httpLimit)} of the HTTP limit, ${percent(backend / dbLimit)} of the DB limit`,
         );
       }
+    }
+  }
+  for (const name of databaseNames) {
+    for (const concurrency of CONCURRENCY) {
+      const send = find(`backend (${name})`, 'sendsms', concurrency);
+      const balance = find(`backend (${name})`, 'getbal1', concurrency);
+      if (send === undefined || balance === undefined) continue;
+      lines.push(
+        `  ${`backend (${name})`.padEnd(22)} sendsms  ${String(concurrency).padStart(3)} clients: ` +
+          `${percent(send / balance)} of getbal1's throughput`,
+      );
     }
   }
   return lines;

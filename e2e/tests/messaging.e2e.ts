@@ -19,6 +19,9 @@ interface OutboxMessage {
   readonly phoneNumber: string;
   readonly from: string;
   readonly content: string;
+  readonly status: string;
+  readonly encoding: string;
+  readonly parts: ReadonlyArray<{ readonly carrierMessageId: string | null }>;
 }
 
 /** Gives the account a balance the way an operator does: the balance command, through the backend. */
@@ -46,6 +49,16 @@ async function outboxOf(backendUrl: string, email: string): Promise<OutboxMessag
   assert.equal(answer.status, 200);
   const { messages } = (await answer.json()) as { messages: OutboxMessage[] };
   return messages.filter((message) => message.senderEmail === email);
+}
+
+/** Waits until the account's newest message has `status`, as the SMSC's receipts report it. */
+async function statusReached(backendUrl: string, email: string, status: string) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const [newest] = await outboxOf(backendUrl, email);
+    if (newest?.status === status || Date.now() > deadline) return newest;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 async function signIn(session: AppSession, email: string): Promise<void> {
@@ -147,6 +160,11 @@ describe('sending a message on the web build', () => {
         [{ phoneNumber: '6591234567', from: 'Ann', content: 'Hello from the browser' }],
       );
       await balanceLine(page, '12.24').waitFor({ timeout: 10_000 });
+      const delivered = await statusReached(stack.urls.backend, email, 'delivered');
+      assert.equal(delivered?.status, 'delivered', 'the local SMSC reported the message delivered');
+      assert.match(delivered?.parts[0]?.carrierMessageId ?? '', /\S/);
+      const inbox = await (await fetch(`${stack.urls.backend}/local/inbox`)).text();
+      assert.match(inbox, /Hello from the browser[\s\S]*?delivered/);
 
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByText('Congratjulations').waitFor({ state: 'detached' });
@@ -155,6 +173,35 @@ describe('sending a message on the web build', () => {
       for (const line of ['1234567', '12.34', '12.24']) {
         assert.ok(session.consoleLines.includes(line), `console has ${line}`);
       }
+      assert.deepEqual(session.accessibilityViolations, []);
+      failed = false;
+    } finally {
+      await session.close(failed);
+    }
+  });
+
+  it('says "error sending SMS" when the carrier refuses a message, and charges nothing', async () => {
+    const { stack, browser } = await sharedStack();
+    const email = 'refused.e2e@example.com';
+    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
+    await credit(stack.urls.backend, email, 500);
+    const session = await AppSession.open(browser, stack.urls.web, 'messaging-refused');
+    let failed = true;
+    try {
+      const { page } = session;
+      await signIn(session, email);
+      await openDrawer(session);
+      await choose(session, SEND_MESSAGE);
+      await balanceLine(page, '5.0').waitFor({ timeout: 10_000 });
+
+      // The local SMSC refuses every message to this test number.
+      await fillMessage(page, '6590000001', 'Ann', 'The carrier will not take this');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByText('error sending SMS').waitFor({ timeout: 10_000 });
+      const [refused] = await outboxOf(stack.urls.backend, email);
+      assert.equal(refused?.status, 'refused');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await balanceLine(page, '5.0').waitFor();
       assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
     } finally {

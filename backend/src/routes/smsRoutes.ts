@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import { ApiError } from '../http/ApiError';
 import { jsonObject, stringMember } from '../http/bodies';
-import { callerOf, requireCaller } from '../http/callers';
+import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import { decodeMessageCursor, encodeMessageCursor } from '../sms/messageCursor';
+import type { MessageStore } from '../sms/MessageStore';
+import type { SmsMessage } from '../sms/SmsMessage';
 import type { SendResult, SmsSender } from '../sms/SmsSender';
 import { validateSms } from '../sms/validateSms';
 
@@ -11,12 +14,16 @@ export interface SmsServices {
   /** Null when no carrier is configured: sends are refused with 503. */
   readonly sender: SmsSender | null;
   readonly maxParts: number;
+  readonly messages: MessageStore;
 }
+
+const DEFAULT_PAGE = 20;
+const LARGEST_PAGE = 100;
 
 /** Longer than any text the parts cap lets through, so that the cap is what names the limit. */
 const LONGEST_CONTENT_READ = 20_000;
 
-/** POST /sendsms: charges one message and hands it to the carrier. */
+/** POST /sendsms: charges one message and hands it to the carrier; POST /messages lists them. */
 export function smsRoutes(app: FastifyInstance, services: SmsServices): void {
   app.post('/sendsms', { onRequest: requireCaller(services.verifier) }, async (request) => {
     const body = jsonObject(request.body);
@@ -34,6 +41,64 @@ export function smsRoutes(app: FastifyInstance, services: SmsServices): void {
     const result = await sender.send(callerOf(request).email, fields);
     return answerOf(result);
   });
+
+  app.post('/messages', { onRequest: requireCaller(services.verifier) }, async (request) => {
+    const body = jsonObject(request.body);
+    const email = stringMember(body, 'Email');
+    requireOwnAddress(callerOf(request), email);
+    const after = optionalMember(body, 'Cursor', (text) => {
+      const cursor = decodeMessageCursor(text);
+      if (cursor === null) {
+        throw new ApiError(400, 'invalid_cursor', '"Cursor" is not one this service handed out');
+      }
+      return cursor;
+    });
+    const limit = optionalMember(body, 'Limit', parseLimit) ?? DEFAULT_PAGE;
+    const page = await services.messages.page(email, after ?? null, limit);
+    return {
+      messages: page.messages.map(messageView),
+      nextCursor: page.next === null ? null : encodeMessageCursor(page.next),
+    };
+  });
+}
+
+function optionalMember<T>(
+  body: Readonly<Record<string, unknown>>,
+  name: string,
+  parse: (text: string) => T,
+): T | undefined {
+  return body[name] === undefined ? undefined : parse(stringMember(body, name));
+}
+
+function parseLimit(text: string): number {
+  const limit = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(limit >= 1 && limit <= LARGEST_PAGE)) {
+    throw new ApiError(400, 'invalid_limit', `"Limit" must be a number from 1 to ${LARGEST_PAGE}`);
+  }
+  return limit;
+}
+
+/** A message as its sender sees it: no account address, no carrier internals but the ids. */
+function messageView(message: SmsMessage) {
+  return {
+    id: message.id,
+    phoneNumber: message.phoneNumber,
+    from: message.from,
+    content: message.content,
+    createdAt: message.createdAt,
+    updatedAt: message.updatedAt,
+    encoding: message.encoding,
+    parts: message.partCount,
+    priceCents: message.priceCents,
+    status: message.status,
+    statusReason: message.statusReason ?? failedPartReason(message),
+    refunded: message.refunded,
+  };
+}
+
+function failedPartReason(message: SmsMessage): string | null {
+  const failed = message.parts.find((part) => part.errorCode !== null && part.errorCode !== '000');
+  return failed === undefined ? null : `carrier error ${failed.errorCode}`;
 }
 
 function answerOf(result: SendResult): { id: string } {

@@ -57,7 +57,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   }
   if (config.services.has('sms')) {
     const sender = deps.carrier === null ? null : smsSender(app, deps.carrier, messages, settler);
-    smsRoutes(app, { verifier, sender, maxParts: config.maxParts });
+    smsRoutes(app, { verifier, sender, maxParts: config.maxParts, messages });
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
     paymentIntentRoutes(app, { db, verifier, intents, provider, currency: config.currency });

@@ -104,6 +104,18 @@ interface MessageRow {
   updated_at: Date | string;
 }
 
+/** Where a page of one address's messages goes on: after this message, newest first. */
+export interface MessageCursor {
+  /** Microseconds since the epoch, as text: timestamps keep microseconds, numbers would not. */
+  readonly createdMicros: string;
+  readonly id: string;
+}
+
+export interface MessagePage {
+  readonly messages: readonly SmsMessage[];
+  readonly next: MessageCursor | null;
+}
+
 interface PartRow {
   message_id: string;
   seq: number | string;
@@ -291,6 +303,29 @@ export class MessageStore {
             [email, limit],
           );
     return this.withParts(result.rows);
+  }
+
+  /** One page of an address's messages, newest first, and where the next page starts. */
+  async page(email: string, after: MessageCursor | null, limit: number): Promise<MessagePage> {
+    const result = await this.db.query<MessageRow & { created_micros: string | number }>(
+      `SELECT ${MESSAGE_COLUMNS},
+         ((extract(epoch FROM date_trunc('second', created_at)))::bigint * 1000000
+           + extract(microseconds FROM created_at)::bigint % 1000000)::text AS created_micros
+       FROM sms_messages
+       WHERE email = $1
+         AND ($2::bigint IS NULL
+              OR (created_at, id) < ('epoch'::timestamptz + $2::bigint * interval '1 microsecond', $3))
+       ORDER BY created_at DESC, id DESC
+       LIMIT $4`,
+      [email, after?.createdMicros ?? null, after?.id ?? '', limit + 1],
+    );
+    const rows = result.rows.slice(0, limit);
+    const last = rows.at(-1);
+    const next =
+      result.rows.length > limit && last !== undefined
+        ? { createdMicros: String(last.created_micros), id: last.id }
+        : null;
+    return { messages: await this.withParts(rows), next };
   }
 
   private async withParts(rows: readonly MessageRow[]): Promise<SmsMessage[]> {

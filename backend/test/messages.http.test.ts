@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { applyOperatorChange } from '../src/ledger/operatorChange';
+import type { RunningBackend } from '../src/server/startBackend';
+import { MessageStore } from '../src/sms/MessageStore';
+import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import { startTestBackend } from './support/backend';
+import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { postJson } from './support/http';
+
+let auth: TestAuth;
+let alice: TestAccount;
+let bob: TestAccount;
+beforeAll(async () => {
+  auth = await startTestAuth();
+  [alice, bob] = await Promise.all([
+    auth.account({ prefix: 'alice' }),
+    auth.account({ prefix: 'bob' }),
+  ]);
+});
+afterAll(() => auth.stop());
+
+interface Page {
+  readonly messages: ReadonlyArray<{ readonly id: string; readonly content: string }>;
+  readonly nextCursor: string | null;
+}
+
+describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
+  let store: TestDatabase;
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+    backend = await startTestBackend(store.db);
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await store?.dispose();
+  });
+  beforeEach(() => store.reset());
+
+  /** Records `count` paid messages of `account`, oldest first; the same second for several. */
+  async function sent(account: TestAccount, count: number): Promise<string[]> {
+    await applyOperatorChange(store.db, new BalanceLedger(), {
+      email: account.email,
+      cents: 10 * count + 11,
+      reason: 'setup',
+    });
+    const messages = new MessageStore(store.db);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const id = `sms_${account === alice ? 'a' : 'b'}${String(i).padStart(3, '0')}`;
+      await messages.chargeAndRecord({
+        id,
+        senderEmail: account.email,
+        phoneNumber: '+6591234567',
+        from: 'Morvane',
+        content: `message ${i}`,
+        encoding: 'gsm7',
+        partCount: 1,
+        priceCents: 10,
+        minimumBalanceCents: 10,
+      });
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  const list = (account: TestAccount, members: Record<string, string> = {}) =>
+    postJson(backend.url, '/messages', { Email: account.email, ...members }, account.idToken);
+
+  it('pages through the caller’s own messages, newest first, each once', async () => {
+    const ids = await sent(alice, 25);
+    await sent(bob, 3);
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const answer = await list(
+        alice,
+        cursor === null ? { Limit: '10' } : { Limit: '10', Cursor: cursor },
+      );
+      expect(answer.status).toBe(200);
+      const page = answer.body as Page;
+      seen.push(...page.messages.map((message) => message.id));
+      cursor = page.nextCursor;
+      pages += 1;
+    } while (cursor !== null);
+    expect(pages).toBe(3);
+    expect(seen).toEqual([...ids].reverse());
+  });
+
+  it('shows each message with its parts, price and status, and says when there are none', async () => {
+    expect((await list(bob)).body).toEqual({ messages: [], nextCursor: null });
+    await sent(alice, 1);
+    expect((await list(alice)).body).toEqual({
+      messages: [
+        {
+          id: 'sms_a000',
+          phoneNumber: '+6591234567',
+          from: 'Morvane',
+          content: 'message 0',
+          createdAt: expect.any(String),
+          updatedAt: expect.any(String),
+          encoding: 'gsm7',
+          parts: 1,
+          priceCents: 10,
+          status: 'sending',
+          statusReason: null,
+          refunded: false,
+        },
+      ],
+      nextCursor: null,
+    });
+  });
+
+  it.each([
+    ['a cursor it never handed out', { Cursor: 'bm9wZQ' }, 400, 'invalid_cursor'],
+    ['a cursor with SQL in it', { Cursor: "1' OR '1'='1" }, 400, 'invalid_cursor'],
+    ['a limit of 0', { Limit: '0' }, 400, 'invalid_limit'],
+    ['a limit over 100', { Limit: '101' }, 400, 'invalid_limit'],
+    ['a limit that is no number', { Limit: 'ten' }, 400, 'invalid_limit'],
+  ])('refuses %s with %i', async (_name, members, status, code) => {
+    const answer = await list(alice, members);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code } });
+  });
+
+  it('lists no one else’s messages', async () => {
+    await sent(bob, 2);
+    const asAlice = await postJson(backend.url, '/messages', { Email: bob.email }, alice.idToken);
+    expect(asAlice.status).toBe(403);
+    const anonymous = await postJson(backend.url, '/messages', { Email: bob.email });
+    expect(anonymous.status).toBe(401);
+  });
+});
