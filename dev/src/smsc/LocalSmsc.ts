@@ -310,7 +310,7 @@ function describe(submit: SubmitSm): string {
     ? `, part ${submit.concatenation.seq}/${submit.concatenation.total} (ref ${submit.concatenation.reference})`
     : '';
   return (
-    `${submit.source.address} → ${submit.destination.address}, data_coding ${submit.dataCoding}` +
+    `${submit.source.address || '(no source)'} → ${submit.destination.address}, data_coding ${submit.dataCoding}` +
     `${part}, ${[...submit.text].length} chars`
   );
 }
