@@ -1,5 +1,5 @@
 // The package has no types of its own; this brings ours into every program that compiles this file.
- 
+
 /// <reference types="@morvane/smpp-types" />
 import type { SmppPduParams } from 'smpp';
 import { COMMAND_STATUS, commandStatusName } from './commandStatus';

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 // The package has no types of its own; this brings ours into every program that compiles this file.
- 
+
 /// <reference types="@morvane/smpp-types" />
 import smpp, { type SmppPdu } from 'smpp';
 import { gsm7Septets } from '@morvane/sms-text';
