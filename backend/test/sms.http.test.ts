@@ -240,6 +240,20 @@ describe('the SMS service when the carrier is away', () => {
     }
   });
 
+  it('unbinds when it stops', async () => {
+    const lines: string[] = [];
+    const smsc = await startTestSmsc({ log: (line) => lines.push(line) });
+    const backend = await startTestBackend(store.db, carrierEnv(smsc));
+    try {
+      expect((await postJson(backend.url, '/sendsms', MESSAGE, alice.idToken)).status).toBe(200);
+      await backend.close();
+      expect(lines.filter((line) => / unbound$/.test(line))).toHaveLength(1);
+      expect(smsc.bindings()).toEqual([]);
+    } finally {
+      await smsc.stop();
+    }
+  });
+
   it('binds again after the carrier drops the session', async () => {
     const first = await startTestSmsc();
     const port = first.port;
