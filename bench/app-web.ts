@@ -136,9 +136,9 @@ function startupTable(
   const timing = (name: string, pick: (sample: StartupSample) => number | undefined) =>
     row(`${name} (median of ${STARTUP_RUNS})`, ...medians(pick), milliseconds);
   const pastSplash = medianOf(samples.morvane, (sample) =>
-    sample.firstContentfulPaintMs === undefined
+    sample.appDrawnMs === undefined
       ? undefined
-      : sample.screenMs - sample.firstContentfulPaintMs - SPLASH_WAIT_MS,
+      : sample.screenMs - sample.appDrawnMs - SPLASH_WAIT_MS,
   );
   return formatTable(
     ['figure', 'blank Expo app', 'Morvane', 'Morvane / blank'],
@@ -170,8 +170,9 @@ function startupTable(
       timing('first contentful paint', (sample) => sample.firstContentfulPaintMs),
       timing('largest contentful paint', (sample) => sample.largestContentfulPaintMs),
       timing('first real screen drawn (Morvane: the entry screen)', (sample) => sample.screenMs),
+      timing("the app's scripts first draw (Morvane: its splash)", (sample) => sample.appDrawnMs),
       [
-        `  of which past the splash's ${SPLASH_WAIT_MS / 1000} s from its first paint`,
+        `entry screen past the splash's fixed ${SPLASH_WAIT_MS / 1000} s (median of ${STARTUP_RUNS})`,
         '',
         milliseconds(pastSplash),
         '',

@@ -7,6 +7,11 @@ export interface StartupSample {
   readonly largestContentfulPaintMs: number | undefined;
   /** When the first real screen (the one after the splash) was first drawn. */
   readonly screenMs: number;
+  /**
+   * When the app's scripts first drew the page (the page's own placeholder, an element with the
+   * id "static-splash", went away); undefined for a page without one.
+   */
+  readonly appDrawnMs: number | undefined;
   /** Script bytes that came over the wire (compressed) before that screen. */
   readonly scriptBytesBeforeScreen: number;
   /** The JS heap after a forced GC, settleMs after the screen. */
@@ -20,6 +25,7 @@ interface PageFigures {
   readonly fcp: number | undefined;
   readonly lcp: number | undefined;
   readonly scriptBytes: number;
+  readonly appDrawn: number | undefined;
 }
 
 /**
@@ -28,11 +34,14 @@ interface PageFigures {
  * contentful paint.
  */
 function watchScreen(text: string): void {
-  const marks = window as unknown as { __screenAt?: number; __lcp?: number };
+  const marks = window as unknown as { __screenAt?: number; __lcp?: number; __appAt?: number };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.__lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  let placeholderSeen = false;
   const observer = new MutationObserver(() => {
+    if (document.getElementById('static-splash')) placeholderSeen = true;
+    else if (placeholderSeen && marks.__appAt === undefined) marks.__appAt = performance.now();
     if (!document.body?.textContent?.includes(text)) return;
     observer.disconnect();
     requestAnimationFrame(() => {
@@ -43,7 +52,7 @@ function watchScreen(text: string): void {
 }
 
 function readFigures(screenAt: number): PageFigures {
-  const marks = window as unknown as { __lcp?: number };
+  const marks = window as unknown as { __lcp?: number; __appAt?: number };
   const fcp = performance
     .getEntriesByType('paint')
     .find((entry) => entry.name === 'first-contentful-paint')?.startTime;
@@ -51,7 +60,7 @@ function readFigures(screenAt: number): PageFigures {
     .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
     .filter((entry) => entry.responseEnd <= screenAt)
     .reduce((sum, entry) => sum + entry.transferSize, 0);
-  return { fcp, lcp: marks.__lcp, scriptBytes };
+  return { fcp, lcp: marks.__lcp, scriptBytes, appDrawn: marks.__appAt };
 }
 
 /**
@@ -82,6 +91,7 @@ export async function measureStartup(
       firstContentfulPaintMs: figures.fcp,
       largestContentfulPaintMs: figures.lcp,
       screenMs,
+      appDrawnMs: figures.appDrawn,
       scriptBytesBeforeScreen: figures.scriptBytes,
       heapBytes: await heap.usedAfterGc(),
     };
