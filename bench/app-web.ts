@@ -205,8 +205,8 @@ async function drawFirstLoadChart(built: BuiltApp): Promise<void> {
     barChartSvg({
       title: 'Morvane web: JavaScript before the first screen, by package',
       subtitle:
-        `each package's code gzipped on its own (-9); the files together: ` +
-        `${kilobytes(built.firstLoad.gzipBytes)}`,
+        `each package's code gzipped on its own (-9), so the bars add up to more than ` +
+        `the files, which are ${kilobytes(built.firstLoad.gzipBytes)} together`,
       bars,
       unit: (value) => kilobytes(value),
     }),
