@@ -1,41 +1,50 @@
 /**
- * The web app against a blank Expo app of the same SDK: JavaScript size, first paint, heap after
- * start; then the heap over 100 sends from the send-message pane. Prints figures, never fails on
- * one. Run: cd bench && npx tsx app-web.ts
+ * The web app against a blank Expo app of the same SDK, both exported from a cleared cache and
+ * served gzipped: JavaScript size (first load and all chunks), first contentful paint, the first
+ * real screen and the heap on it, under a phone profile; the first-load bytes by package as an
+ * SVG chart; then the heap over 100 sends from the send-message pane. Prints figures, never
+ * fails on one. Run: cd bench && npx tsx app-web.ts
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import {
   DEFAULT_PROJECT_ID,
-  buildWebApp,
   createEmulatorUser,
   freeStackPorts,
   startLocalStack,
-  startStaticServer,
   webBuildEnv,
   type LocalStack,
 } from '@morvane/dev';
 import { Cleanup } from './lib/Cleanup';
 import { MorvaneSession } from './lib/MorvaneSession';
 import { SendPaneMissing } from './lib/SendPaneMissing';
-import { exportBlankApp } from './lib/exportBlankApp';
+import { barChartSvg } from './lib/barChartSvg';
+import { BLANK_APP_DIR } from './lib/blankAppDir';
+import { CompressedStaticServer } from './lib/CompressedStaticServer';
+import { exportWebApp } from './lib/exportWebApp';
 import { formatTable } from './lib/formatTable';
 import { HEAP_KIND_NAMES, type HeapKinds } from './lib/heapSnapshotKinds';
 import { launchBrowser } from './lib/launchBrowser';
 import { adjustBalance, balanceOf, outboxCount } from './lib/localBackend';
-import { measureScripts, type ScriptSize } from './lib/measureScripts';
+import { firstLoadScripts, measureScripts, type ScriptSize } from './lib/measureScripts';
 import { measureStartup, type StartupSample } from './lib/measureStartup';
 import { median } from './lib/median';
+import { packageSizes } from './lib/packageSizes';
+import { PHONE_PROFILE } from './lib/PhoneProfile';
 import { runSends, type SendRunResult } from './lib/runSends';
 import { kilobytes, megabytes, milliseconds, ratio, signedKilobytes } from './lib/units';
 
 const STARTUP_RUNS = 5;
-/** Time between the load event and the heap reading ("after start"). */
-const STARTUP_SETTLE_MS = 2_000;
+/** Time between the first real screen and the heap reading. */
+const STARTUP_SETTLE_MS = 1_000;
+/** The splash's fixed wait before the entry screen. */
+const SPLASH_WAIT_MS = 3_000;
+const MORVANE_SCREEN_TEXT = 'Log In';
+const BLANK_SCREEN_TEXT = 'Blank';
 const SENDS = 100;
 const SENDS_PER_VISIT = 10;
 const HEAP_SETTLE_MS = 1_000;
@@ -45,7 +54,10 @@ const START_BALANCE_CENTS = 2000;
 const EMAIL = 'bench.sender@example.com';
 const PASSWORD = 'bench-password-1';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+const APP_DIR = path.join(REPO_ROOT, 'app');
+const CHART_FILE = path.join(BENCH_DIR, 'app-web-first-load.svg');
 const SEND_PANE_SOURCES = [
   'app/src/home/HomeForm.tsx',
   'app/src/home/fragments/SendMessageFragment.tsx',
@@ -57,13 +69,20 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 interface BuiltApp {
   readonly dir: string;
   readonly scripts: ScriptSize;
+  readonly firstLoad: ScriptSize;
   readonly buildMs: number;
 }
 
 async function timedBuild(dir: string, build: () => Promise<void>): Promise<BuiltApp> {
   const started = Date.now();
   await build();
-  return { dir, buildMs: Date.now() - started, scripts: await measureScripts(dir) };
+  const buildMs = Date.now() - started;
+  return {
+    dir,
+    buildMs,
+    scripts: await measureScripts(dir),
+    firstLoad: await measureScripts(dir, await firstLoadScripts(dir)),
+  };
 }
 
 function sendPaneSourcesPresent(): boolean {
@@ -73,10 +92,23 @@ function sendPaneSourcesPresent(): boolean {
 async function measureStartups(browser: Browser, morvaneUrl: string, blankUrl: string) {
   const morvane: StartupSample[] = [];
   const blank: StartupSample[] = [];
+  const measureBlank = () =>
+    measureStartup(browser, blankUrl, {
+      screenText: BLANK_SCREEN_TEXT,
+      settleMs: STARTUP_SETTLE_MS,
+    });
+  const measureMorvane = () =>
+    measureStartup(browser, morvaneUrl, {
+      screenText: MORVANE_SCREEN_TEXT,
+      settleMs: STARTUP_SETTLE_MS,
+    });
+  // A first round, not counted, warms the servers, the disk cache of the files and the browser.
+  await measureBlank();
+  await measureMorvane();
   // Alternating the two keeps a slow moment of the machine from landing on one side only.
   for (let run = 1; run <= STARTUP_RUNS; run += 1) {
-    blank.push(await measureStartup(browser, blankUrl, STARTUP_SETTLE_MS));
-    morvane.push(await measureStartup(browser, morvaneUrl, STARTUP_SETTLE_MS));
+    blank.push(await measureBlank());
+    morvane.push(await measureMorvane());
     say(`  start run ${run} of ${STARTUP_RUNS} done`);
   }
   return { morvane, blank };
@@ -98,37 +130,89 @@ function startupTable(
     morvane: number | undefined,
     blank: number | undefined,
     show: (value: number | undefined) => string,
-  ) => [figure, show(morvane), show(blank), ratio(morvane, blank)];
+  ) => [figure, show(blank), show(morvane), ratio(morvane, blank)];
+  const medians = (pick: (sample: StartupSample) => number | undefined) =>
+    [medianOf(samples.morvane, pick), medianOf(samples.blank, pick)] as const;
   const timing = (name: string, pick: (sample: StartupSample) => number | undefined) =>
-    row(name, medianOf(samples.morvane, pick), medianOf(samples.blank, pick), milliseconds);
+    row(`${name} (median of ${STARTUP_RUNS})`, ...medians(pick), milliseconds);
+  const pastSplash = medianOf(samples.morvane, (sample) =>
+    sample.appDrawnMs === undefined
+      ? undefined
+      : sample.screenMs - sample.appDrawnMs - SPLASH_WAIT_MS,
+  );
   return formatTable(
-    ['figure', 'Morvane', 'blank Expo app', 'Morvane / blank'],
+    ['figure', 'blank Expo app', 'Morvane', 'Morvane / blank'],
     [
       row(
-        'JavaScript, gzip -9',
+        'JavaScript before the first screen, gzip -9',
+        built.morvane.firstLoad.gzipBytes,
+        built.blank.firstLoad.gzipBytes,
+        kilobytes,
+      ),
+      row(
+        'JavaScript, all chunks, gzip -9',
         built.morvane.scripts.gzipBytes,
         built.blank.scripts.gzipBytes,
         kilobytes,
       ),
       row(
-        'JavaScript, raw',
+        'JavaScript, all chunks, raw',
         built.morvane.scripts.rawBytes,
         built.blank.scripts.rawBytes,
         kilobytes,
       ),
-      timing(`first paint (median of ${STARTUP_RUNS})`, (sample) => sample.firstPaintMs),
-      timing(
-        `first contentful paint (median of ${STARTUP_RUNS})`,
-        (sample) => sample.firstContentfulPaintMs,
+      [
+        'JavaScript files',
+        String(built.blank.scripts.files),
+        String(built.morvane.scripts.files),
+        '',
+      ],
+      timing('first contentful paint', (sample) => sample.firstContentfulPaintMs),
+      timing('largest contentful paint', (sample) => sample.largestContentfulPaintMs),
+      timing('first real screen drawn (Morvane: the entry screen)', (sample) => sample.screenMs),
+      timing("the app's scripts first draw (Morvane: its splash)", (sample) => sample.appDrawnMs),
+      [
+        `entry screen past the splash's fixed ${SPLASH_WAIT_MS / 1000} s (median of ${STARTUP_RUNS})`,
+        '',
+        milliseconds(pastSplash),
+        '',
+      ],
+      row(
+        `script bytes over the wire before that screen (median of ${STARTUP_RUNS})`,
+        ...medians((sample) => sample.scriptBytesBeforeScreen),
+        kilobytes,
       ),
       row(
-        `JS heap ${STARTUP_SETTLE_MS / 1000} s after load, after GC (median of ${STARTUP_RUNS})`,
-        medianOf(samples.morvane, (sample) => sample.heapBytes),
-        medianOf(samples.blank, (sample) => sample.heapBytes),
+        `JS heap on that screen, ${STARTUP_SETTLE_MS / 1000} s on, after GC (median of ${STARTUP_RUNS})`,
+        ...medians((sample) => sample.heapBytes),
         megabytes,
       ),
     ],
   );
+}
+
+/** The first-load bytes of the Morvane export by package, drawn into bench/. */
+async function drawFirstLoadChart(built: BuiltApp): Promise<void> {
+  const sizes = await packageSizes(await firstLoadScripts(built.dir));
+  const shown = sizes.slice(0, 18);
+  const rest = sizes.slice(18).reduce((sum, size) => sum + size.gzipBytes, 0);
+  const bars = [
+    ...shown.map((size) => ({ label: size.name, value: size.gzipBytes })),
+    ...(rest > 0 ? [{ label: `${sizes.length - shown.length} smaller ones`, value: rest }] : []),
+  ];
+  await writeFile(
+    CHART_FILE,
+    barChartSvg({
+      title: 'Morvane web: JavaScript before the first screen, by package',
+      subtitle:
+        `each package's code gzipped on its own (-9), so the bars add up to more than ` +
+        `the files, which are ${kilobytes(built.firstLoad.gzipBytes)} together`,
+      bars,
+      unit: (value) => kilobytes(value),
+    }),
+  );
+  say(`first-load bytes by package drawn into ${path.relative(REPO_ROOT, CHART_FILE)}:`);
+  for (const size of shown) say(`  ${size.name.padEnd(40)} ${kilobytes(size.gzipBytes)}`);
 }
 
 /** Where the growth after the first cycle went, from two heap snapshots. */
@@ -218,15 +302,18 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
   const morvaneDir = path.join(work, 'morvane-web');
   const blankDir = path.join(work, 'blank-web');
   // The build cannot be cut short: a stop waits for it, so no exporter writes into a removed folder.
-  const morvane = await cleanup.track(
-    'wait for the web build',
-    timedBuild(morvaneDir, () =>
-      buildWebApp({ outDir: morvaneDir, env: webBuildEnv(ports, projectId) }),
-    ),
-    async () => undefined,
+  const morvane = await timedBuild(morvaneDir, () =>
+    exportWebApp({
+      projectDir: APP_DIR,
+      outDir: morvaneDir,
+      env: webBuildEnv(ports, projectId),
+      signal,
+    }),
   );
   signal.throwIfAborted();
-  const blank = await timedBuild(blankDir, () => exportBlankApp({ outDir: blankDir, signal }));
+  const blank = await timedBuild(blankDir, () =>
+    exportWebApp({ projectDir: BLANK_APP_DIR, outDir: blankDir, signal }),
+  );
   signal.throwIfAborted();
   say(`  built in ${milliseconds(morvane.buildMs)} and ${milliseconds(blank.buildMs)}`);
 
@@ -251,9 +338,15 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
     if (!signal.aborted)
       say(`the ${part} part ended (${code}):\n${stackLog.slice(-30).join('\n')}`);
   });
+  // Both apps are served the same way: gzipped, as a static host would.
   const blankServer = await cleanup.track(
     'stop the blank app server',
-    startStaticServer({ root: blankDir, port: 0 }),
+    CompressedStaticServer.start(blankDir),
+    (server) => server.stop(),
+  );
+  const morvaneServer = await cleanup.track(
+    'stop the Morvane app server',
+    CompressedStaticServer.start(morvaneDir),
     (server) => server.stop(),
   );
   const browser = await cleanup.track('close Chromium', launchBrowser(), (started) =>
@@ -262,8 +355,13 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
 
   signal.throwIfAborted();
   say(machineLine(browser.version()));
-  say(`measuring start-up, ${STARTUP_RUNS} runs each...`);
-  const samples = await measureStartups(browser, stack.urls.web, blankServer.url);
+  await drawFirstLoadChart(morvane);
+  say(
+    `measuring start-up under a phone profile (${PHONE_PROFILE.cpuSlowdown}x CPU slowdown, ` +
+      `${PHONE_PROFILE.latencyMs} ms latency, ${PHONE_PROFILE.downloadKbps} kbit/s down), ` +
+      `a warm-up round and ${STARTUP_RUNS} runs each...`,
+  );
+  const samples = await measureStartups(browser, morvaneServer.url, blankServer.url);
   say(startupTable({ morvane, blank }, samples));
   await measureSends(stack, browser);
 }

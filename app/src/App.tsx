@@ -1,17 +1,32 @@
 import { useBloc, useBlocState } from '@morvane/bloc';
-import type { ReactElement } from 'react';
+import { Suspense, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppUserRepository } from './AppUserRepository';
 import { AuthenticationBloc } from './authentication/AuthenticationBloc';
 import type { AuthenticationState } from './authentication/AuthenticationState';
+import { BlankPage } from './common/BlankPage';
+import { lazyComponent } from './common/lazyComponent';
 import { LoadingIndicator } from './common/LoadingIndicator';
 import { EntryPage } from './entry/EntryPage';
-import { HomePage } from './home/HomePage';
+import type { HomePageProps } from './home/HomePage';
 import type { HomeServices } from './home/HomeServices';
 import { HomePageUnverified } from './home/HomePageUnverified';
-import { LoginPage } from './login/LoginPage';
-import { RegisterPage } from './register/RegisterPage';
+import type { LoginPageProps } from './login/LoginPage';
+import type { RegisterPageProps } from './register/RegisterPage';
 import { SplashPage } from './splash/SplashPage';
+
+// The screens after the entry screen come in chunks of their own, fetched while the splash
+// shows, so that the first screen waits only for its own code.
+const home = lazyComponent<HomePageProps>(() =>
+  import('./home/HomePage').then((module) => module.HomePage),
+);
+const login = lazyComponent<LoginPageProps>(() =>
+  import('./login/LoginPage').then((module) => module.LoginPage),
+);
+const register = lazyComponent<RegisterPageProps>(() =>
+  import('./register/RegisterPage').then((module) => module.RegisterPage),
+);
+const LATER_SCREENS = [home, login, register];
 
 export interface AppProps {
   userRepository: AppUserRepository;
@@ -24,9 +39,10 @@ export interface AppProps {
  */
 export function App({ userRepository, homeServices }: AppProps) {
   const state = useBlocState(useBloc(AuthenticationBloc));
+  useEffect(() => LATER_SCREENS.forEach((screen) => screen.preload()), []);
   return (
     <View role="main" style={styles.window}>
-      {screenFor(state, userRepository, homeServices)}
+      <Suspense fallback={<BlankPage />}>{screenFor(state, userRepository, homeServices)}</Suspense>
     </View>
   );
 }
@@ -40,13 +56,13 @@ function screenFor(
     case 'EntryPoint':
       return <EntryPage />;
     case 'Register':
-      return <RegisterPage userRepository={userRepository} />;
+      return <register.Component userRepository={userRepository} />;
     case 'AuthenticationAuthenticated':
-      return <HomePage userRepository={userRepository} services={homeServices} />;
+      return <home.Component userRepository={userRepository} services={homeServices} />;
     case 'AuthenticationAuthenticatedUnverified':
       return <HomePageUnverified />;
     case 'AuthenticationUnauthenticated':
-      return <LoginPage userRepository={userRepository} />;
+      return <login.Component userRepository={userRepository} />;
     case 'AuthenticationLoading':
       return <LoadingIndicator />;
     case 'AuthenticationUninitialized':

@@ -20,11 +20,22 @@ async function scriptFiles(folder: string): Promise<string[]> {
     .sort();
 }
 
-/** The size of all JavaScript in a web export, raw and gzipped. */
-export async function measureScripts(folder: string): Promise<ScriptSize> {
+/** The script files a web export's index.html loads before anything else. */
+export async function firstLoadScripts(folder: string): Promise<string[]> {
+  const html = await readFile(path.join(folder, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) =>
+    path.join(folder, decodeURIComponent((src ?? '').split('?')[0] ?? '')),
+  );
+}
+
+/** The size of the JavaScript in a web export (all of it unless files are named), raw and gzipped. */
+export async function measureScripts(
+  folder: string,
+  only?: readonly string[],
+): Promise<ScriptSize> {
   let rawBytes = 0;
   let gzipBytes = 0;
-  const files = await scriptFiles(folder);
+  const files = only ?? (await scriptFiles(folder));
   for (const file of files) {
     const content = await readFile(file);
     rawBytes += content.length;

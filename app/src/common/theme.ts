@@ -1,4 +1,8 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
+
+// DefaultTheme is Paper's MD3LightTheme. Paper's import plugin maps DefaultTheme to its own
+// module, while MD3LightTheme would pull in the package's whole index.
+const MD3LightTheme: MD3Theme = DefaultTheme;
 
 /** The red of failure messages. */
 export const FAILURE_RED = '#F44336';

@@ -1,14 +1,21 @@
 import { useBloc, useBlocState } from '@morvane/bloc';
-import { memo, type ReactElement } from 'react';
+import { memo, Suspense, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { debugLog } from '../common/debugLog';
+import { lazyComponent } from '../common/lazyComponent';
 import { HomeBloc } from './bloc/HomeBloc';
 import type { HomeState } from './bloc/HomeState';
 import type { GreetedUser } from './fragments/GreetedUser';
 import { HomeFragment } from './fragments/HomeFragment';
-import { PaymentFragment } from './fragments/PaymentFragment';
+import type { PaymentFragmentProps } from './fragments/PaymentFragment';
 import { SendMessageFragment } from './fragments/SendMessageFragment';
 import type { PaneServices } from './PaneServices';
+
+// The payments pane and its card form come in a chunk of their own, fetched once the home
+// screen is up.
+const payments = lazyComponent<PaymentFragmentProps>(() =>
+  import('./fragments/PaymentFragment').then((module) => module.PaymentFragment),
+);
 
 export interface HomePaneAreaProps {
   userRepository: GreetedUser;
@@ -25,7 +32,14 @@ export const HomePaneArea = memo(function HomePaneArea({
   panes,
 }: HomePaneAreaProps) {
   const state = useBlocState(useBloc(HomeBloc));
-  return <View style={styles.area}>{paneFor(state, userRepository, panes)}</View>;
+  useEffect(() => payments.preload(), []);
+  return (
+    <View style={styles.area}>
+      <Suspense fallback={<View style={styles.area} />}>
+        {paneFor(state, userRepository, panes)}
+      </Suspense>
+    </View>
+  );
 });
 
 function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServices): ReactElement {
@@ -40,7 +54,7 @@ function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServi
         />
       );
     case 'PaymentScreenState':
-      return <PaymentFragment key={state.kind} services={panes.payments} />;
+      return <payments.Component key={state.kind} services={panes.payments} />;
     case 'HomeScreenState':
       return <HomeFragment key={state.kind} userRepository={userRepository} />;
   }

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Appbar, useTheme } from 'react-native-paper';
 import { TitleBar } from '../common/TitleBar';
 

@@ -1,27 +1,37 @@
-import { Elements } from '@stripe/react-stripe-js';
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import { lazyComponent } from '../../common/lazyComponent';
 import { failed } from './CardSdk';
 import { CardSdkFailure } from './CardSdkFailure';
 import { configurationOf } from './configurationOf';
 import type { CreatePlatformCardSdk } from './CreatePlatformCardSdk';
 import { usePrompt } from './usePrompt';
-import { WebCardEntryForm } from './web/WebCardEntryForm.web';
+import type { WebCardEntryProps } from './web/WebCardEntry.web';
 import { WebCardSdk } from './web/WebCardSdk.web';
+
+// The provider's React elements and the card form come in a chunk of their own, fetched when
+// the host is mounted.
+const cardEntryForm = lazyComponent<WebCardEntryProps>(() =>
+  import('./web/WebCardEntry.web').then((module) => module.WebCardEntry),
+);
 
 /** Browsers: the payment provider's Stripe.js with its React elements. */
 export const createPlatformCardSdk: CreatePlatformCardSdk = (settings) => {
   const sdk = new WebCardSdk(configurationOf(settings));
   function WebCardSdkHost({ children }: { children?: ReactNode }) {
     const cardEntry = usePrompt(sdk.cardEntry);
+    useEffect(() => cardEntryForm.preload(), []);
     useEffect(() => () => sdk.cardEntry.answer(failed(CardSdkFailure.cancelled())), []);
     return (
       <>
         {children}
-        {cardEntry && (
-          <Elements stripe={cardEntry.question}>
-            <WebCardEntryForm onDone={(result) => sdk.cardEntry.answer(result, cardEntry)} />
-          </Elements>
-        )}
+        <Suspense fallback={null}>
+          {cardEntry && (
+            <cardEntryForm.Component
+              stripe={cardEntry.question}
+              onDone={(result) => sdk.cardEntry.answer(result, cardEntry)}
+            />
+          )}
+        </Suspense>
       </>
     );
   }

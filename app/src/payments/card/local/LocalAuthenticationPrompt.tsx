@@ -3,7 +3,7 @@ import { Button, Text } from 'react-native-paper';
 import { CardSdkModal } from '../CardSdkModal';
 import type { AuthenticationChoice } from './LocalCardSdk';
 
-interface Props {
+export interface LocalAuthenticationPromptProps {
   readonly onChoice: (choice: AuthenticationChoice) => void;
 }
 
@@ -11,7 +11,7 @@ interface Props {
  * Stands in for the bank's authentication page (3-D Secure) of a card that asks for one: the
  * user decides whether the authentication passes or fails.
  */
-export function LocalAuthenticationPrompt({ onChoice }: Props) {
+export function LocalAuthenticationPrompt({ onChoice }: LocalAuthenticationPromptProps) {
   return (
     <CardSdkModal title="Authentication required" onRequestClose={() => onChoice('dismissed')}>
       <Text variant="bodyMedium" style={styles.text}>

@@ -6,7 +6,7 @@ import { CardSdkFailure } from '../CardSdkFailure';
 import { CardEntryModal } from '../CardEntryModal';
 import { readCardInput, type CardInput } from './cardInput';
 
-interface Props {
+export interface LocalCardEntryFormProps {
   readonly createPaymentMethod: (card: CardInput) => Promise<CardSdkResult<PaymentMethod>>;
   /** Called once: with the card taken, or with "cancelled". */
   readonly onDone: (result: CardSdkResult<PaymentMethod>) => void;
@@ -17,7 +17,7 @@ export const CARD_EXPIRY_LABEL = 'Expiry (MM/YY)';
 export const CARD_CVC_LABEL = 'CVC';
 
 /** A plain card form: number, expiry and CVC, sent to the card stand-in on "Add card". */
-export function LocalCardEntryForm({ createPaymentMethod, onDone }: Props) {
+export function LocalCardEntryForm({ createPaymentMethod, onDone }: LocalCardEntryFormProps) {
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');

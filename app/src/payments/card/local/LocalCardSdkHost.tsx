@@ -1,10 +1,19 @@
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import { lazyComponent } from '../../../common/lazyComponent';
 import { failed } from '../CardSdk';
 import { CardSdkFailure } from '../CardSdkFailure';
 import { usePrompt } from '../usePrompt';
-import { LocalAuthenticationPrompt } from './LocalAuthenticationPrompt';
-import { LocalCardEntryForm } from './LocalCardEntryForm';
+import type { LocalAuthenticationPromptProps } from './LocalAuthenticationPrompt';
+import type { LocalCardEntryFormProps } from './LocalCardEntryForm';
 import type { LocalCardSdk } from './LocalCardSdk';
+
+// The forms come in chunks of their own, fetched when the host is mounted.
+const cardEntryForm = lazyComponent<LocalCardEntryFormProps>(() =>
+  import('./LocalCardEntryForm').then((module) => module.LocalCardEntryForm),
+);
+const authenticationPrompt = lazyComponent<LocalAuthenticationPromptProps>(() =>
+  import('./LocalAuthenticationPrompt').then((module) => module.LocalAuthenticationPrompt),
+);
 
 interface Props {
   readonly sdk: LocalCardSdk;
@@ -15,6 +24,11 @@ interface Props {
 export function LocalCardSdkHost({ sdk, children }: Props) {
   const cardEntry = usePrompt(sdk.cardEntry);
   const authentication = usePrompt(sdk.authentication);
+
+  useEffect(() => {
+    cardEntryForm.preload();
+    authenticationPrompt.preload();
+  }, []);
 
   // A form that goes away with its host cannot be answered any more: close what is open.
   useEffect(
@@ -28,17 +42,19 @@ export function LocalCardSdkHost({ sdk, children }: Props) {
   return (
     <>
       {children}
-      {cardEntry && (
-        <LocalCardEntryForm
-          createPaymentMethod={(card) => sdk.createPaymentMethod(card)}
-          onDone={(result) => sdk.cardEntry.answer(result, cardEntry)}
-        />
-      )}
-      {authentication && (
-        <LocalAuthenticationPrompt
-          onChoice={(choice) => sdk.authentication.answer(choice, authentication)}
-        />
-      )}
+      <Suspense fallback={null}>
+        {cardEntry && (
+          <cardEntryForm.Component
+            createPaymentMethod={(card) => sdk.createPaymentMethod(card)}
+            onDone={(result) => sdk.cardEntry.answer(result, cardEntry)}
+          />
+        )}
+        {authentication && (
+          <authenticationPrompt.Component
+            onChoice={(choice) => sdk.authentication.answer(choice, authentication)}
+          />
+        )}
+      </Suspense>
     </>
   );
 }
