@@ -23,12 +23,18 @@ export function statusTone(message: SentMessage): StatusTone {
   return 'pending';
 }
 
+/** Minutes ahead of UTC of the device's local time at an instant. */
+export type ZoneOffset = (at: Date) => number;
+
+const deviceZoneOffset: ZoneOffset = (at) => -at.getTimezoneOffset();
+
 /** When the message was sent, in the device's local time: "2026-12-20 13:05". */
-export function sentAtText(createdAt: string): string {
-  const at = new Date(createdAt);
+export function sentAtText(createdAt: string, zoneOffset: ZoneOffset = deviceZoneOffset): string {
+  const instant = new Date(createdAt);
+  const local = new Date(instant.getTime() + zoneOffset(instant) * 60_000);
   const two = (value: number) => String(value).padStart(2, '0');
-  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-  return `${date} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  const date = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`;
+  return `${date} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
 
 /** "1 part · $0.1": the parts and the price, in currency units as the app shows money. */

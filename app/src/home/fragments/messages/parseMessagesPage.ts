@@ -8,7 +8,7 @@ type Members = Readonly<Record<string, unknown>>;
  * that is missing or of the wrong kind.
  */
 export function parseMessagesPage(json: unknown): MessagesPage {
-  const body = objectAt(json, 'the answer');
+  const body = objectAt(json, 'a body');
   const list = body.messages;
   if (!Array.isArray(list)) throw new MessagesAnswerError('has no "messages" list');
   const nextCursor = body.nextCursor;
@@ -42,7 +42,7 @@ function parseMessage(item: unknown, where: string): SentMessage {
 
 function objectAt(value: unknown, where: string): Members {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new MessagesAnswerError(`${where} is not an object`);
+    throw new MessagesAnswerError(`has ${where} that is not an object`);
   }
   return value as Members;
 }
