@@ -12,3 +12,8 @@ export type { StaticServer } from './web/StaticServer';
 export * from './card-standin/startCardStandIn';
 export { freeStackPorts } from './stack/freeStackPorts';
 export { findChromium, headlessChromiumOptions } from './browser/findChromium';
+export { startLocalSmsc, DEFAULT_SMSC_PORT } from './smsc/startLocalSmsc';
+export type { LocalSmscOptions } from './smsc/startLocalSmsc';
+export type { LocalSmsc } from './smsc/LocalSmsc';
+export { SMSC_TEST_NUMBERS } from './smsc/testNumbers';
+export type * from './smsc/smscTypes';

@@ -15,6 +15,7 @@ import { APP_DIR, REPO_ROOT } from './stack/paths';
 const PART_NAMES: Record<StackPart, string> = {
   auth: 'auth emulator',
   card: 'card-payment stand-in',
+  smsc: 'local SMSC (SMPP)',
   backend: 'backend (PGlite)',
   web: 'web app',
 };

@@ -3,17 +3,20 @@ import { isPortTaken } from '../net/freePort';
 import { RunningProcess } from '../process/RunningProcess';
 import { tsxNodeArgs } from '../process/tsxNode';
 import { waitForHttp } from '../process/waitForHttp';
+import { waitForTcp } from '../process/waitForTcp';
 import { startStaticServer, type StaticServer } from '../web/StaticServer';
 import {
   LOCAL_PUBLISHABLE_KEY,
   LOCAL_SECRET_KEY,
+  LOCAL_SMSC_PASSWORD,
+  LOCAL_SMSC_SYSTEM_ID,
   LOCAL_WEBHOOK_SECRET,
   stackUrls,
   type LocalStackPorts,
 } from './localSettings';
-import { BACKEND_MAIN, CARD_STANDIN_MAIN, REPO_ROOT } from './paths';
+import { BACKEND_MAIN, CARD_STANDIN_MAIN, REPO_ROOT, SMSC_MAIN } from './paths';
 
-export type StackPart = 'auth' | 'card' | 'backend' | 'web';
+export type StackPart = 'auth' | 'card' | 'smsc' | 'backend' | 'web';
 
 export interface LocalStackOptions {
   ports: LocalStackPorts;
@@ -55,6 +58,7 @@ export async function ensurePortsFree(ports: LocalStackPorts): Promise<void> {
     ['the auth emulator logging', ports.authLogging],
     ['the backend', ports.backend],
     ['the card-payment stand-in', ports.card],
+    ['the local SMSC', ports.smsc],
     ['the web app', ports.web],
   ];
   for (const [part, port] of named)
@@ -79,11 +83,28 @@ function startCardStandIn(options: LocalStackOptions, log: (line: string) => voi
   });
 }
 
-function startBackend(
-  options: LocalStackOptions,
-  emulator: AuthEmulator,
-  log: (line: string) => void,
-) {
+function startSmsc(options: LocalStackOptions, log: (line: string) => void) {
+  return RunningProcess.start({
+    command: process.execPath,
+    args: tsxNodeArgs(SMSC_MAIN),
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      LOCAL_SMSC_PORT: String(options.ports.smsc),
+      LOCAL_SMSC_HOST: '127.0.0.1',
+      LOCAL_SMSC_SYSTEM_ID,
+      LOCAL_SMSC_PASSWORD,
+    },
+    log,
+    signal: options.signal,
+  });
+}
+
+/** The backend's settings in the stack: every part on its loopback port, the local accounts. */
+export function backendEnvironment(
+  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId'>,
+  emulatorHost: string,
+): NodeJS.ProcessEnv {
   const urls = stackUrls(options.ports);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -95,24 +116,40 @@ function startBackend(
     STRIPE_API_BASE: urls.card,
     STRIPE_WEBHOOK_SECRET: LOCAL_WEBHOOK_SECRET,
     FIREBASE_PROJECT_ID: options.projectId,
-    FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
     MORVANE_ALLOWED_ORIGINS: `${urls.web},http://localhost:${options.ports.web}`,
+    MORVANE_SMPP_HOST: '127.0.0.1',
+    MORVANE_SMPP_PORT: String(options.ports.smsc),
+    MORVANE_SMPP_SYSTEM_ID: LOCAL_SMSC_SYSTEM_ID,
+    MORVANE_SMPP_PASSWORD: LOCAL_SMSC_PASSWORD,
   };
   // The local stack always runs on its own PGlite folder, never on a configured server.
   delete env.DATABASE_URL;
+  return env;
+}
+
+function startBackend(
+  options: LocalStackOptions,
+  emulator: AuthEmulator,
+  log: (line: string) => void,
+) {
   return RunningProcess.start({
     command: process.execPath,
     args: tsxNodeArgs(BACKEND_MAIN),
     cwd: REPO_ROOT,
-    env,
+    env: backendEnvironment(options, emulator.host),
     log,
     signal: options.signal,
   });
 }
 
 async function waitUp(part: string, url: string, child: RunningProcess): Promise<void> {
+  await stopUnlessUp(child, () => waitForHttp(url, { ended: () => child.hasEnded, what: part }));
+}
+
+async function stopUnlessUp(child: RunningProcess, wait: () => Promise<void>): Promise<void> {
   try {
-    await waitForHttp(url, { ended: () => child.hasEnded, what: part });
+    await wait();
   } catch (error) {
     await child.stop();
     throw new Error(`${(error as Error).message}\n${child.tail()}`, { cause: error });
@@ -120,8 +157,8 @@ async function waitUp(part: string, url: string, child: RunningProcess): Promise
 }
 
 /**
- * Runs the whole system on one machine: the auth emulator, the card-payment stand-in, the backend
- * on PGlite and the web build, each on its own loopback port.
+ * Runs the whole system on one machine: the auth emulator, the card-payment stand-in, the local
+ * SMSC, the backend on PGlite and the web build, each on its own loopback port.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   await ensurePortsFree(options.ports);
@@ -149,6 +186,16 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await waitUp('the card-payment stand-in', `${urls.card}/`, card);
     options.onReady?.('card', urls.card);
 
+    const smsc = startSmsc(options, log('smsc'));
+    stoppers.push(() => smsc.stop());
+    await stopUnlessUp(smsc, () =>
+      waitForTcp('127.0.0.1', options.ports.smsc, {
+        ended: () => smsc.hasEnded,
+        what: 'the local SMSC',
+      }),
+    );
+    options.onReady?.('smsc', urls.smsc);
+
     const backend = startBackend(options, emulator, log('backend'));
     stoppers.push(() => backend.stop());
     await waitUp('the backend', `${urls.backend}/healthz`, backend);
@@ -164,6 +211,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const firstExit = Promise.race([
       emulator.exited.then((code) => ({ part: 'auth' as const, code })),
       card.exited.then((code) => ({ part: 'card' as const, code })),
+      smsc.exited.then((code) => ({ part: 'smsc' as const, code })),
       backend.exited.then((code) => ({ part: 'backend' as const, code })),
     ]);
     return { urls, emulator, firstExit, stop: stopAll };

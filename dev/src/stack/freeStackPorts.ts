@@ -9,6 +9,7 @@ export async function freeStackPorts(): Promise<LocalStackPorts> {
     authLogging: await freePort(),
     backend: await freePort(),
     card: await freePort(),
+    smsc: await freePort(),
     web: await freePort(),
   };
 }

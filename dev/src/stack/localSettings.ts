@@ -1,11 +1,14 @@
 /**
  * Fixed settings of the local stack. The keys below are accepted only by the local card-payment
- * stand-in; they are not secrets and open nothing anywhere else.
+ * stand-in and the local SMSC; they are not secrets and open nothing anywhere else.
  */
 export const LOCAL_SECRET_KEY = 'sk_test_local_morvane_stack';
 export const LOCAL_PUBLISHABLE_KEY = 'pk_test_local_morvane_stack';
 export const LOCAL_WEBHOOK_SECRET = 'whsec_local_morvane_stack';
 export const LOCAL_MERCHANT_ID = 'acct_local_morvane_01';
+/** The carrier account that the backend binds to the local SMSC with; it works nowhere else. */
+export const LOCAL_SMSC_SYSTEM_ID = 'morvane-local';
+export const LOCAL_SMSC_PASSWORD = 'local-smsc-pass';
 
 export interface LocalStackPorts {
   readonly auth: number;
@@ -13,6 +16,7 @@ export interface LocalStackPorts {
   readonly authLogging: number;
   readonly backend: number;
   readonly card: number;
+  readonly smsc: number;
   readonly web: number;
 }
 
@@ -23,6 +27,7 @@ export const FIXED_PORTS: LocalStackPorts = {
   authLogging: 4500,
   backend: 8787,
   card: 12111,
+  smsc: 2775,
   web: 8081,
 };
 
@@ -33,6 +38,7 @@ export function stackUrls(ports: LocalStackPorts) {
     auth: loopback(ports.auth),
     backend: loopback(ports.backend),
     card: loopback(ports.card),
+    smsc: `smpp://127.0.0.1:${ports.smsc}`,
     web: loopback(ports.web),
     inbox: `${loopback(ports.backend)}/local/inbox`,
   };

@@ -6,3 +6,4 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const APP_DIR = path.join(REPO_ROOT, 'app');
 export const BACKEND_MAIN = path.join(REPO_ROOT, 'backend/src/main.ts');
 export const CARD_STANDIN_MAIN = path.join(REPO_ROOT, 'dev/src/card-standin/main.ts');
+export const SMSC_MAIN = path.join(REPO_ROOT, 'dev/src/smsc/main.ts');
