@@ -4,7 +4,9 @@ import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
 import type { RunningBackend } from '../src/server/startBackend';
 import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
+import type { LocalSmsc } from '@morvane/dev';
 import { startTestBackend } from './support/backend';
+import { carrierEnv, startTestSmsc } from './support/carrier';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
 import { postJson, send, type Answer } from './support/http';
 import { snapshot } from './support/snapshot';
@@ -49,14 +51,17 @@ const CALLERS: ReadonlyArray<[string, Authorization, number, string]> = [
 
 describe.each(DATABASE_KINDS)('who may call, on %s', (kind) => {
   let store: TestDatabase;
+  let smsc: LocalSmsc;
   let backend: RunningBackend;
 
   beforeAll(async () => {
     store = await openTestDatabase(kind);
-    backend = await startTestBackend(store.db);
+    smsc = await startTestSmsc();
+    backend = await startTestBackend(store.db, carrierEnv(smsc));
   });
   afterAll(async () => {
     await backend?.close();
+    await smsc?.stop();
     await store?.dispose();
   });
   beforeEach(async () => {

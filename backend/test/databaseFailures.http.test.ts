@@ -3,7 +3,9 @@ import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
 import type { RunningBackend } from '../src/server/startBackend';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import type { LocalSmsc } from '@morvane/dev';
 import { startTestBackend } from './support/backend';
+import { carrierEnv, startTestSmsc } from './support/carrier';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
 import { FailingDatabase } from './support/FailingDatabase';
 import { postJson, send } from './support/http';
@@ -24,15 +26,18 @@ describe.each(DATABASE_KINDS)('a database failure on %s', (kind) => {
   let db: FailingDatabase;
   let provider: ScriptedPaymentProvider;
   let backend: RunningBackend;
+  let smsc: LocalSmsc;
 
   beforeAll(async () => {
     store = await openTestDatabase(kind);
     db = new FailingDatabase(store.db);
     provider = new ScriptedPaymentProvider();
-    backend = await startTestBackend(db, {}, { provider });
+    smsc = await startTestSmsc();
+    backend = await startTestBackend(db, carrierEnv(smsc), { provider });
   });
   afterAll(async () => {
     await backend?.close();
+    await smsc?.stop();
     await store?.dispose();
   });
   beforeEach(async () => {
@@ -61,7 +66,7 @@ describe.each(DATABASE_KINDS)('a database failure on %s', (kind) => {
     ['a charge', /UPDATE balances/, () => update('-10')],
     [
       'a send',
-      /FROM balances/,
+      /UPDATE balances/,
       () =>
         postJson(
           backend.url,

@@ -60,7 +60,7 @@ describe('the local inbox page', () => {
     expect(page).toMatch(
       /href="http:\/\/127\.0\.0\.1:\d+\/emulator\/action\?[^"]*mode=verifyEmail/,
     );
-    expect(page).toContain('reader@example.com: $10.50');
+    expect(page).toContain('reader@example.com: $10.40');
     expect(page).toContain('operator: welcome &lt;b&gt;credit&lt;/b&gt;');
     expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('GSM 7-bit, 1 part');

@@ -107,6 +107,8 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
         }),
       );
 
+      const unexpected = answers.filter((answer) => answer.status !== 200 && answer.status !== 402);
+      expect(unexpected).toEqual([]);
       const sent = answers.filter((answer) => answer.status === 200);
       expect(sent).toHaveLength(ACCOUNTS * PAID_MESSAGES);
       expect(answers.filter((answer) => answer.status === 402)).toHaveLength(

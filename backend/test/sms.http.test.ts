@@ -91,6 +91,19 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
     await expectLedgerConsistent(store.db);
   });
 
+  it('matches the app charge while a receipt holds the message for a moment', async () => {
+    await credit(50);
+    const answer = await sendSms();
+    const id = (answer.body as { id: string }).id;
+    const held = store.db.transaction(async (tx) => {
+      await tx.query('SELECT id FROM sms_messages WHERE id = $1 FOR UPDATE', [id]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await appCharge()).body).toEqual({ balance: 40 });
+    await held;
+  });
+
   it('takes an app charge with no send to match as a plain debit', async () => {
     await credit(50);
     expect((await sendSms()).status).toBe(200);
@@ -155,7 +168,7 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
 
   it.each([
     ['GSM text of three parts', 'x'.repeat(153 * 2 + 1), 'gsm7', 3],
-    ['GSM text with escapes', '€'.repeat(80), 'gsm7', 2],
+    ['GSM text with escapes', '€'.repeat(81), 'gsm7', 2],
     ['UCS-2 text of two parts', 'ж'.repeat(71), 'ucs2', 2],
   ])('sends %s as concatenated parts that arrive whole', async (_name, text, encoding, parts) => {
     await credit(100);

@@ -33,6 +33,10 @@ const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
   'deleted',
 ];
 
+/** Lock spaces of the carrier ids and of app-charge matching, apart from the migrations' lock. */
+const CARRIER_ID_LOCKS = 7_201;
+const APP_CHARGE_LOCKS = 7_202;
+
 // The price is taken, the message and its parts recorded and the ledger written in one
 // statement, and only while the balance is above the minimum: however many sends run at once,
 // no message is recorded (and so none is sent) that was not paid for.
@@ -153,6 +157,7 @@ export class MessageStore {
   /** The carrier took one part; a receipt that came before this answer is applied now. */
   async recordPartAccepted(messageId: string, seq: number, carrierMessageId: string) {
     await this.db.transaction(async (tx) => {
+      await lockCarrierId(tx, carrierMessageId);
       await lockMessage(tx, messageId);
       await tx.query(
         `UPDATE sms_parts
@@ -222,6 +227,7 @@ export class MessageStore {
     errorCode: string | null,
   ): Promise<string | null> {
     return this.db.transaction(async (tx) => {
+      await lockCarrierId(tx, carrierMessageId);
       await tx.query(
         `INSERT INTO sms_receipts (carrier_message_id, state, error_code) VALUES ($1, $2, $3)
          ON CONFLICT (carrier_message_id)
@@ -251,21 +257,28 @@ export class MessageStore {
    * matched to an app charge, and sent in the last `windowSeconds`. True when there was one.
    */
   async matchAppCharge(email: string, windowSeconds: number): Promise<boolean> {
-    const result = await this.db.query<{ id: string }>(
-      `UPDATE sms_messages SET app_charge_matched_at = now()
-       WHERE id = (
-         SELECT id FROM sms_messages
-         WHERE email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
-           AND status NOT IN ('sending', 'refused', 'unreachable')
-           AND created_at > now() - make_interval(secs => $2::integer)
-         ORDER BY created_at, id
-         LIMIT 1
-         FOR UPDATE SKIP LOCKED
-       ) AND app_charge_matched_at IS NULL
-       RETURNING id`,
-      [email, windowSeconds],
-    );
-    return result.rows.length > 0;
+    return this.db.transaction(async (tx) => {
+      // One match at a time per address; the message row itself may be held for a moment by a
+      // receipt being applied, which this waits for rather than skips.
+      await tx.query('SELECT pg_advisory_xact_lock($1::integer, hashtext($2))', [
+        APP_CHARGE_LOCKS,
+        email,
+      ]);
+      const result = await tx.query<{ id: string }>(
+        `UPDATE sms_messages SET app_charge_matched_at = now()
+         WHERE id = (
+           SELECT id FROM sms_messages
+           WHERE email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
+             AND status NOT IN ('sending', 'refused', 'unreachable')
+             AND created_at > now() - make_interval(secs => $2::integer)
+           ORDER BY created_at, id
+           LIMIT 1
+         ) AND app_charge_matched_at IS NULL
+         RETURNING id`,
+        [email, windowSeconds],
+      );
+      return result.rows.length > 0;
+    });
   }
 
   /** Messages still `sending` after `olderThanSeconds`: their send was cut short. */
@@ -354,6 +367,18 @@ export class MessageStore {
 
 function finalStatesList(): string {
   return `(${FAILED_RECEIPT_STATES.map((state) => `'${state}'`).join(', ')}, 'delivered')`;
+}
+
+/**
+ * A receipt and the answer that names its carrier id may be written at once by two processes;
+ * each would miss the other's uncommitted row. Taking this lock first puts one after the other,
+ * so the second always sees the first.
+ */
+async function lockCarrierId(tx: Queryable, carrierMessageId: string): Promise<void> {
+  await tx.query('SELECT pg_advisory_xact_lock($1::integer, hashtext($2))', [
+    CARRIER_ID_LOCKS,
+    carrierMessageId,
+  ]);
 }
 
 async function lockMessage(tx: Queryable, messageId: string): Promise<void> {

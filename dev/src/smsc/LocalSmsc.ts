@@ -1,6 +1,6 @@
 // The package has no types of its own; this brings ours into every program that compiles this file.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="./smpp.d.ts" />
+
+/// <reference types="@morvane/smpp-types" />
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createServer, type SmppPdu, type SmppServer, type SmppSession } from 'smpp';
@@ -310,7 +310,7 @@ function describe(submit: SubmitSm): string {
     ? `, part ${submit.concatenation.seq}/${submit.concatenation.total} (ref ${submit.concatenation.reference})`
     : '';
   return (
-    `${submit.source.address} → ${submit.destination.address}, data_coding ${submit.dataCoding}` +
+    `${submit.source.address || '(no source)'} → ${submit.destination.address}, data_coding ${submit.dataCoding}` +
     `${part}, ${[...submit.text].length} chars`
   );
 }

@@ -1,6 +1,6 @@
 // The package has no types of its own; this brings ours into every program that compiles this file.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="./smpp.d.ts" />
+
+/// <reference types="@morvane/smpp-types" />
 import type { SmppPduParams } from 'smpp';
 import { COMMAND_STATUS, commandStatusName } from './commandStatus';
 import type { PartRecord } from './MessageBook';
@@ -60,12 +60,16 @@ export class ReceiptDispatcher {
   /** Sends what is queued for a system_id; false when nothing could be sent for want of a receiver. */
   flush(systemId: string): boolean {
     const queue = this.queues.get(systemId) ?? [];
-    while (queue.length > 0) {
+    for (let receipt = queue[0]; receipt !== undefined; receipt = queue[0]) {
+      // A late answer to an earlier try may have acknowledged it while it waited here.
+      if (receipt.part.receipt === 'acknowledged') {
+        queue.shift();
+        continue;
+      }
       const session = this.nextReceiver(systemId);
       if (session === undefined) return false;
-      const receipt = queue.shift();
       // A session that can no longer write leaves the receivers; the receipt waits for the next.
-      if (receipt && !this.send(receipt, session)) queue.unshift(receipt);
+      if (this.send(receipt, session)) queue.shift();
     }
     return true;
   }

@@ -1,6 +1,6 @@
 // The package has no types of its own; this brings ours into every program that compiles this file.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="./smpp.d.ts" />
+
+/// <reference types="@morvane/smpp-types" />
 import type { SmppPdu, SmppPduParams, SmppResponseCallback, SmppSession } from 'smpp';
 import type { SmscBinding, SmscBindMode } from './smscTypes';
 

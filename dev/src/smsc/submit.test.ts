@@ -104,20 +104,24 @@ describe('submit_sm to the local SMSC', () => {
     });
   });
 
-  it.each([8, 16] as const)(
-    'reassembles a 3-part GSM text with a %i-bit concatenation reference, whatever the order',
-    async (bits) => {
+  it.each([
+    ['GSM', 8, 0, ['A'.repeat(153), `${'b'.repeat(152)}@`, 'the end']],
+    ['GSM', 16, 0, ['A'.repeat(153), `${'b'.repeat(152)}€`, 'the end']],
+    ['UCS-2', 8, 8, ['Д'.repeat(67), `${'ж'.repeat(65)}👋`, '完']],
+  ] as const)(
+    'reassembles a 3-part %s text with a %i-bit concatenation reference, whatever the order',
+    async (_alphabet, bits, dataCoding, texts) => {
       const reference = bits === 8 ? 0xa7 : 0x1234;
-      const texts = ['A'.repeat(153), `${'b'.repeat(152)}@`, 'the end'];
+      const encode = dataCoding === 8 ? ucs2 : gsm;
       for (const seq of [2, 1, 3]) {
         const answer = await esme.submit({
           ...sender,
           ...recipient,
-          data_coding: 0,
+          data_coding: dataCoding,
           registered_delivery: 1,
           short_message: {
             udh: concatenationUdh(reference, 3, seq, bits),
-            message: gsm(texts[seq - 1] ?? ''),
+            message: encode(texts[seq - 1] ?? ''),
           },
         });
         expect(answer.command_status).toBe(0);

@@ -1,6 +1,6 @@
 // The package has no types of its own; this brings ours into every program that compiles this file.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="./smpp.d.ts" />
+
+/// <reference types="@morvane/smpp-types" />
 import { connect, type SmppPdu, type SmppPduParams, type SmppSession } from 'smpp';
 
 export type BindCommand = 'bind_transceiver' | 'bind_transmitter' | 'bind_receiver';

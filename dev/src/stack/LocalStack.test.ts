@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createEmulatorUser } from '../auth-emulator/emulatorAccounts';
 import { COMMAND_STATUS } from '../smsc/commandStatus';
 import { TestEsme } from '../smsc/testEsme';
 import { freeStackPorts } from './freeStackPorts';
@@ -106,7 +107,7 @@ describe('the whole local stack', () => {
     expect(ready.get('smsc')).toBe(stack.urls.smsc);
   });
 
-  it('runs a local SMSC that binds the local account and sends receipts', async () => {
+  it('sends a message through the local SMSC, which refuses a wrong password', async () => {
     const wrong = await TestEsme.connect(stack.urls.smsc);
     const refused = await wrong.bind('bind_transceiver', {
       systemId: LOCAL_SMSC_SYSTEM_ID,
@@ -115,19 +116,38 @@ describe('the whole local stack', () => {
     expect(refused.command_status).toBe(COMMAND_STATUS.ESME_RINVPASWD);
     await wrong.closed;
 
-    const esme = await TestEsme.bound(stack.urls.smsc, {
-      systemId: LOCAL_SMSC_SYSTEM_ID,
-      password: LOCAL_SMSC_PASSWORD,
+    const email = 'stack.smsc@example.com';
+    const user = await createEmulatorUser(stack.emulator, {
+      email,
+      password: 'stack-secret-1',
+      verified: true,
     });
-    const answer = await esme.submit({
-      destination_addr: '6581234567',
-      data_coding: 0,
-      registered_delivery: 1,
-      short_message: Buffer.from('from the stack test'),
+    const credit = await fetch(`${stack.urls.backend}/local/adjust`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Email: email, Cents: '100', Reason: 'stack test' }),
     });
-    expect(answer.command_status).toBe(COMMAND_STATUS.ESME_ROK);
-    const [receipt] = await esme.waitForDeliveries(1, 5000);
-    expect(receipt?.receipted_message_id).toBe(answer.message_id);
-    await esme.close();
+    expect(credit.status).toBe(200);
+    const sent = await fetch(`${stack.urls.backend}/sendsms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
+      body: JSON.stringify({ PhoneNumber: '+6581234567', From: 'Stack', Content: 'hello' }),
+    });
+    expect(sent.status).toBe(200);
+    expect(await deliveredStatus(stack.urls.backend, email)).toBe('delivered');
   });
 });
+
+/** The status of the address's newest message once the SMSC's receipt is in (or after 10 s). */
+async function deliveredStatus(backendUrl: string, email: string): Promise<string | undefined> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const answer = await fetch(`${backendUrl}/local/outbox`);
+    const { messages } = (await answer.json()) as {
+      messages: Array<{ senderEmail: string; status: string }>;
+    };
+    const status = messages.find((message) => message.senderEmail === email)?.status;
+    if (status === 'delivered' || Date.now() > deadline) return status;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -8,7 +8,7 @@ export const LOCAL_WEBHOOK_SECRET = 'whsec_local_morvane_stack';
 export const LOCAL_MERCHANT_ID = 'acct_local_morvane_01';
 /** The carrier account that the backend binds to the local SMSC with; it works nowhere else. */
 export const LOCAL_SMSC_SYSTEM_ID = 'morvane-local';
-export const LOCAL_SMSC_PASSWORD = 'local-smsc-pass';
+export const LOCAL_SMSC_PASSWORD = 'smsc-pw1';
 
 export interface LocalStackPorts {
   readonly auth: number;

@@ -1,11 +1,14 @@
-import smpp, { type Pdu, type PduValue, type Session } from 'smpp';
+// The package has no types of its own; this brings ours into every program that compiles this file.
+
+/// <reference types="@morvane/smpp-types" />
+import smpp, { type SmppPdu, type SmppPduParams, type SmppSession } from 'smpp';
 import type { SmppSettings } from './SmppSettings';
 
 export type BindCommand = 'bind_transceiver' | 'bind_transmitter' | 'bind_receiver';
 
 /** How a request sent on the session ended. */
 export type RequestOutcome =
-  | { readonly kind: 'answered'; readonly response: Pdu }
+  | { readonly kind: 'answered'; readonly response: SmppPdu }
   /** The session could not take it: nothing left this process. */
   | { readonly kind: 'not_sent' }
   /** Sent, but the answer did not come in time or the session closed first. */
@@ -14,7 +17,7 @@ export type RequestOutcome =
 export interface BindingHooks {
   readonly log: (line: string) => void;
   /** Answers a deliver_sm: the command_status to acknowledge it with. */
-  readonly onDeliverSm?: (pdu: Pdu) => Promise<number>;
+  readonly onDeliverSm?: (pdu: SmppPdu) => Promise<number>;
 }
 
 const FIRST_RETRY_MS = 500;
@@ -31,7 +34,7 @@ interface PendingRequest {
  * with back-off after a drop, and unbinds at close.
  */
 export class SmppBinding {
-  private session: Session | null = null;
+  private session: SmppSession | null = null;
   private bound = false;
   private closing = false;
   private failures = 0;
@@ -71,7 +74,7 @@ export class SmppBinding {
   }
 
   /** Sends a request on the bound session and waits at most `timeoutMs` for its answer. */
-  request(command: string, fields: Record<string, PduValue>, timeoutMs: number) {
+  request(command: string, fields: SmppPduParams, timeoutMs: number) {
     const session = this.session;
     if (session === null || !this.bound) {
       return Promise.resolve<RequestOutcome>({ kind: 'not_sent' });
@@ -106,16 +109,16 @@ export class SmppBinding {
       this.hooks.log(`SMPP connection to ${host}:${port} failed: ${error.message}`);
     });
     session.on('close', () => this.closed(session));
-    session.on('enquire_link', (pdu: Pdu) => session.send(pdu.response()));
-    session.on('unbind', (pdu: Pdu) => {
+    session.on('enquire_link', (pdu: SmppPdu) => session.send(pdu.response()));
+    session.on('unbind', (pdu: SmppPdu) => {
       this.hooks.log('SMPP carrier unbound the session');
       session.send(pdu.response());
       session.close();
     });
-    session.on('deliver_sm', (pdu: Pdu) => void this.deliver(session, pdu));
+    session.on('deliver_sm', (pdu: SmppPdu) => void this.deliver(session, pdu));
   }
 
-  private async bind(session: Session): Promise<void> {
+  private async bind(session: SmppSession): Promise<void> {
     const { systemId, password, systemType, host, port } = this.settings;
     const outcome = await this.requestOn(
       session,
@@ -143,7 +146,7 @@ export class SmppBinding {
     for (const wake of [...this.boundWaiters]) wake();
   }
 
-  private keepAlive(session: Session): void {
+  private keepAlive(session: SmppSession): void {
     this.enquireTimer = setInterval(() => {
       void this.requestOn(session, new smpp.PDU('enquire_link'), this.settings.enquireLinkMs).then(
         (outcome) => {
@@ -156,7 +159,7 @@ export class SmppBinding {
     this.enquireTimer.unref();
   }
 
-  private closed(session: Session): void {
+  private closed(session: SmppSession): void {
     if (session !== this.session) return;
     const wasBound = this.bound;
     this.session = null;
@@ -174,12 +177,16 @@ export class SmppBinding {
     }, jittered(wait));
   }
 
-  private async deliver(session: Session, pdu: Pdu): Promise<void> {
+  private async deliver(session: SmppSession, pdu: SmppPdu): Promise<void> {
     const status = this.hooks.onDeliverSm === undefined ? 0 : await this.hooks.onDeliverSm(pdu);
     if (session === this.session) session.send(pdu.response({ command_status: status }));
   }
 
-  private requestOn(session: Session, pdu: Pdu, timeoutMs: number): Promise<RequestOutcome> {
+  private requestOn(
+    session: SmppSession,
+    pdu: SmppPdu,
+    timeoutMs: number,
+  ): Promise<RequestOutcome> {
     return new Promise((resolve) => {
       const request: PendingRequest = {
         settle: (outcome) => {

@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
-import smpp, { type Pdu } from 'smpp';
+// The package has no types of its own; this brings ours into every program that compiles this file.
+
+/// <reference types="@morvane/smpp-types" />
+import smpp, { type SmppPdu } from 'smpp';
 import { gsm7Septets } from '@morvane/sms-text';
 import type {
   Carrier,
@@ -138,7 +141,7 @@ export class SmppCarrier implements Carrier {
     };
   }
 
-  private async deliverSm(pdu: Pdu): Promise<number> {
+  private async deliverSm(pdu: SmppPdu): Promise<number> {
     const receipt = parseDeliveryReceipt(pdu);
     if (receipt === null) return 0;
     try {
@@ -151,7 +154,7 @@ export class SmppCarrier implements Carrier {
   }
 }
 
-function partOutcomeOf(response: Pdu): PartOutcome {
+function partOutcomeOf(response: SmppPdu): PartOutcome {
   const status = response.command_status;
   if (status === 0 && typeof response.message_id === 'string' && response.message_id !== '') {
     return { kind: 'accepted', carrierMessageId: response.message_id };

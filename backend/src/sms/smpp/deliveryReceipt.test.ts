@@ -1,9 +1,12 @@
-import type { Pdu } from 'smpp';
+// The package has no types of its own; this brings ours into every program that compiles this file.
+
+/// <reference types="@morvane/smpp-types" />
+import type { SmppPdu } from 'smpp';
 import { describe, expect, it } from 'vitest';
 import { parseDeliveryReceipt } from './deliveryReceipt';
 
-function deliverSm(fields: Record<string, unknown>): Pdu {
-  return { command: 'deliver_sm', command_status: 0, sequence_number: 1, ...fields } as Pdu;
+function deliverSm(fields: Record<string, unknown>): SmppPdu {
+  return { command: 'deliver_sm', command_status: 0, sequence_number: 1, ...fields } as SmppPdu;
 }
 
 const TEXT =

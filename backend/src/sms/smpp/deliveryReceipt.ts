@@ -1,4 +1,7 @@
-import type { Pdu } from 'smpp';
+// The package has no types of its own; this brings ours into every program that compiles this file.
+
+/// <reference types="@morvane/smpp-types" />
+import type { SmppPdu } from 'smpp';
 import type { DeliveryReceipt } from '../Carrier';
 import type { ReceiptState } from '../SmsMessage';
 
@@ -33,7 +36,7 @@ const STATE_BY_TEXT: Readonly<Record<string, ReceiptState>> = {
  * where the carrier sends them, else the conventional text ("id:… stat:DELIVRD err:000 …").
  * Null for a deliver_sm that is no receipt or names no message.
  */
-export function parseDeliveryReceipt(pdu: Pdu): DeliveryReceipt | null {
+export function parseDeliveryReceipt(pdu: SmppPdu): DeliveryReceipt | null {
   if ((Number(pdu.esm_class) & MESSAGE_TYPE_MASK) !== DELIVERY_RECEIPT) return null;
   const text = receiptText(pdu.short_message);
   const id = nonEmpty(pdu.receipted_message_id) ?? /\bid:(\S+)/i.exec(text)?.[1];

@@ -2,9 +2,7 @@
  * Types for the parts of the `smpp` package (0.5.x, client and server of SMPP 3.4/5.0) that this
  * project uses. The package ships none.
  *
- * Standalone on purpose: another workspace may hold a copy of this file. It declares only
- * interfaces and functions, which merge when two identical copies meet in one program; keep any
- * copy identical, or add only new members.
+ * Files that import 'smpp' bring these in with `/// <reference types="@morvane/smpp-types" />`.
  *
  * Field names are the protocol's own (snake_case), as the package uses them.
  */
@@ -143,9 +141,30 @@ declare module 'smpp' {
     host?: string;
     port?: number;
     auto_enquire_link_period?: number;
+    /** SMPP over TLS; the rest of the options go to tls.connect. */
+    tls?: boolean;
+    servername?: string;
+    rejectUnauthorized?: boolean;
   }
+
+  /** Builds a PDU to send; unset parameters take the protocol's defaults. */
+  export const PDU: new (command: string, params?: SmppPduParams) => SmppPdu;
+  /** The command_status codes by name (ESME_ROK, ESME_RSUBMITFAIL, ...). */
+  export const errors: Readonly<Record<string, number>>;
 
   export function createServer(listener?: (session: SmppSession) => void): SmppServer;
   /** Connects to 'smpp://host:port' (2775 when left out). */
   export function connect(target: string | SmppConnectOptions, onConnect?: () => void): SmppSession;
+
+  /**
+   * The module object itself. Some of its members (errors among them) are copied on at load
+   * time, where an ES module's named imports cannot see them: import the default to reach them.
+   */
+  const smpp: {
+    readonly PDU: typeof PDU;
+    readonly errors: typeof errors;
+    readonly connect: typeof connect;
+    readonly createServer: typeof createServer;
+  };
+  export default smpp;
 }
