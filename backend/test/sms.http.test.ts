@@ -1,8 +1,10 @@
 import type { LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CallerVerifier } from '../src/auth/CallerVerifier';
+import { loadConfig } from '../src/config/loadConfig';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
-import type { RunningBackend } from '../src/server/startBackend';
+import { startBackend, type RunningBackend } from '../src/server/startBackend';
 import { MessageStore } from '../src/sms/MessageStore';
 import type { SmsMessage } from '../src/sms/SmsMessage';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
@@ -238,6 +240,20 @@ describe('the SMS service when the carrier is away', () => {
     }
   });
 
+  it('unbinds when it stops', async () => {
+    const lines: string[] = [];
+    const smsc = await startTestSmsc({ log: (line) => lines.push(line) });
+    const backend = await startTestBackend(store.db, carrierEnv(smsc));
+    try {
+      expect((await postJson(backend.url, '/sendsms', MESSAGE, alice.idToken)).status).toBe(200);
+      await backend.close();
+      expect(lines.filter((line) => / unbound$/.test(line))).toHaveLength(1);
+      expect(smsc.bindings()).toEqual([]);
+    } finally {
+      await smsc.stop();
+    }
+  });
+
   it('binds again after the carrier drops the session', async () => {
     const first = await startTestSmsc();
     const port = first.port;
@@ -259,6 +275,44 @@ describe('the SMS service when the carrier is away', () => {
       }
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe('a production-mode backend with a carrier account', () => {
+  it('sends through the carrier instead of answering 503', async () => {
+    const store = await openTestDatabase('pglite');
+    const smsc = await startTestSmsc();
+    const acceptsAlice: CallerVerifier = {
+      verify: async () => ({
+        ok: true,
+        caller: { uid: 'alice', email: alice.email },
+        expiresAtMs: Date.now() + 60_000,
+      }),
+      close: async () => undefined,
+    };
+    const config = loadConfig({
+      MORVANE_SERVICES: 'sms',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MORVANE_LOG_LEVEL: 'silent',
+      ...carrierEnv(smsc),
+    });
+    const backend = await startBackend(config, { db: store.db, verifier: acceptsAlice });
+    try {
+      expect(config.mode).toBe('production');
+      await applyOperatorChange(store.db, new BalanceLedger(), {
+        email: alice.email,
+        cents: 100,
+        reason: 'setup',
+      });
+      const answer = await postJson(backend.url, '/sendsms', MESSAGE, 'any');
+      expect(answer.status).toBe(200);
+      expect(smsc.messages().map((message) => message.text)).toEqual([MESSAGE.Content]);
+    } finally {
+      await backend.close();
+      await smsc.stop();
+      await store.dispose();
     }
   });
 });

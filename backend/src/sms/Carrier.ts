@@ -36,10 +36,7 @@ export type ReceiptHandler = (receipt: DeliveryReceipt) => Promise<void>;
 /** The connection to the SMS carrier. */
 export interface Carrier {
   /** Sends the parts in order; each is sent at most once, never again after a failure. */
-  submit(
-    submission: CarrierSubmission,
-    onPart: (seq: number, outcome: PartOutcome) => Promise<void>,
-  ): Promise<SubmissionOutcome>;
+  submit(submission: CarrierSubmission): Promise<SubmissionOutcome>;
   onReceipt(handler: ReceiptHandler): void;
   close(): Promise<void>;
 }

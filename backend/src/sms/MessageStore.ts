@@ -16,6 +16,14 @@ export interface MessageDraft {
   readonly minimumBalanceCents: number;
 }
 
+/** How the carrier answered one part. */
+export interface PartAnswer {
+  readonly seq: number;
+  readonly status: 'accepted' | 'refused' | 'timed_out';
+  readonly carrierMessageId: string | null;
+  readonly errorCode: string | null;
+}
+
 export type ChargeOutcome =
   | { readonly ok: true; readonly balanceAfter: number }
   | { readonly ok: false; readonly reason: 'insufficient_funds' };
@@ -154,41 +162,24 @@ export class MessageStore {
       : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
   }
 
-  /** The carrier took one part; a receipt that came before this answer is applied now. */
-  async recordPartAccepted(messageId: string, seq: number, carrierMessageId: string) {
-    await this.db.transaction(async (tx) => {
-      await lockCarrierId(tx, carrierMessageId);
-      await lockMessage(tx, messageId);
-      await tx.query(
-        `UPDATE sms_parts
-         SET carrier_message_id = $3, status = COALESCE(
-           (SELECT state FROM sms_receipts WHERE carrier_message_id = $3), 'accepted'),
-           error_code = (SELECT error_code FROM sms_receipts WHERE carrier_message_id = $3),
-           updated_at = now()
-         WHERE message_id = $1 AND seq = $2`,
-        [messageId, seq, carrierMessageId],
-      );
-      await tx.query(DERIVE_STATUS_SQL, [messageId]);
-    });
-  }
-
-  async recordPartFailed(
+  /**
+   * Writes what the carrier answered for each part, in one transaction. When it took every part
+   * the message is accepted and follows its receipts from then on; a receipt that came before
+   * this answer was written is applied now.
+   */
+  async recordAnswers(
     messageId: string,
-    seq: number,
-    status: 'refused' | 'timed_out',
-    code: string | null,
-  ) {
-    await this.db.query(
-      `UPDATE sms_parts SET status = $3, error_code = $4, updated_at = now()
-       WHERE message_id = $1 AND seq = $2`,
-      [messageId, seq, status, code],
-    );
-  }
-
-  /** Every part was taken: the message now follows its parts' receipts. */
-  async markAccepted(messageId: string): Promise<void> {
+    answers: readonly PartAnswer[],
+    allAccepted: boolean,
+  ): Promise<void> {
     await this.db.transaction(async (tx) => {
+      const carrierIds = answers.flatMap((answer) =>
+        answer.carrierMessageId === null ? [] : [answer.carrierMessageId],
+      );
+      for (const id of [...carrierIds].sort()) await lockCarrierId(tx, id);
       await lockMessage(tx, messageId);
+      for (const answer of answers) await recordAnswer(tx, messageId, answer);
+      if (!allAccepted) return;
       await tx.query(
         `UPDATE sms_messages SET status = 'accepted', updated_at = now()
          WHERE id = $1 AND status = 'sending'`,
@@ -379,6 +370,26 @@ async function lockCarrierId(tx: Queryable, carrierMessageId: string): Promise<v
     CARRIER_ID_LOCKS,
     carrierMessageId,
   ]);
+}
+
+async function recordAnswer(tx: Queryable, messageId: string, answer: PartAnswer) {
+  if (answer.carrierMessageId === null) {
+    await tx.query(
+      `UPDATE sms_parts SET status = $3, error_code = $4, updated_at = now()
+       WHERE message_id = $1 AND seq = $2`,
+      [messageId, answer.seq, answer.status, answer.errorCode],
+    );
+    return;
+  }
+  await tx.query(
+    `UPDATE sms_parts
+     SET carrier_message_id = $3,
+       status = COALESCE((SELECT state FROM sms_receipts WHERE carrier_message_id = $3), $4),
+       error_code = (SELECT error_code FROM sms_receipts WHERE carrier_message_id = $3),
+       updated_at = now()
+     WHERE message_id = $1 AND seq = $2`,
+    [messageId, answer.seq, answer.carrierMessageId, answer.status],
+  );
 }
 
 async function lockMessage(tx: Queryable, messageId: string): Promise<void> {

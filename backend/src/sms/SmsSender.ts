@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { splitSmsText } from '@morvane/sms-text';
 import type { Carrier, PartOutcome, SubmissionOutcome } from './Carrier';
-import type { MessageStore } from './MessageStore';
+import type { MessageStore, PartAnswer } from './MessageStore';
 import type { SmsFields } from './validateSms';
 
 /** What one message costs, in whole cents. */
@@ -49,10 +49,13 @@ export class SmsSender {
       minimumBalanceCents: MIN_BALANCE_TO_SEND_CENTS,
     };
     if (!(await this.charge(draft))) return { kind: 'insufficient_funds' };
-    const outcome = await this.options.carrier.submit(
-      { messageId: id, destination: fields.phoneNumber, sender: fields.from, encoding, parts },
-      (seq, part) => this.recordPart(id, seq, part),
-    );
+    const outcome = await this.options.carrier.submit({
+      messageId: id,
+      destination: fields.phoneNumber,
+      sender: fields.from,
+      encoding,
+      parts,
+    });
     return this.settle(id, parts.length, outcome);
   }
 
@@ -73,13 +76,6 @@ export class SmsSender {
     return (await store.chargeAndRecord(draft)).ok;
   }
 
-  private async recordPart(id: string, seq: number, part: PartOutcome): Promise<void> {
-    const { store } = this.options;
-    if (part.kind === 'accepted') await store.recordPartAccepted(id, seq, part.carrierMessageId);
-    else if (part.kind === 'refused') await store.recordPartFailed(id, seq, 'refused', part.code);
-    else await store.recordPartFailed(id, seq, 'timed_out', null);
-  }
-
   private async settle(id: string, total: number, outcome: SubmissionOutcome) {
     const { store, log } = this.options;
     if (outcome.kind === 'unreachable') {
@@ -87,19 +83,32 @@ export class SmsSender {
       log(`SMS ${id} not sent: ${outcome.reason}; refunded`);
       return { kind: 'unreachable', id, reason: outcome.reason } as const;
     }
+    const answers = outcome.parts.map(partAnswer);
+    const accepted = answers.filter((answer) => answer.status === 'accepted').length;
+    await store.recordAnswers(id, answers, accepted === total);
     const refused = outcome.parts.find((part) => part.kind === 'refused');
     if (refused !== undefined) {
       await store.refund(id, 'refused', refused.reason);
       log(`SMS ${id} refused by the carrier (${refused.code}); refunded`);
       return { kind: 'refused', id, reason: refused.reason } as const;
     }
-    const accepted = outcome.parts.filter((part) => part.kind === 'accepted').length;
     if (accepted < total) {
       await store.refund(id, 'unreachable', 'the carrier did not answer in time');
       log(`SMS ${id}: the carrier did not answer in time; refunded`);
       return { kind: 'timed_out', id } as const;
     }
-    await store.markAccepted(id);
     return { kind: 'sent', id } as const;
+  }
+}
+
+function partAnswer(part: PartOutcome, index: number): PartAnswer {
+  const seq = index + 1;
+  switch (part.kind) {
+    case 'accepted':
+      return { seq, status: 'accepted', carrierMessageId: part.carrierMessageId, errorCode: null };
+    case 'refused':
+      return { seq, status: 'refused', carrierMessageId: null, errorCode: part.code };
+    case 'timed_out':
+      return { seq, status: 'timed_out', carrierMessageId: null, errorCode: null };
   }
 }

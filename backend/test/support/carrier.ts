@@ -5,13 +5,16 @@ export const SMSC_SYSTEM_ID = 'backend';
 export const SMSC_PASSWORD = 'suite-pw';
 
 /** A local SMSC on a free loopback port, answering at once and sending receipts soon after. */
-export function startTestSmsc(options: { port?: number; receiptDelayMs?: number } = {}) {
+export function startTestSmsc(
+  options: { port?: number; receiptDelayMs?: number; log?: (line: string) => void } = {},
+) {
   return startLocalSmsc({
     port: options.port ?? 0,
     systemId: SMSC_SYSTEM_ID,
     password: SMSC_PASSWORD,
     receiptDelayMs: options.receiptDelayMs ?? 20,
     lateReceiptDelayMs: 2_000,
+    log: options.log,
   });
 }
 

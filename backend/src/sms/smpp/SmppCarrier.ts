@@ -65,10 +65,7 @@ export class SmppCarrier implements Carrier {
     this.receiptHandler = handler;
   }
 
-  async submit(
-    submission: CarrierSubmission,
-    onPart: (seq: number, outcome: PartOutcome) => Promise<void>,
-  ): Promise<SubmissionOutcome> {
+  async submit(submission: CarrierSubmission): Promise<SubmissionOutcome> {
     const { connectTimeoutMs } = this.settings;
     if (!(await this.transmitter.whenBound(connectTimeoutMs))) {
       return { kind: 'unreachable', reason: 'the carrier could not be reached' };
@@ -83,7 +80,6 @@ export class SmppCarrier implements Carrier {
         break;
       }
       outcomes.push(outcome);
-      await onPart(seq, outcome);
       if (outcome.kind !== 'accepted') break;
     }
     return { kind: 'answered', parts: outcomes };
