@@ -12,9 +12,11 @@ import { sharedStack } from '../src/sharedStack';
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PASSWORD = 'texting-pw-7';
 const SEND_MESSAGE = 'SendMessage';
-const ENTRIES = [SEND_MESSAGE, 'Home Page', 'Payments'];
+const MESSAGES = 'Messages';
+const ENTRIES = [SEND_MESSAGE, 'Home Page', 'Payments', MESSAGES];
 
 interface OutboxMessage {
+  readonly id: string;
   readonly senderEmail: string;
   readonly phoneNumber: string;
   readonly from: string;
@@ -117,6 +119,26 @@ async function fillMessage(page: Page, phoneNumber: string, sender: string, cont
 
 const balanceLine = (page: Page, text: string) =>
   page.getByText(`Balance: $${text}`, { exact: true });
+
+/** Sends what is typed and closes the dialog that says it went out. */
+async function sendTyped(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByText('messaged has been sent').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByText('Congratjulations').waitFor({ state: 'detached' });
+}
+
+/** The messages pane's row for the account's newest message, and its status line's text. */
+async function newestRow(backendUrl: string, email: string, page: Page) {
+  const [newest] = await outboxOf(backendUrl, email);
+  assert.ok(newest, 'the message is in the outbox');
+  const status = page.getByTestId(`message-${newest.id}-status`);
+  return {
+    row: page.getByTestId(`message-${newest.id}`),
+    statusReads: (text: string, timeout: number) =>
+      status.filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout }),
+  };
+}
 
 describe('sending a message on the web build', () => {
   it('sends a typed message from a funded account, says so, and shows the balance after the charge', async () => {
@@ -234,6 +256,88 @@ describe('sending a message on the web build', () => {
       await page.mouse.click(5, 5);
       await page.getByText('please top up').waitFor({ state: 'detached' });
       await balanceLine(page, '0.1').waitFor();
+      assert.deepEqual(session.accessibilityViolations, []);
+      failed = false;
+    } finally {
+      await session.close(failed);
+    }
+  });
+});
+
+describe('the messages pane on the web build', () => {
+  it('counts the parts as the text is typed, and shows a sent message turn from accepted to delivered on its own', async () => {
+    const { stack, browser } = await sharedStack();
+    const email = 'statuses.e2e@example.com';
+    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
+    await credit(stack.urls.backend, email, 500);
+    const session = await AppSession.open(browser, stack.urls.web, 'messages-delivered');
+    let failed = true;
+    try {
+      const { page } = session;
+      await signIn(session, email);
+      await openDrawer(session);
+      await choose(session, SEND_MESSAGE);
+      await balanceLine(page, '5.0').waitFor({ timeout: 10_000 });
+      const counts = page.getByTestId('send-message-length-counts');
+      assert.equal(await counts.textContent(), '0 / 160 · 0 parts');
+
+      // The local SMSC holds this test number's receipt for 20 s: long enough to see "accepted".
+      const text = `Running late, ${'see you at the station soon. '.repeat(6)}`.trim();
+      await fillMessage(page, '6590000002', 'Ann', text);
+      await page.getByText(`${text.length} / 306 · 2 parts`, { exact: true }).waitFor();
+      await session.screenshot('two-parts');
+      await page.getByLabel('Content').fill(`${text} Привет`);
+      await page.getByText(/^UCS-2 · \d+ \/ 201 · 3 parts$/).waitFor();
+      await page.getByLabel('Content').fill(text);
+      await sendTyped(page);
+
+      await openDrawer(session);
+      await choose(session, MESSAGES);
+      const { row, statusReads } = await newestRow(stack.urls.backend, email, page);
+      await statusReads('accepted by the carrier', 10_000);
+      const shown = (await row.textContent()) ?? '';
+      assert.match(shown, /To 6590000002 · from Ann/);
+      assert.match(shown, /Running late, see you at the station/);
+      assert.match(shown, /2 parts · \$0\.1/);
+      await session.screenshot('accepted');
+
+      // No reload and no touch: the pane asks again by itself until the receipt shows.
+      await statusReads('delivered', 45_000);
+      await session.screenshot('delivered');
+      assert.deepEqual(session.accessibilityViolations, []);
+      failed = false;
+    } finally {
+      await session.close(failed);
+    }
+  });
+
+  it('says an empty account has no messages yet, and shows an undeliverable message as not delivered with the reason', async () => {
+    const { stack, browser } = await sharedStack();
+    const email = 'undelivered.e2e@example.com';
+    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
+    await credit(stack.urls.backend, email, 500);
+    const session = await AppSession.open(browser, stack.urls.web, 'messages-undelivered');
+    let failed = true;
+    try {
+      const { page } = session;
+      await signIn(session, email);
+      await openDrawer(session);
+      await choose(session, MESSAGES);
+      await page.getByText('No messages yet.', { exact: true }).waitFor({ timeout: 10_000 });
+      await session.screenshot('no-messages');
+
+      await openDrawer(session);
+      await choose(session, SEND_MESSAGE);
+      await balanceLine(page, '5.0').waitFor({ timeout: 10_000 });
+      // The local SMSC takes messages to this test number and then reports them undeliverable.
+      await fillMessage(page, '6590000003', 'Ann', 'This one will not arrive');
+      await sendTyped(page);
+
+      await openDrawer(session);
+      await choose(session, MESSAGES);
+      const { statusReads } = await newestRow(stack.urls.backend, email, page);
+      await statusReads('not delivered: carrier error 001', 20_000);
+      await session.screenshot('not-delivered');
       assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
     } finally {

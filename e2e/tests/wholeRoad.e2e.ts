@@ -10,7 +10,7 @@ const PASSWORD = 'first-steps-42';
 // The shape of every payment intent's client secret.
 const CLIENT_SECRET = /pi_[A-Za-z0-9]+_secret_[A-Za-z0-9]+/;
 
-async function choose(page: Page, entry: 'SendMessage' | 'Home Page' | 'Payments') {
+async function choose(page: Page, entry: 'SendMessage' | 'Home Page' | 'Payments' | 'Messages') {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: entry, exact: true }).click();
 }
@@ -99,6 +99,11 @@ describe('the whole road on the web build', () => {
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByText('Balance: $10.4').waitFor({ timeout: 10_000 });
       await session.screenshot('balance-after-send');
+
+      await choose(page, 'Messages');
+      await page.getByText('My first message from Morvane').waitFor({ timeout: 10_000 });
+      await page.getByText('delivered', { exact: true }).waitFor({ timeout: 15_000 });
+      await session.screenshot('messages');
 
       const sent = (await outboxOf(stack.urls.backend)).filter((m) => m.senderEmail === EMAIL);
       assert.equal(sent.length, 1);

@@ -6,6 +6,7 @@ import { HomeBloc } from './bloc/HomeBloc';
 import type { HomeEvent } from './bloc/HomeEvent';
 import type { HomeState } from './bloc/HomeState';
 import { HomeScreen } from './bloc/HomeScreen';
+import { MessagesScreen } from './bloc/MessagesScreen';
 import { PaymentScreen } from './bloc/PaymentScreen';
 import { SendMessage } from './bloc/SendMessage';
 import { InertOnWeb } from './InertOnWeb';
@@ -26,6 +27,7 @@ const ENTRIES: readonly Entry[] = [
   { label: 'SendMessage', event: () => new SendMessage(), shows: 'HomeSendMessage' },
   { label: 'Home Page', event: () => new HomeScreen(), shows: 'HomeScreenState' },
   { label: 'Payments', event: () => new PaymentScreen(), shows: 'PaymentScreenState' },
+  { label: 'Messages', event: () => new MessagesScreen(), shows: 'MessagesScreenState' },
 ];
 
 /** The side drawer's content: the "Options" header and one entry per pane. */

@@ -11,7 +11,7 @@ import {
 
 afterEach(() => closeHomeScreen());
 
-const ENTRIES = ['SendMessage', 'Home Page', 'Payments'] as const;
+const ENTRIES = ['SendMessage', 'Home Page', 'Payments', 'Messages'] as const;
 type Entry = (typeof ENTRIES)[number];
 
 // The drawer's open state lives in reanimated values that never move under Jest, so its content
@@ -32,11 +32,12 @@ async function choose(entry: Entry) {
   expect(drawerIsOpen()).toBe(false);
 }
 
-type Pane = 'welcome' | 'send message' | 'payments';
+type Pane = 'welcome' | 'send message' | 'payments' | 'messages';
 const markers: Record<Pane, () => unknown> = {
   welcome: () => screen.queryByText(`Welcome ${USER}`),
   'send message': () => screen.queryByRole('button', { name: 'Send' }),
   payments: () => screen.queryByTestId('payments-pane'),
+  messages: () => screen.queryByTestId('messages-pane'),
 };
 const shownPanes = () =>
   (Object.keys(markers) as Pane[]).filter((pane) => Boolean(markers[pane]()));
@@ -80,6 +81,20 @@ describe('the home shell', () => {
       'payments',
     ],
     [
+      '"Messages" shows the messages pane',
+      [],
+      'Messages',
+      ['MessagesScreen', transition('HomeScreenState', 'MessagesScreen', 'MessagesScreenState')],
+      'messages',
+    ],
+    [
+      '"Messages" on the messages pane changes nothing',
+      ['Messages'],
+      'Messages',
+      ['MessagesScreen'],
+      'messages',
+    ],
+    [
       '"Home Page" from the send-message pane goes back to the welcome pane',
       ['SendMessage'],
       'Home Page',
@@ -116,9 +131,14 @@ describe('the home shell', () => {
   it('offers "Log Out" on the welcome pane only', async () => {
     await openHomeScreen();
     expect(screen.getByRole('button', { name: 'Log Out' })).toBeOnTheScreen();
-    for (const entry of ['SendMessage', 'Payments'] as const) {
+    const panes = {
+      SendMessage: 'send message',
+      Payments: 'payments',
+      Messages: 'messages',
+    } as const;
+    for (const entry of ['SendMessage', 'Payments', 'Messages'] as const) {
       await choose(entry);
-      await paneIs(entry === 'SendMessage' ? 'send message' : 'payments');
+      await paneIs(panes[entry]);
       expect(screen.queryByRole('button', { name: 'Log Out' })).toBeNull();
     }
   });

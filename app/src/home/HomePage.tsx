@@ -40,7 +40,12 @@ function homeParts(services: HomeServices): HomeParts {
   const charges = new BalanceChangeNotice();
   return {
     createBloc: () => createHomeBloc({ ...services, onCharged: () => charges.tell() }),
-    panes: { balance: new BalanceQuery(services), balanceChanges: charges, payments: services },
+    panes: {
+      balance: new BalanceQuery(services),
+      balanceChanges: charges,
+      payments: services,
+      messages: services,
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { HomeBloc } from './bloc/HomeBloc';
 import type { HomeState } from './bloc/HomeState';
 import type { GreetedUser } from './fragments/GreetedUser';
 import { HomeFragment } from './fragments/HomeFragment';
+import { MessagesFragment } from './fragments/messages/MessagesFragment';
 import type { PaymentFragmentProps } from './fragments/PaymentFragment';
 import { SendMessageFragment } from './fragments/SendMessageFragment';
 import type { PaneServices } from './PaneServices';
@@ -55,6 +56,8 @@ function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServi
       );
     case 'PaymentScreenState':
       return <payments.Component key={state.kind} services={panes.payments} />;
+    case 'MessagesScreenState':
+      return <MessagesFragment key={state.kind} services={panes.messages} />;
     case 'HomeScreenState':
       return <HomeFragment key={state.kind} userRepository={userRepository} />;
   }

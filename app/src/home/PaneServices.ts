@@ -1,3 +1,4 @@
+import type { MessagesServices } from './fragments/messages/MessagesServices';
 import type { PaymentServices } from './fragments/payment/PaymentServices';
 import type { BalanceChanges } from './fragments/sendMessage/BalanceChanges';
 import type { BalanceSource } from './fragments/sendMessage/BalanceSource';
@@ -10,4 +11,6 @@ export interface PaneServices {
   readonly balanceChanges: BalanceChanges;
   /** What the payments pane talks to. */
   readonly payments: PaymentServices;
+  /** What the messages pane reads the account's messages from. */
+  readonly messages: MessagesServices;
 }

@@ -8,6 +8,8 @@ import type { HomeEvent } from './HomeEvent';
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
 import { HomeSendMessage } from './HomeSendMessage';
+import { MessagesScreen } from './MessagesScreen';
+import { MessagesScreenState } from './MessagesScreenState';
 import type { HomeState } from './HomeState';
 import { PaymentScreen } from './PaymentScreen';
 import { PaymentScreenState } from './PaymentScreenState';
@@ -85,6 +87,12 @@ describe('navigation', () => {
     ['HomeScreen right after creation', [new HomeScreen()], [], 0],
     ['SendMessage', [new SendMessage()], [new HomeSendMessage()], 1],
     ['SendMessage twice', [new SendMessage(), new SendMessage()], [new HomeSendMessage()], 2],
+    [
+      'MessagesScreen twice, then SendMessage',
+      [new MessagesScreen(), new MessagesScreen(), new SendMessage()],
+      [new MessagesScreenState(), new HomeSendMessage()],
+      1,
+    ],
     [
       'PaymentScreen twice, then home',
       [new PaymentScreen(), new PaymentScreen(), new HomeScreen()],

@@ -4,6 +4,7 @@ import type { HomeEvent } from './HomeEvent';
 import type { HomeRepository } from './HomeRepository';
 import { HomeScreenState } from './HomeScreenState';
 import { HomeSendMessage } from './HomeSendMessage';
+import { MessagesScreenState } from './MessagesScreenState';
 import type { HomeState } from './HomeState';
 import { PaymentScreenState } from './PaymentScreenState';
 import type { SendOutcome } from './SendOutcome';
@@ -29,6 +30,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         return;
       case 'PaymentScreen':
         emit(new PaymentScreenState());
+        return;
+      case 'MessagesScreen':
+        emit(new MessagesScreenState());
         return;
       case 'SingleSendButtonPressed':
         this.startSend(event);

@@ -2,6 +2,8 @@ import type { BlocRecord } from '@morvane/bloc';
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
 import { HomeSendMessage } from './HomeSendMessage';
+import { MessagesScreen } from './MessagesScreen';
+import { MessagesScreenState } from './MessagesScreenState';
 import { PaymentScreen } from './PaymentScreen';
 import { PaymentScreenState } from './PaymentScreenState';
 import { SendMessage } from './SendMessage';
@@ -17,6 +19,8 @@ test.each<[BlocRecord, string]>([
   [new HomeScreenState(), 'HomeScreenState'],
   [new HomeSendMessage(), 'HomeSendMessage'],
   [new PaymentScreenState(), 'PaymentScreenState'],
+  [new MessagesScreen(), 'MessagesScreen'],
+  [new MessagesScreenState(), 'MessagesScreenState'],
   [
     press('6591234567', 'Ann', 'Hi there'),
     'SingleSendButtonPressed { phoneNumber: 6591234567, sender: Ann, content: Hi there }',
@@ -34,6 +38,9 @@ test.each<[BlocRecord, string]>([
 test.each<[string, BlocRecord, BlocRecord, boolean]>([
   ['two HomeScreen', new HomeScreen(), new HomeScreen(), true],
   ['two HomeSendMessage', new HomeSendMessage(), new HomeSendMessage(), true],
+  ['two MessagesScreenState', new MessagesScreenState(), new MessagesScreenState(), true],
+  ['MessagesScreen and PaymentScreen', new MessagesScreen(), new PaymentScreen(), false],
+  ['MessagesScreen and its state', new MessagesScreen(), new MessagesScreenState(), false],
   ['HomeScreen and PaymentScreen', new HomeScreen(), new PaymentScreen(), false],
   ['SendMessage and HomeSendMessage', new SendMessage(), new HomeSendMessage(), false],
   ['HomeScreen and its state', new HomeScreen(), new HomeScreenState(), false],

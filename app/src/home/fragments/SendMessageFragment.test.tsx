@@ -132,6 +132,62 @@ describe('the entries', () => {
   });
 });
 
+describe('the length line under the content entry', () => {
+  const counts = () => screen.getByTestId('send-message-length-counts');
+  const warning = () => screen.queryByTestId('send-message-length-warning');
+
+  it('says "0 / 160 · 0 parts" before anything is typed, with no warning', async () => {
+    await openSendPane();
+    expect(counts()).toHaveTextContent('0 / 160 · 0 parts');
+    expect(warning()).toBeNull();
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ['a short GSM text', 'a'.repeat(42), '42 / 160 · 1 part', null],
+    ['one character past one part', 'a'.repeat(161), '161 / 306 · 2 parts', null],
+    ['a UCS-2 text', 'ж'.repeat(80), 'UCS-2 · 80 / 134 · 2 parts', null],
+    ['a text near the cap', 'a'.repeat(1400), '1400 / 1530 · 10 parts', 'Nearly too long'],
+    ['a text past the cap', 'a'.repeat(1531), '1531 / 1683 · 11 parts', 'Too long'],
+  ])('follows the typing: %s', async (_name, text, line, warned) => {
+    await openSendPane();
+    fireEvent.changeText(screen.getByLabelText(CONTENT), text);
+    expect(counts()).toHaveTextContent(line);
+    if (warned === null) expect(warning()).toBeNull();
+    else expect(warning()).toHaveTextContent(`${warned}: at most 10 parts`);
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('announces the warning politely, and not the counts', async () => {
+    await openSendPane();
+    fireEvent.changeText(screen.getByLabelText(CONTENT), 'a'.repeat(2000));
+    const liveRegions = screen.UNSAFE_root.findAll(
+      (node) => node.props.accessibilityLiveRegion === 'polite',
+    ).filter((node) => typeof node.type !== 'string');
+    const announced = liveRegions.filter(
+      (node) =>
+        node.findAll((child) => child.props.testID === 'send-message-length-warning').length > 0,
+    );
+    expect(announced.length).toBeGreaterThan(0);
+    expect(
+      liveRegions.some(
+        (node) =>
+          node.findAll((child) => child.props.testID === 'send-message-length-counts').length > 0,
+      ),
+    ).toBe(false);
+  });
+
+  it('sends a text past the cap all the same, as typed', async () => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const long = 'a'.repeat(1531);
+    type('6591234567', 'Ann', long);
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(home.requestsTo(SENDSMS)).toHaveLength(1));
+    expect(JSON.parse(home.requestsTo(SENDSMS)[0]?.body ?? '{}')).toMatchObject({ Content: long });
+    await dialogShows('Congratjulations', 'messaged has been sent');
+  });
+});
+
 describe('a send', () => {
   it.each<{
     name: string;

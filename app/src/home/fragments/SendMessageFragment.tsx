@@ -10,6 +10,7 @@ import type { BalanceChanges } from './sendMessage/BalanceChanges';
 import type { BalanceSource } from './sendMessage/BalanceSource';
 import { resultDialogFor } from './sendMessage/ResultDialog';
 import { SendResultDialog } from './sendMessage/SendResultDialog';
+import { SmsLengthLine } from './sendMessage/SmsLengthLine';
 import { useDialogQueue } from './sendMessage/useDialogQueue';
 import { useMountedRef } from './sendMessage/useMountedRef';
 import { useShownBalance } from './sendMessage/useShownBalance';
@@ -90,6 +91,7 @@ export function SendMessageFragment({ balance, balanceChanges }: SendMessageFrag
           activeUnderlineColor={ACCENT_BLUE}
           style={styles.input}
         />
+        <SmsLengthLine text={content} />
         <Button
           mode="contained"
           accessibilityLabel="Send"

@@ -16,6 +16,7 @@ import {
   type Reply,
 } from '../bloc/testing/recordingServer';
 import { signedInUser } from '../bloc/testing/testUsers';
+import type { SentMessage } from '../fragments/messages/SentMessage';
 import { fakeCardSdkImplementation } from '../fragments/payment/testing/FakeCardSdk';
 import { HomePage } from '../HomePage';
 import type { HomeServices } from '../HomeServices';
@@ -23,7 +24,8 @@ import type { HomeServices } from '../HomeServices';
 export const GETBAL = '/default/getbal1';
 export const SENDSMS = '/sendsms';
 export const UPDATE = '/default/updatebalance';
-type ServicePath = typeof GETBAL | typeof SENDSMS | typeof UPDATE;
+export const MESSAGES = '/messages';
+type ServicePath = typeof GETBAL | typeof SENDSMS | typeof UPDATE | typeof MESSAGES;
 
 export const USER = 'ann@example.com';
 
@@ -37,6 +39,10 @@ export interface Services {
   /** Overrides the balance answer (a broken one, say); undefined answers the account's balance. */
   balanceReply: Reply | undefined;
   smsReply: Reply;
+  /** The account's messages, newest first, paged by the messages route as the service does. */
+  sentMessages: SentMessage[];
+  /** Overrides the messages answer (a refusal, say); undefined answers a page of sentMessages. */
+  messagesReply: Reply | undefined;
 }
 
 export interface HomeScreen {
@@ -75,6 +81,8 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     cents: options.cents ?? 1234,
     balanceReply: undefined,
     smsReply: { status: 200, body: '{"id":"sms_1"}' },
+    sentMessages: [],
+    messagesReply: undefined,
   };
   const gates = new Map<ServicePath, Promise<void>>();
   const releases = new Set<() => void>();
@@ -113,6 +121,11 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       services.cents += change;
       return { status: 200, body: JSON.stringify({ balance: services.cents }) };
     }),
+    [MESSAGES]: route(
+      MESSAGES,
+      (request) => services.messagesReply ?? messagesPage(services.sentMessages, request),
+      true,
+    ),
   });
 
   const answersHeard: string[] = [];
@@ -192,6 +205,20 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       return waiting;
     },
     unmount,
+  };
+}
+
+/** A page of `messages` after the request's cursor (the id of the last one it was handed). */
+function messagesPage(messages: readonly SentMessage[], request: RecordedRequest): Reply {
+  const asked = JSON.parse(request.body) as { Cursor?: string; Limit?: string };
+  const start =
+    asked.Cursor === undefined ? 0 : messages.findIndex((m) => m.id === asked.Cursor) + 1;
+  const shown = messages.slice(start, start + Number(asked.Limit ?? 20));
+  const last = shown.at(-1);
+  const more = last !== undefined && start + shown.length < messages.length;
+  return {
+    status: 200,
+    body: JSON.stringify({ messages: shown, nextCursor: more ? last.id : null }),
   };
 }
 

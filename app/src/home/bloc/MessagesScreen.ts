@@ -1,0 +1,5 @@
+import { BlocRecord } from '@morvane/bloc';
+
+export class MessagesScreen extends BlocRecord {
+  readonly kind = 'MessagesScreen';
+}
