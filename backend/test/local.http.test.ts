@@ -130,7 +130,7 @@ describe('a server in production mode', () => {
   afterAll(() => store.dispose());
 
   it('has no local endpoints', async () => {
-    const config = loadConfig({ STRIPE_SECRET_KEY: 'sk_test_x', MORVANE_LOG_LEVEL: 'silent' });
+    const config = loadConfig({ STRIPE_SECRET_KEY: 'sk_live_x', MORVANE_LOG_LEVEL: 'silent' });
     const app = buildServer(config, {
       db: store.db,
       verifier: nobody,

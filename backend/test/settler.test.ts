@@ -114,6 +114,25 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     },
   );
 
+  it('credits only real-money payments when it is told to (production mode)', async () => {
+    const live = new PaymentSettler(
+      store.db,
+      intents,
+      ledger,
+      provider,
+      { warn: (message) => warnings.push(message) },
+      { liveOnly: true },
+    );
+    await recorded('pi_test_mode', ALICE, 700);
+    await recorded('pi_live', ALICE, 300);
+    provider.set(succeeded('pi_test_mode', 700));
+    provider.set({ ...succeeded('pi_live', 300), livemode: true });
+    expect(await live.settleIntent('pi_test_mode')).toEqual({ kind: 'mismatched' });
+    expect(await live.settleAddress(ALICE)).toMatchObject({ credited: [{ id: 'pi_live' }] });
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(300);
+    expect(warnings.join('\n')).toMatch(/test-mode payment/);
+  });
+
   it('asks the provider nothing for a balance with no open payment', async () => {
     await ledger.apply(store.db, { email: ALICE, amount: 30, reason: 'test', reference: null });
     expect(await settler.balanceOf(ALICE)).toBe(30);

@@ -25,6 +25,8 @@ export interface IntentSnapshot {
   readonly amount: number;
   readonly currency: string;
   readonly status: string;
+  /** True for a payment with real money, false for the provider's test mode. */
+  readonly livemode: boolean;
 }
 
 export type CreateIntentOutcome =

@@ -31,6 +31,11 @@ export interface SettlerLog {
   warn(message: string, details: Record<string, unknown>): void;
 }
 
+export interface SettlerOptions {
+  /** Credit only payments made with real money (production mode). */
+  readonly liveOnly: boolean;
+}
+
 const LEDGER_REASON = 'card payment';
 // How many open intents one request asks the provider about.
 const MAX_CHECKED_PER_REQUEST = 50;
@@ -48,6 +53,7 @@ export class PaymentSettler {
     private readonly ledger: BalanceLedger,
     private readonly provider: PaymentProvider,
     private readonly log: SettlerLog,
+    private readonly options: SettlerOptions = { liveOnly: false },
   ) {}
 
   /** The balance, after crediting recent payments that are still open; one query when none is. */
@@ -91,6 +97,13 @@ export class PaymentSettler {
     if (intent.status !== 'succeeded') {
       await this.intents.noteStatus(this.db, record.id, intent.status);
       return { kind: 'not_succeeded', status: intent.status };
+    }
+    if (this.options.liveOnly && !intent.livemode) {
+      this.log.warn('succeeded payment intent is a test-mode payment; not credited', {
+        id: record.id,
+      });
+      await this.intents.noteStatus(this.db, record.id, MISMATCHED_STATUS);
+      return { kind: 'mismatched' };
     }
     if (
       intent.id !== record.id ||

@@ -91,12 +91,12 @@ function isPaymentIntentObject(value: unknown): value is { id: string } {
 
 function snapshotOf(intent: unknown): IntentSnapshot | null {
   if (typeof intent !== 'object' || intent === null) return null;
-  const { id, amount, currency, status } = intent as Record<string, unknown>;
+  const { id, amount, currency, status, livemode } = intent as Record<string, unknown>;
   if (typeof id !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
     return null;
   }
   if (typeof currency !== 'string' || typeof status !== 'string') return null;
-  return { id, amount, currency: currency.toLowerCase(), status };
+  return { id, amount, currency: currency.toLowerCase(), status, livemode: livemode === true };
 }
 
 function refusalOf(error: unknown): CreateIntentOutcome {

@@ -45,9 +45,14 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   const settler =
     provider === null
       ? null
-      : new PaymentSettler(db, intents, ledger, provider, {
-          warn: (message, details) => app.log.warn(details, message),
-        });
+      : new PaymentSettler(
+          db,
+          intents,
+          ledger,
+          provider,
+          { warn: (message, details) => app.log.warn(details, message) },
+          { liveOnly: config.mode === 'production' },
+        );
 
   if (config.services.has('balance') && settler !== null) {
     balanceRoutes(app, { db, verifier, ledger, settler });

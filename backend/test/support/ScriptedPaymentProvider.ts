@@ -14,8 +14,16 @@ export class ScriptedPaymentProvider implements PaymentProvider {
   readonly retrieved: string[] = [];
   private readonly answers = new Map<string, IntentSnapshot | 'unavailable'>();
 
-  set(intent: IntentSnapshot | { id: string; unavailable: true }): void {
-    this.answers.set(intent.id, 'unavailable' in intent ? 'unavailable' : intent);
+  /** An intent it reports (a test-mode one unless `livemode` says otherwise), or a failure. */
+  set(
+    intent:
+      | (Omit<IntentSnapshot, 'livemode'> & { livemode?: boolean })
+      | { id: string; unavailable: true },
+  ): void {
+    this.answers.set(
+      intent.id,
+      'unavailable' in intent ? 'unavailable' : { livemode: false, ...intent },
+    );
   }
 
   async createIntent(): Promise<CreateIntentOutcome> {
