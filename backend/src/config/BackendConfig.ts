@@ -28,6 +28,16 @@ export interface FirebaseSettings {
   readonly authEmulatorHost: string | null;
 }
 
+/** How long a client may take, so that slow ones cannot hold connections open. */
+export interface ServerTimeouts {
+  /** To send one whole request, headers and body. */
+  readonly requestMs: number;
+  /** Of silence on a connection before it is closed. */
+  readonly connectionMs: number;
+  /** An idle kept-alive connection waits this long for the next request. */
+  readonly keepAliveMs: number;
+}
+
 export interface BackendConfig {
   readonly mode: Mode;
   readonly host: string;
@@ -41,4 +51,5 @@ export interface BackendConfig {
   /** The one currency balances are kept in; payment intents in any other are refused. */
   readonly currency: string;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  readonly timeouts: ServerTimeouts;
 }

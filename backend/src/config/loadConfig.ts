@@ -33,6 +33,11 @@ export function loadConfig(env: Env): BackendConfig {
     allowedOrigins: parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode),
     currency: parseCurrency(setting(env, 'MORVANE_CURRENCY')),
     logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
+    timeouts: {
+      requestMs: parseCount(env, 'MORVANE_REQUEST_TIMEOUT_MS', 30_000),
+      connectionMs: parseCount(env, 'MORVANE_CONNECTION_TIMEOUT_MS', 60_000),
+      keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    },
   };
 }
 
@@ -191,4 +196,13 @@ function parseLogLevel(value: string | undefined, mode: Mode): BackendConfig['lo
     throw new ConfigError(`MORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return level;
+}
+
+/** A whole number above zero, or the default when unset. */
+function parseCount(env: Env, name: string, fallback: number): number {
+  const value = setting(env, name);
+  if (value === undefined) return fallback;
+  const count = /^\d{1,10}$/.test(value) ? Number(value) : 0;
+  if (count < 1) throw new ConfigError(`${name} must be a whole number above zero, not "${value}"`);
+  return count;
 }

@@ -20,9 +20,18 @@ export const BODY_LIMIT_BYTES = 16 * 1024;
 
 /** The services that the configuration names, on one fastify instance (not yet listening). */
 export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyInstance {
+  const { timeouts } = config;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.requestMs, 10_000),
+      // Node looks for requests over their time at this pace (30 s unless told).
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, timeouts.requestMs / 2)),
+    },
   });
   // Bodies are JSON (or the payment form); plain text is refused with 415 rather than parsed.
   app.removeContentTypeParser('text/plain');
