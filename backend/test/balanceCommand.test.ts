@@ -86,7 +86,7 @@ describe('the balance command on a PGlite folder', () => {
     try {
       const answer = await run(['credit', 'dan@example.com', '5', '--reason', 'x'], env);
       expect(answer.code).toBe(1);
-      expect(answer.err).toMatch(/in use by process \d+.*--via/);
+      expect(answer.err).toMatch(/in use by another running process.*--via/);
     } finally {
       await held.close();
     }
