@@ -6,7 +6,7 @@ import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { startTestBackend } from './support/backend';
+import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import {
   DATABASE_KINDS,
   openTestDatabase,
@@ -113,19 +113,34 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
 
   it('sends the change to /local/adjust, by --via or MORVANE_BACKEND_URL', async () => {
     expect(
-      await run(['credit', 'fay@example.com', '300', '--reason', 'test', '--via', url], {}),
+      await run(['credit', 'fay@example.com', '300', '--reason', 'test', '--via', url], {
+        MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
+      }),
     ).toMatchObject({
       code: 0,
       out: 'credited 300 cents to fay@example.com; balance now 300 cents',
     });
     const byEnv = await run(['debit', 'fay@example.com', '400', '--reason', 'too much'], {
       MORVANE_BACKEND_URL: `${url}/`,
+      MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
     });
     expect(byEnv.code).toBe(1);
     expect(await ledger.balanceOf(store.db, 'fay@example.com')).toBe(300);
     const shown = await run(['show', 'fay@example.com', '--via', url], {});
     expect(shown.out).toMatch(/^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator: test$/);
     await expectLedgerConsistent(store.db);
+  });
+
+  it.each([
+    ['without the run token', {}, /MORVANE_LOCAL_TOKEN/],
+    ['with a wrong token', { MORVANE_LOCAL_TOKEN: 'guess' }, /403.*local_token_mismatch/],
+  ])('sends no change %s', async (_name, env, message) => {
+    const answer = await run(
+      ['credit', 'gil@example.com', '1', '--reason', 'x', '--via', url],
+      env,
+    );
+    expect(answer).toMatchObject({ code: 1, err: expect.stringMatching(message) });
+    expect(await ledger.balanceOf(store.db, 'gil@example.com')).toBe(0);
   });
 });
 

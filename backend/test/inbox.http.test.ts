@@ -5,9 +5,8 @@ import { parseOobCodes } from '../src/local/EmulatorMailbox';
 import { OutboxSmsGateway } from '../src/sms/OutboxSmsGateway';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
-import { startTestBackend } from './support/backend';
+import { adjustLocally, startTestBackend } from './support/backend';
 import { openTestDatabase, type TestDatabase } from './support/databases';
-import { postJson } from './support/http';
 
 describe('the local inbox page', () => {
   let emulator: AuthEmulator;
@@ -36,7 +35,7 @@ describe('the local inbox page', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ requestType: 'VERIFY_EMAIL', idToken: user.idToken }),
     });
-    await postJson(backend.url, '/local/adjust', {
+    await adjustLocally(backend.url, {
       Email: 'reader@example.com',
       Cents: '1050',
       Reason: 'welcome <b>credit</b>',

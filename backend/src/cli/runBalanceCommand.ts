@@ -4,6 +4,7 @@ import { setting, type Env } from '../config/Env';
 import type { Database } from '../db/Database';
 import { openDatabase } from '../db/openDatabase';
 import { BalanceLedger } from '../ledger/BalanceLedger';
+import { LOCAL_TOKEN_HEADER } from '../local/LocalToken';
 import type { LedgerEntry } from '../ledger/LedgerEntry';
 import {
   applyOperatorChange,
@@ -21,7 +22,8 @@ export const USAGE = [
   '       balance debit EMAIL CENTS --reason "why" [--via URL]',
   '       balance show EMAIL [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
-  '--via (or MORVANE_BACKEND_URL) through a running local backend.',
+  '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
+  'MORVANE_LOCAL_TOKEN, the token `npm start` printed.',
 ].join('\n');
 
 const SHOWN_ENTRIES = 20;
@@ -47,7 +49,9 @@ export async function runBalanceCommand(
     return 2;
   }
   try {
-    return via === undefined ? await runDirect(command, env, out) : await runVia(command, via, out);
+    return via === undefined
+      ? await runDirect(command, env, out)
+      : await runVia(command, via, setting(env, 'MORVANE_LOCAL_TOKEN'), out);
   } catch (error) {
     out.error(`failed: ${(error as Error).message}`);
     return 1;
@@ -103,7 +107,12 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
   return reportChange(out, command.change, outcome.ok ? outcome.entry.balanceAfter : null);
 }
 
-async function runVia(command: Command, base: string, out: CommandOutput): Promise<number> {
+async function runVia(
+  command: Command,
+  base: string,
+  token: string | undefined,
+  out: CommandOutput,
+): Promise<number> {
   const url = base.replace(/\/+$/, '');
   if (command.kind === 'show') {
     const query = new URLSearchParams({ email: command.email, limit: String(SHOWN_ENTRIES) });
@@ -116,9 +125,12 @@ async function runVia(command: Command, base: string, out: CommandOutput): Promi
     return 0;
   }
   const { change } = command;
+  if (token === undefined) {
+    throw new Error('set MORVANE_LOCAL_TOKEN to the token the local stack printed at start');
+  }
   const answer = await fetch(`${url}/local/adjust`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
     body: JSON.stringify({
       Email: change.email,
       Cents: String(change.cents),

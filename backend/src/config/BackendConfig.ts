@@ -52,4 +52,6 @@ export interface BackendConfig {
   readonly currency: string;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   readonly timeouts: ServerTimeouts;
+  /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */
+  readonly localToken: string | null;
 }

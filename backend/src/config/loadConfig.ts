@@ -38,6 +38,7 @@ export function loadConfig(env: Env): BackendConfig {
       connectionMs: parseCount(env, 'MORVANE_CONNECTION_TIMEOUT_MS', 60_000),
       keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
     },
+    localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
   };
 }
 

@@ -84,6 +84,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
       ledger,
       outbox: new OutboxSmsGateway(db),
       mailbox: emulatorHost ? new EmulatorMailbox(emulatorHost, config.firebase.projectId) : null,
+      token: config.localToken,
     });
   }
   healthRoutes(app, { db, running: [...config.services] });

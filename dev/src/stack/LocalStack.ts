@@ -28,6 +28,8 @@ export interface LocalStackOptions {
   onReady?: (part: StackPart, url: string) => void;
   /** Stops every part started so far when aborted; a start-up in progress then fails. */
   signal?: AbortSignal;
+  /** The per-run token the backend wants with an operator's change (MORVANE_LOCAL_TOKEN). */
+  localToken?: string;
 }
 
 export interface LocalStack {
@@ -97,6 +99,7 @@ function startBackend(
     FIREBASE_PROJECT_ID: options.projectId,
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     MORVANE_ALLOWED_ORIGINS: `${urls.web},http://localhost:${options.ports.web}`,
+    MORVANE_LOCAL_TOKEN: options.localToken,
   };
   // The local stack always runs on its own PGlite folder, never on a configured server.
   delete env.DATABASE_URL;
