@@ -20,10 +20,12 @@ const ledger = new BalanceLedger();
 async function run(args: string[], env: Env) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runBalanceCommand(args, env, {
-    log: (line) => out.push(line),
-    error: (line) => err.push(line),
-  });
+  const code = await runBalanceCommand(
+    args,
+    env,
+    { log: (line) => out.push(line), error: (line) => err.push(line) },
+    () => 'dana',
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -44,7 +46,10 @@ describe('the balance command on a PGlite folder', () => {
       out: 'credited 500 cents to dan@example.com; balance now 500 cents',
     });
     expect(
-      await run(['debit', 'dan@example.com', '120', '--reason', 'refund reversal'], env),
+      await run(
+        ['debit', 'dan@example.com', '120', '--reason', 'refund reversal', '--operator', 'omar'],
+        env,
+      ),
     ).toMatchObject({
       code: 0,
       out: 'debited 120 cents from dan@example.com; balance now 380 cents',
@@ -52,7 +57,7 @@ describe('the balance command on a PGlite folder', () => {
     const shown = await run(['show', 'dan@example.com'], env);
     expect(shown.code).toBe(0);
     expect(shown.out).toMatch(
-      /^dan@example\.com: 380 cents\n.*-120 +-> 380 +operator: refund reversal\n.*\+500 +-> 500 +operator: welcome gift$/,
+      /^dan@example\.com: 380 cents\n.*-120 +-> 380 +operator omar: refund reversal\n.*\+500 +-> 500 +operator dana: welcome gift$/,
     );
   });
 
@@ -72,6 +77,10 @@ describe('the balance command on a PGlite folder', () => {
     ['an unknown verb', ['grant', 'dan@example.com', '5', '--reason', 'x']],
     ['a missing address', ['show']],
     ['extra arguments', ['show', 'dan@example.com', 'extra', 'more']],
+    [
+      'an operator name with spaces',
+      ['credit', 'dan@example.com', '5', '--reason', 'x', '--operator', 'a b'],
+    ],
   ])('prints the usage for %s and changes nothing', async (_name, args) => {
     const answer = await run(args, env);
     expect(answer.code).toBe(2);
@@ -127,7 +136,9 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
     expect(byEnv.code).toBe(1);
     expect(await ledger.balanceOf(store.db, 'fay@example.com')).toBe(300);
     const shown = await run(['show', 'fay@example.com', '--via', url], {});
-    expect(shown.out).toMatch(/^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator: test$/);
+    expect(shown.out).toMatch(
+      /^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator dana: test$/,
+    );
     await expectLedgerConsistent(store.db);
   });
 

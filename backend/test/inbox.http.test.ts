@@ -55,7 +55,7 @@ describe('the local inbox page', () => {
       /href="http:\/\/127\.0\.0\.1:\d+\/emulator\/action\?[^"]*mode=verifyEmail/,
     );
     expect(page).toContain('reader@example.com: $10.50');
-    expect(page).toContain('operator: welcome &lt;b&gt;credit&lt;/b&gt;');
+    expect(page).toContain('operator test: welcome &lt;b&gt;credit&lt;/b&gt;');
     expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>');
   });

@@ -38,7 +38,7 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
   it('credits and debits with a reason, recorded like any change', async () => {
     expect(await adjust({ Email: CAROL, Cents: '250', Reason: 'support ticket 7' })).toMatchObject({
       status: 200,
-      body: { balance: 250, entry: { amount: 250, reason: 'operator: support ticket 7' } },
+      body: { balance: 250, entry: { amount: 250, reason: 'operator test: support ticket 7' } },
     });
     expect((await adjust({ Email: CAROL, Cents: '-50', Reason: 'correction' })).body).toMatchObject(
       {
@@ -50,7 +50,7 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
     });
     expect(ledger.body).toMatchObject({
       entries: [
-        { email: CAROL, amount: -50, balanceAfter: 200, reason: 'operator: correction' },
+        { email: CAROL, amount: -50, balanceAfter: 200, reason: 'operator test: correction' },
         { email: CAROL, amount: 250, balanceAfter: 250 },
       ],
     });
@@ -66,6 +66,12 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
     ['fractional cents', { Email: CAROL, Cents: '1.5', Reason: 'x' }, 400],
     ['cents as a number', { Email: CAROL, Cents: 10, Reason: 'x' }, 400],
     ['an address with spaces', { Email: 'a b@example.com', Cents: '10', Reason: 'x' }, 400],
+    ['no operator', { Email: CAROL, Cents: '10', Reason: 'x', Operator: '' }, 400],
+    [
+      'an operator name with spaces',
+      { Email: CAROL, Cents: '10', Reason: 'x', Operator: 'a b' },
+      400,
+    ],
   ])('refuses %s and changes nothing', async (_name, body, status) => {
     const before = await snapshot(store.db);
     expect((await adjust(body)).status).toBe(status);

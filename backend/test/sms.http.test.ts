@@ -35,7 +35,12 @@ describe.each(DATABASE_KINDS)('the SMS service over HTTP on %s', (kind) => {
   beforeEach(() => store.reset());
 
   const credit = (cents: number) =>
-    applyOperatorChange(store.db, ledger, { email: alice.email, cents, reason: 'setup' });
+    applyOperatorChange(store.db, ledger, {
+      email: alice.email,
+      cents,
+      reason: 'setup',
+      operator: 'test',
+    });
   const sendSms = (body: object = MESSAGE) =>
     postJson(backend.url, '/sendsms', body, alice.idToken);
   const outbox = async () => (await send(backend.url, '/local/outbox', { method: 'GET' })).body;
@@ -101,6 +106,7 @@ describe('the SMS service without a working carrier', () => {
       email: alice.email,
       cents: 100,
       reason: 'setup',
+      operator: 'test',
     });
   });
   afterAll(() => store.dispose());

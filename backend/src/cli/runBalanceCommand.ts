@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
 import { setting, type Env } from '../config/Env';
@@ -18,12 +19,13 @@ export interface CommandOutput {
 }
 
 export const USAGE = [
-  'usage: balance credit EMAIL CENTS --reason "why" [--via URL]',
-  '       balance debit EMAIL CENTS --reason "why" [--via URL]',
+  'usage: balance credit EMAIL CENTS --reason "why" [--operator NAME] [--via URL]',
+  '       balance debit EMAIL CENTS --reason "why" [--operator NAME] [--via URL]',
   '       balance show EMAIL [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
   '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
-  'MORVANE_LOCAL_TOKEN, the token `npm start` printed.',
+  'MORVANE_LOCAL_TOKEN, the token `npm start` printed. Each change records the operator: --operator,',
+  'or the name of the user running the command.',
 ].join('\n');
 
 const SHOWN_ENTRIES = 20;
@@ -37,11 +39,12 @@ export async function runBalanceCommand(
   argv: readonly string[],
   env: Env,
   out: CommandOutput,
+  defaultOperator: () => string = systemUserName,
 ): Promise<number> {
   let command: Command;
   let via: string | undefined;
   try {
-    const parsed = parseCommand(argv);
+    const parsed = parseCommand(argv, defaultOperator);
     command = parsed.command;
     via = parsed.via ?? setting(env, 'MORVANE_BACKEND_URL');
   } catch (error) {
@@ -58,10 +61,25 @@ export async function runBalanceCommand(
   }
 }
 
-function parseCommand(argv: readonly string[]): { command: Command; via: string | undefined } {
+function systemUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+function parseCommand(
+  argv: readonly string[],
+  defaultOperator: () => string,
+): { command: Command; via: string | undefined } {
   const { values, positionals } = parseArgs({
     args: [...argv],
-    options: { reason: { type: 'string' }, via: { type: 'string' } },
+    options: {
+      reason: { type: 'string' },
+      via: { type: 'string' },
+      operator: { type: 'string' },
+    },
     allowPositionals: true,
   });
   const [verb, email, cents, ...rest] = positionals;
@@ -75,6 +93,7 @@ function parseCommand(argv: readonly string[]): { command: Command; via: string 
       email,
       cents: verb === 'debit' ? `-${cents}` : cents,
       reason: values.reason ?? '',
+      operator: values.operator ?? defaultOperator(),
     });
     if (!parsed.ok) throw new Error(parsed.message);
     return { command: { kind: 'change', change: parsed.change }, via: values.via };
@@ -135,6 +154,7 @@ async function runVia(
       Email: change.email,
       Cents: String(change.cents),
       Reason: change.reason,
+      Operator: change.operator,
     }),
   });
   const body = (await answer.json()) as { balance?: unknown };

@@ -91,6 +91,7 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         email: stringMember(body, 'Email'),
         cents: stringMember(body, 'Cents'),
         reason: stringMember(body, 'Reason'),
+        operator: stringMember(body, 'Operator', 64),
       });
       if (!parsed.ok) throw new ApiError(400, 'invalid_adjustment', parsed.message);
       const outcome = await applyOperatorChange(services.db, services.ledger, parsed.change);

@@ -38,7 +38,15 @@ export function startTestBackend(
   return startBackend(testConfig(env), { ...deps, db });
 }
 
-/** POST /local/adjust with the test run's token, as the operator's --via command sends it. */
+/**
+ * POST /local/adjust with the test run's token, as the operator's --via command sends it; the
+ * operator is "test" unless the body names one.
+ */
 export function adjustLocally(base: string, body: object): Promise<Answer> {
-  return postJsonWith(base, '/local/adjust', body, { 'x-morvane-local-token': TEST_LOCAL_TOKEN });
+  return postJsonWith(
+    base,
+    '/local/adjust',
+    { Operator: 'test', ...body },
+    { 'x-morvane-local-token': TEST_LOCAL_TOKEN },
+  );
 }
