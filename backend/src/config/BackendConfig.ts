@@ -38,6 +38,15 @@ export interface ServerTimeouts {
   readonly keepAliveMs: number;
 }
 
+export interface RateLimits {
+  /** Requests one client address may make per minute, on every route. */
+  readonly perAddressPerMinute: number;
+  /** Payment intents one account may create per hour. */
+  readonly intentsPerHour: number;
+  /** Payment intents of one account that may be open (not paid, not abandoned) at once. */
+  readonly maxOpenIntents: number;
+}
+
 export interface BackendConfig {
   readonly mode: Mode;
   readonly host: string;
@@ -54,4 +63,7 @@ export interface BackendConfig {
   readonly timeouts: ServerTimeouts;
   /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */
   readonly localToken: string | null;
+  readonly rateLimits: RateLimits;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
+  readonly trustedProxies: readonly string[];
 }

@@ -39,6 +39,19 @@ export function loadConfig(env: Env): BackendConfig {
       keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
     },
     localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
+    rateLimits: {
+      perAddressPerMinute: parseCount(
+        env,
+        'MORVANE_RATE_LIMIT_PER_MINUTE',
+        mode === 'local' ? 1200 : 300,
+      ),
+      intentsPerHour: parseCount(env, 'MORVANE_INTENTS_PER_HOUR', 10),
+      maxOpenIntents: parseCount(env, 'MORVANE_MAX_OPEN_INTENTS', 5),
+    },
+    trustedProxies: (setting(env, 'MORVANE_TRUSTED_PROXIES') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
   };
 }
 

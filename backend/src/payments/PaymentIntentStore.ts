@@ -63,6 +63,16 @@ export class PaymentIntentStore {
     return result.rows.map(toRecord);
   }
 
+  /** How many intents of the address created after `since` are open. */
+  async countOpen(db: Queryable, email: string, since: Date): Promise<number> {
+    const result = await db.query<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM payment_intents
+       WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz`,
+      [email, since.toISOString()],
+    );
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
   /** The balance and whether any intent of the address created after `since` is open. */
   async balanceAndOpen(
     db: Queryable,

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from '../config/BackendConfig';
 import { installErrorHandling } from '../http/errorHandling';
@@ -14,12 +15,18 @@ import { smsRoutes } from '../routes/smsRoutes';
 import { webhookRoutes } from '../routes/webhookRoutes';
 import { OutboxSmsGateway } from '../sms/OutboxSmsGateway';
 import type { BackendDeps } from './BackendDeps';
+import { ApiError } from '../http/ApiError';
+import { AccountRateLimiter } from '../limits/AccountRateLimiter';
 
 /** The largest request body accepted, in bytes; the bodies of these endpoints are small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
 /** The services that the configuration names, on one fastify instance (not yet listening). */
 export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyInstance {
+  const needsProvider = config.services.has('balance') || config.services.has('payments');
+  if (needsProvider && deps.provider === null) {
+    throw new Error('the balance and payment services need a payment provider');
+  }
   const { timeouts } = config;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -27,6 +34,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     http: {
       headersTimeout: Math.min(timeouts.requestMs, 10_000),
       // Node looks for requests over their time at this pace (30 s unless told).
@@ -36,21 +44,36 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   // Bodies are JSON (or the payment form); plain text is refused with 415 rather than parsed.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  void app.register(rateLimit, {
+    global: false,
+    max: config.rateLimits.perAddressPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(
+        429,
+        'rate_limited',
+        `too many requests from this address; try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds`,
+      ),
+  });
   void app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? [...config.allowedOrigins] : false,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
+  void app.register(async (scope) => {
+    // The limit comes first of all, before any token is checked or body read.
+    scope.addHook('onRequest', scope.rateLimit());
+    registerServices(scope, config, deps);
+  });
+  return app;
+}
 
+function registerServices(app: FastifyInstance, config: BackendConfig, deps: BackendDeps): void {
   const { db, verifier } = deps;
   const ledger = new BalanceLedger();
   const intents = new PaymentIntentStore();
   const provider = deps.provider;
-  const needsProvider = config.services.has('balance') || config.services.has('payments');
-  if (needsProvider && provider === null) {
-    throw new Error('the balance and payment services need a payment provider');
-  }
   const settler =
     provider === null
       ? null
@@ -74,7 +97,15 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     });
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
-    paymentIntentRoutes(app, { db, verifier, intents, provider, currency: config.currency });
+    paymentIntentRoutes(app, {
+      db,
+      verifier,
+      intents,
+      provider,
+      currency: config.currency,
+      limiter: new AccountRateLimiter(db),
+      limits: config.rateLimits,
+    });
     webhookRoutes(app, { provider, settler });
   }
   if (config.mode === 'local' || config.mode === 'test') {
@@ -88,5 +119,4 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     });
   }
   healthRoutes(app, { db, running: [...config.services] });
-  return app;
 }

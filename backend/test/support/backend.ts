@@ -25,6 +25,8 @@ export function testConfig(env: Env = {}): BackendConfig {
     FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
     FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST,
     MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
+    // Suites send many requests from 127.0.0.1; the limit per address has tests of its own.
+    MORVANE_RATE_LIMIT_PER_MINUTE: '100000',
     ...env,
   });
 }
