@@ -2,6 +2,8 @@
 export interface PaymentProvider {
   createIntent(request: IntentRequest): Promise<CreateIntentOutcome>;
   retrieveIntent(id: string): Promise<RetrieveIntentOutcome>;
+  /** Cancels an intent nobody paid, so that it can no longer be paid. */
+  cancelIntent(id: string): Promise<CancelIntentOutcome>;
   /** Null when no webhook secret is configured. */
   readonly webhooks: WebhookReader | null;
 }
@@ -45,6 +47,12 @@ export type CreateIntentOutcome =
 
 export type RetrieveIntentOutcome =
   | { readonly kind: 'found'; readonly intent: IntentSnapshot }
+  | { readonly kind: 'unavailable'; readonly message: string };
+
+export type CancelIntentOutcome =
+  | { readonly kind: 'canceled' }
+  /** The provider would not cancel it (it was paid, or is being paid, meanwhile). */
+  | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'unavailable'; readonly message: string };
 
 export interface WebhookEvent {

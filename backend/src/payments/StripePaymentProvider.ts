@@ -1,6 +1,7 @@
 import Stripe from 'stripe';
 import type { StripeSettings } from '../config/BackendConfig';
 import type {
+  CancelIntentOutcome,
   CreateIntentOutcome,
   IntentRequest,
   IntentSnapshot,
@@ -62,6 +63,18 @@ export class StripePaymentProvider implements PaymentProvider {
       return { kind: 'found', intent: snapshot };
     } catch (error) {
       return { kind: 'unavailable', message: describe(error) };
+    }
+  }
+
+  async cancelIntent(id: string): Promise<CancelIntentOutcome> {
+    try {
+      await this.stripe.paymentIntents.cancel(id, { cancellation_reason: 'abandoned' });
+      return { kind: 'canceled' };
+    } catch (error) {
+      const status = error instanceof Stripe.errors.StripeError ? error.statusCode : undefined;
+      return status !== undefined && status >= 400 && status < 500
+        ? { kind: 'refused', message: describe(error) }
+        : { kind: 'unavailable', message: describe(error) };
     }
   }
 

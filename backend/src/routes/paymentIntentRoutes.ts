@@ -8,6 +8,7 @@ import { callerOf, requireCaller } from '../http/callers';
 import { parseIntentForm } from '../payments/parseIntentForm';
 import type { PaymentIntentStore } from '../payments/PaymentIntentStore';
 import type { PaymentProvider } from '../payments/PaymentProvider';
+import type { PaymentSettler } from '../payments/PaymentSettler';
 import type { RateLimits } from '../config/BackendConfig';
 import type { AccountRateLimiter } from '../limits/AccountRateLimiter';
 
@@ -17,6 +18,7 @@ export interface PaymentIntentServices {
   readonly intents: PaymentIntentStore;
   readonly provider: PaymentProvider;
   readonly currency: string;
+  readonly settler: PaymentSettler;
   readonly limiter: AccountRateLimiter;
   readonly limits: RateLimits;
 }
@@ -43,7 +45,10 @@ export function paymentIntentRoutes(app: FastifyInstance, services: PaymentInten
       async (request, reply) => {
         const parsed = parseIntentForm(formOf(request), services.currency);
         if (!parsed.ok) {
-          throw new ApiError(400, parsed.code, parsed.message, { param: parsed.param });
+          throw new ApiError(400, parsed.code, parsed.message, {
+            type: 'invalid_request_error',
+            param: parsed.param,
+          });
         }
         const caller = callerOf(request);
         await admitCreation(services, caller.email, reply);
@@ -92,6 +97,7 @@ async function admitCreation(
   reply: FastifyReply,
 ): Promise<void> {
   const { limits } = services;
+  await services.settler.retireAbandoned(email);
   const since = new Date(Date.now() - OPEN_INTENT_WINDOW_MS);
   if ((await services.intents.countOpen(services.db, email, since)) >= limits.maxOpenIntents) {
     reply.header('retry-after', String(OPEN_CAP_RETRY_SECONDS));

@@ -3,6 +3,9 @@ import { ApiError } from '../http/ApiError';
 import type { PaymentProvider } from '../payments/PaymentProvider';
 import type { PaymentSettler } from '../payments/PaymentSettler';
 
+/** Provider events carry whole objects and can be far larger than the app's bodies. */
+export const WEBHOOK_BODY_LIMIT_BYTES = 1024 * 1024;
+
 export interface WebhookServices {
   readonly provider: PaymentProvider;
   readonly settler: PaymentSettler;
@@ -20,7 +23,7 @@ export function webhookRoutes(app: FastifyInstance, services: WebhookServices): 
       done(null, body),
     );
 
-    scope.post('/stripe/webhook', async (request) => {
+    scope.post('/stripe/webhook', { bodyLimit: WEBHOOK_BODY_LIMIT_BYTES }, async (request) => {
       const webhooks = services.provider.webhooks;
       if (webhooks === null) {
         throw new ApiError(

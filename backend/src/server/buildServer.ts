@@ -103,6 +103,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
       intents,
       provider,
       currency: config.currency,
+      settler,
       limiter: new AccountRateLimiter(db),
       limits: config.rateLimits,
     });

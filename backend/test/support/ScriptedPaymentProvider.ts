@@ -1,4 +1,5 @@
 import type {
+  CancelIntentOutcome,
   CreateIntentOutcome,
   IntentSnapshot,
   PaymentProvider,
@@ -12,6 +13,7 @@ import type {
 export class ScriptedPaymentProvider implements PaymentProvider {
   readonly webhooks = null;
   readonly retrieved: string[] = [];
+  readonly canceled: string[] = [];
   private readonly answers = new Map<string, IntentSnapshot | 'unavailable'>();
 
   /** An intent it reports (a test-mode one unless `livemode` says otherwise), or a failure. */
@@ -28,6 +30,20 @@ export class ScriptedPaymentProvider implements PaymentProvider {
 
   async createIntent(): Promise<CreateIntentOutcome> {
     return { kind: 'unavailable', message: 'not scripted' };
+  }
+
+  /** Cancels what it reports as not yet paid, as the provider does. */
+  async cancelIntent(id: string): Promise<CancelIntentOutcome> {
+    const answer = this.answers.get(id);
+    if (answer === undefined || answer === 'unavailable') {
+      return { kind: 'unavailable', message: `no answer for ${id}` };
+    }
+    if (answer.status === 'succeeded' || answer.status === 'canceled') {
+      return { kind: 'refused', message: `${id} is ${answer.status}` };
+    }
+    this.canceled.push(id);
+    this.answers.set(id, { ...answer, status: 'canceled' });
+    return { kind: 'canceled' };
   }
 
   async retrieveIntent(id: string): Promise<RetrieveIntentOutcome> {

@@ -161,7 +161,8 @@ export type ClientPaymentIntent = Pick<
 
 export type IntentView = PaymentIntent | ClientPaymentIntent;
 
-export type EventType = 'payment_intent.succeeded' | 'payment_intent.payment_failed';
+export type EventType =
+  'payment_intent.succeeded' | 'payment_intent.payment_failed' | 'payment_intent.canceled';
 
 export type StripeEvent = {
   id: string;

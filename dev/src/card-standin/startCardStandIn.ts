@@ -61,6 +61,7 @@ export async function startCardStandIn(options: CardStandInOptions): Promise<Car
     .add('POST', /^\/v1\/payment_intents$/, paymentIntents.create)
     .add('GET', /^\/v1\/payment_intents\/([^/]+)$/, paymentIntents.retrieve)
     .add('POST', /^\/v1\/payment_intents\/([^/]+)\/confirm$/, paymentIntents.confirm)
+    .add('POST', /^\/v1\/payment_intents\/([^/]+)\/cancel$/, paymentIntents.cancel)
     .add('POST', /^\/_test\/payment_intents\/([^/]+)\/authenticate$/, paymentIntents.authenticate)
     .add('POST', /^\/v1\/payment_methods$/, paymentMethods.create)
     .add('GET', /^\/v1\/payment_methods\/([^/]+)$/, paymentMethods.retrieve);
