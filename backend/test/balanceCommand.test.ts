@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
+import { freezeAccount } from '../src/ledger/accountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import {
@@ -75,6 +76,7 @@ describe('the balance command on a PGlite folder', () => {
     ['fractional cents', ['debit', 'dan@example.com', '1.5', '--reason', 'x']],
     ['zero cents', ['credit', 'dan@example.com', '0', '--reason', 'x']],
     ['an unknown verb', ['grant', 'dan@example.com', '5', '--reason', 'x']],
+    ['an unfreeze without a reason', ['unfreeze', 'dan@example.com']],
     ['a missing address', ['show']],
     ['extra arguments', ['show', 'dan@example.com', 'extra', 'more']],
     [
@@ -88,6 +90,28 @@ describe('the balance command on a PGlite folder', () => {
     expect((await run(['show', 'dan@example.com'], env)).out).toMatch(
       /^dan@example\.com: 380 cents/,
     );
+  });
+
+  it('shows a frozen account and unfreezes it once, recording who did', async () => {
+    const db = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
+    try {
+      await freezeAccount(db, 'hal@example.com', 'dispute of pi_1 not covered by the balance', 300);
+      await freezeAccount(db, 'hal@example.com', 'refund of pi_2 not covered by the balance', 50);
+    } finally {
+      await db.close();
+    }
+    expect((await run(['show', 'hal@example.com'], env)).out).toMatch(
+      /FROZEN since .*: owes 350 cents \(dispute of pi_1 .*; refund of pi_2 .*\)/,
+    );
+    expect(await run(['unfreeze', 'hal@example.com', '--reason', 'settled'], env)).toMatchObject({
+      code: 0,
+      out: 'unfroze hal@example.com: it may top up and send again',
+    });
+    expect(await run(['unfreeze', 'hal@example.com', '--reason', 'again'], env)).toMatchObject({
+      code: 1,
+      err: 'hal@example.com is not frozen; nothing changed',
+    });
+    expect((await run(['show', 'hal@example.com'], env)).out).not.toMatch(/FROZEN/);
   });
 
   it('will not open a folder that a running backend holds', async () => {

@@ -55,11 +55,23 @@ export type CancelIntentOutcome =
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'unavailable'; readonly message: string };
 
+/** Money of a payment going back: a refund (running total of the charge) or a dispute. */
+export interface PaymentReversal {
+  readonly kind: 'refund' | 'dispute';
+  readonly paymentIntentId: string;
+  /** Names this reversal once: the same event delivered again carries the same reference. */
+  readonly reference: string;
+  /** For a refund, all refunded of the charge so far; for a dispute, the amount disputed. */
+  readonly amount: number;
+}
+
 export interface WebhookEvent {
   readonly id: string;
   readonly type: string;
   /** The payment intent the event is about, when it is about one. */
   readonly paymentIntentId: string | null;
+  /** Set for charge.refunded and charge.dispute.created. */
+  readonly reversal: PaymentReversal | null;
 }
 
 export type WebhookCheck =

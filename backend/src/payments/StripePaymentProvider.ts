@@ -4,6 +4,7 @@ import type {
   CancelIntentOutcome,
   CreateIntentOutcome,
   IntentRequest,
+  PaymentReversal,
   IntentSnapshot,
   PaymentProvider,
   RetrieveIntentOutcome,
@@ -92,8 +93,47 @@ export class StripePaymentProvider implements PaymentProvider {
     }
     const object: unknown = event.data?.object;
     const paymentIntentId = isPaymentIntentObject(object) ? object.id : null;
-    return { ok: true, event: { id: event.id, type: event.type, paymentIntentId } };
+    return {
+      ok: true,
+      event: {
+        id: event.id,
+        type: event.type,
+        paymentIntentId,
+        reversal: reversalOf(event.type, object),
+      },
+    };
   }
+}
+
+/** A refund's reference holds the running total, so each new refund of a charge is its own. */
+function reversalOf(type: string, object: unknown): PaymentReversal | null {
+  if (typeof object !== 'object' || object === null) return null;
+  const record = object as Record<string, unknown>;
+  const { id, payment_intent: intent } = record;
+  if (typeof id !== 'string' || typeof intent !== 'string') return null;
+  const amountOf = (value: unknown) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (type === 'charge.refunded' && record.object === 'charge') {
+    const refunded = amountOf(record.amount_refunded);
+    if (refunded === null) return null;
+    return {
+      kind: 'refund',
+      paymentIntentId: intent,
+      reference: `refund:${id}:${refunded}`,
+      amount: refunded,
+    };
+  }
+  if (type === 'charge.dispute.created' && record.object === 'dispute') {
+    const disputed = amountOf(record.amount);
+    if (disputed === null) return null;
+    return {
+      kind: 'dispute',
+      paymentIntentId: intent,
+      reference: `dispute:${id}`,
+      amount: disputed,
+    };
+  }
+  return null;
 }
 
 function isPaymentIntentObject(value: unknown): value is { id: string } {

@@ -6,6 +6,7 @@ import { errorBody } from '../http/errorBody';
 import { isLoopback } from '../http/isLoopback';
 import { isLoopbackHostHeader } from '../http/isLoopbackHostHeader';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
+import { unfreezeAccount } from '../ledger/accountFreezes';
 import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
 import type { EmulatorMailbox } from '../local/EmulatorMailbox';
 import { LOCAL_TOKEN_HEADER, localTokenMatches } from '../local/LocalToken';
@@ -84,6 +85,20 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         .send(renderInboxPage({ verificationEmails, accounts, ledger, messages }));
     });
 
+    scope.post('/local/unfreeze', async (request) => {
+      requireTokenFor(services)(request.headers);
+      const body = jsonObject(request.body);
+      const parsed = parseOperatorChange({
+        email: stringMember(body, 'Email'),
+        cents: '1',
+        reason: stringMember(body, 'Reason'),
+        operator: stringMember(body, 'Operator', 64),
+      });
+      if (!parsed.ok) throw new ApiError(400, 'invalid_unfreeze', parsed.message);
+      const { email, operator, reason } = parsed.change;
+      return { cleared: await unfreezeAccount(services.db, email, `${operator}: ${reason}`) };
+    });
+
     scope.post('/local/adjust', async (request) => {
       requireToken(services.token, request.headers[LOCAL_TOKEN_HEADER]);
       const body = jsonObject(request.body);
@@ -105,6 +120,11 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
       return { balance: outcome.entry.balanceAfter, entry: outcome.entry };
     });
   });
+}
+
+function requireTokenFor(services: LocalServices) {
+  return (headers: Record<string, string | string[] | undefined>) =>
+    requireToken(services.token, headers[LOCAL_TOKEN_HEADER]);
 }
 
 function requireToken(expected: string | null, presented: string | string[] | undefined): void {

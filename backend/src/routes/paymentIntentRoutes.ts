@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { Database } from '../db/Database';
 import { ApiError } from '../http/ApiError';
+import { accountFrozenError } from '../http/accountFrozenError';
+import { isFrozen } from '../ledger/accountFreezes';
 import { callerOf, requireCaller } from '../http/callers';
 import { parseIntentForm } from '../payments/parseIntentForm';
 import type { PaymentIntentStore } from '../payments/PaymentIntentStore';
@@ -97,6 +99,7 @@ async function admitCreation(
   reply: FastifyReply,
 ): Promise<void> {
   const { limits } = services;
+  if (await isFrozen(services.db, email)) throw accountFrozenError();
   await services.settler.retireAbandoned(email);
   const since = new Date(Date.now() - OPEN_INTENT_WINDOW_MS);
   if ((await services.intents.countOpen(services.db, email, since)) >= limits.maxOpenIntents) {

@@ -5,6 +5,7 @@ import type { BackendConfig } from '../config/BackendConfig';
 import { installErrorHandling } from '../http/errorHandling';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { PaymentIntentStore } from '../payments/PaymentIntentStore';
+import { PaymentReversals } from '../payments/PaymentReversals';
 import { PaymentSettler } from '../payments/PaymentSettler';
 import { balanceRoutes } from '../routes/balanceRoutes';
 import { healthRoutes } from '../routes/healthRoutes';
@@ -107,7 +108,11 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
       limiter: new AccountRateLimiter(db),
       limits: config.rateLimits,
     });
-    webhookRoutes(app, { provider, settler });
+    webhookRoutes(app, {
+      provider,
+      settler,
+      reversals: new PaymentReversals(db, intents, ledger),
+    });
   }
   if (config.mode === 'local' || config.mode === 'test') {
     const emulatorHost = config.firebase.authEmulatorHost;

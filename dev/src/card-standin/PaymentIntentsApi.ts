@@ -16,10 +16,14 @@ import { readMetadata } from './metadata';
 import type { PaymentIntentBook, Transition } from './PaymentIntentBook';
 import type { PaymentMethodBook } from './PaymentMethodBook';
 import type { PaymentMethodsApi } from './PaymentMethodsApi';
-import type { EventType, PaymentIntent, PaymentMethod } from './resources';
+import type { EventType, PaymentIntent, PaymentMethod, StripeEvent } from './resources';
 
-/** Announces a status change (a webhook, when one is set up). */
-export type PublishEvent = (type: EventType, intent: PaymentIntent, request: ApiRequest) => void;
+/** Announces a change (a webhook, when one is set up). */
+export type PublishEvent = (
+  type: EventType,
+  object: StripeEvent['data']['object'],
+  request: ApiRequest,
+) => void;
 
 const CREATE_PARAMS = [
   'amount',
