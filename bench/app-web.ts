@@ -27,11 +27,15 @@ import { formatTable } from './lib/formatTable';
 import { HEAP_KIND_NAMES, type HeapKinds } from './lib/heapSnapshotKinds';
 import { launchBrowser } from './lib/launchBrowser';
 import { adjustBalance, balanceOf, outboxCount } from './lib/localBackend';
+
 import { measureScripts, type ScriptSize } from './lib/measureScripts';
 import { measureStartup, type StartupSample } from './lib/measureStartup';
 import { median } from './lib/median';
 import { runSends, type SendRunResult } from './lib/runSends';
 import { kilobytes, megabytes, milliseconds, ratio, signedKilobytes } from './lib/units';
+
+// The token the benchmark's own local stack takes for an operator's change.
+const LOCAL_TOKEN = 'bench-app-web-local-token';
 
 const STARTUP_RUNS = 5;
 /** Time between the load event and the heap reading ("after start"). */
@@ -174,7 +178,7 @@ async function measureSends(stack: LocalStack, browser: Browser): Promise<void> 
     return;
   }
   await createEmulatorUser(stack.emulator, { email: EMAIL, password: PASSWORD, verified: true });
-  await adjustBalance(stack.urls.backend, {
+  await adjustBalance(stack.urls.backend, LOCAL_TOKEN, {
     email: EMAIL,
     cents: START_BALANCE_CENTS,
     reason: 'benchmark balance',
@@ -239,6 +243,7 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
       webRoot: morvaneDir,
       dataDir: path.join(work, 'pglite'),
       projectId,
+      localToken: LOCAL_TOKEN,
       log: (part, line) => {
         stackLog.push(`[${part}] ${line}`);
         if (stackLog.length > 200) stackLog.shift();

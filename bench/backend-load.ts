@@ -207,6 +207,8 @@ server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
 `;
 
+const BENCH_LOCAL_TOKEN = 'bench-local-token';
+
 function tsxArgs(entry: string): string[] {
   const require = createRequire(import.meta.url);
   return ['--import', new URL(`file://${require.resolve('tsx')}`).href, entry];
@@ -227,14 +229,22 @@ async function startBackendProcess(
     STRIPE_API_BASE: 'http://127.0.0.1:9',
     FIREBASE_PROJECT_ID: emulator.projectId,
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    MORVANE_LOCAL_TOKEN: BENCH_LOCAL_TOKEN,
+    // The load comes from one address; the limit per address would measure itself.
+    MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
     ...database,
   };
   if (!('DATABASE_URL' in database)) delete env.DATABASE_URL;
   const server = await startServer('the backend', tsxArgs(BACKEND_MAIN), env, / on (http:\S+)$/);
   const credit = await fetch(`${server.url}/local/adjust`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Email: EMAIL, Cents: String(OPENING_BALANCE_CENTS), Reason: 'bench' }),
+    headers: { 'content-type': 'application/json', 'x-morvane-local-token': BENCH_LOCAL_TOKEN },
+    body: JSON.stringify({
+      Email: EMAIL,
+      Cents: String(OPENING_BALANCE_CENTS),
+      Reason: 'bench',
+      Operator: 'bench',
+    }),
   });
   if (!credit.ok) throw new Error(`could not credit the bench account: ${await credit.text()}`);
   return server;
@@ -253,7 +263,7 @@ async function databaseWork(db: Database) {
   });
   const since = new Date(Date.now() - 24 * 60 * 60 * 1000);
   const works: Record<Operation, Work> = {
-    getbal1: async () => (await intents.balanceAndOpen(db, EMAIL, since)).balance >= 0,
+    getbal1: async () => (await intents.balanceAndOpen(db, EMAIL, since, 30)).balance >= 0,
     debit: async () =>
       (await ledger.apply(db, { email: EMAIL, amount: -10, reason: 'charge', reference: null })).ok,
   };
