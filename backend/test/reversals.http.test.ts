@@ -160,3 +160,65 @@ describe.each(DATABASE_KINDS)('refunds and disputes on %s', (kind) => {
     await expectLedgerConsistent(store.db);
   });
 });
+
+describe.each(DATABASE_KINDS)(
+  'a refund that arrives before the payment was credited, on %s',
+  (kind) => {
+    let store: TestDatabase;
+    let cards: CardStandIn;
+    let backend: RunningBackend;
+    beforeAll(async () => {
+      store = await openTestDatabase(kind);
+      cards = await startTestCards();
+      backend = await startTestBackend(store.db, { STRIPE_API_BASE: cards.url });
+    });
+    afterAll(async () => {
+      await backend?.close();
+      await cards?.stop();
+      await store?.dispose();
+    });
+
+    it('credits the payment and takes it back, leaving the balance as it was', async () => {
+      const created = await postForm(
+        backend.url,
+        '/v1/payment_intents',
+        'currency=sgd&amount=1050',
+        alice.idToken,
+      );
+      const intent = created.body as CreatedIntent;
+      await confirmIntent(cards, intent);
+      const refund = await postForm(
+        cards.url,
+        '/v1/refunds',
+        `payment_intent=${intent.id}`,
+        TEST_SECRET_KEY,
+      );
+      expect(refund.status).toBe(200);
+      const event = signedObjectEvent('charge.refunded', {
+        id: 'ch_early',
+        object: 'charge',
+        payment_intent: intent.id,
+        amount_refunded: 1050,
+      });
+      const answer = await send(backend.url, '/stripe/webhook', {
+        method: 'POST',
+        body: event.payload,
+        headers: { 'content-type': 'application/json', 'stripe-signature': event.signature },
+      });
+      expect(answer.body).toEqual({ received: true, outcome: 'taken_back' });
+      const entries = await ledger.entries(store.db, alice.email, 10);
+      expect(entries.map((entry) => [entry.amount, entry.reason])).toEqual([
+        [-1050, 'card payment refunded'],
+        [1050, 'card payment'],
+      ]);
+      const topUp = await postJson(
+        backend.url,
+        '/default/updatebalance',
+        { Email: alice.email, TopUp: '1050' },
+        alice.idToken,
+      );
+      expect(topUp.body).toMatchObject({ balance: 0, credited: [] });
+      expect(await isFrozen(store.db, alice.email)).toBe(false);
+    });
+  },
+);
