@@ -71,6 +71,7 @@ describe('the limit per client address', () => {
       ['POST', '/v1/payment_intents'],
       ['POST', '/stripe/webhook'],
       ['GET', '/local/accounts'],
+      ['GET', '/no/such/endpoint'],
     ]) {
       const answer = await send(backend.url, path as string, { method, headers: from });
       expectRefused(answer, 'rate_limited');

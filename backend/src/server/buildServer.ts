@@ -62,11 +62,9 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
-  void app.register(async (scope) => {
-    // The limit comes first of all, before any token is checked or body read.
-    scope.addHook('onRequest', scope.rateLimit());
-    registerServices(scope, config, deps);
-  });
+  // The limit comes first of all, before any token is checked or body read, unknown paths too.
+  app.after(() => app.addHook('onRequest', app.rateLimit()));
+  void app.register(async (scope) => registerServices(scope, config, deps));
   return app;
 }
 
