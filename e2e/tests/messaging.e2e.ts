@@ -22,7 +22,11 @@ interface OutboxMessage {
 }
 
 /** Gives the account a balance the way an operator does: the balance command, through the backend. */
-async function credit(backendUrl: string, email: string, cents: number): Promise<void> {
+async function credit(
+  { stack, localToken }: { stack: { urls: { backend: string } }; localToken: string },
+  email: string,
+  cents: number,
+): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [
@@ -35,9 +39,9 @@ async function credit(backendUrl: string, email: string, cents: number): Promise
       '--reason',
       'messaging browser test',
       '--via',
-      backendUrl,
+      stack.urls.backend,
     ],
-    { cwd: REPO_ROOT },
+    { cwd: REPO_ROOT, env: { ...process.env, MORVANE_LOCAL_TOKEN: localToken } },
   );
 }
 
@@ -107,10 +111,11 @@ const balanceLine = (page: Page, text: string) =>
 
 describe('sending a message on the web build', () => {
   it('sends a typed message from a funded account, says so, and shows the balance after the charge', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'texter.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 1234);
+    await credit(shared, email, 1234);
     const session = await AppSession.open(browser, stack.urls.web, 'messaging-sent');
     let failed = true;
     try {
@@ -163,10 +168,11 @@ describe('sending a message on the web build', () => {
   });
 
   it('answers "please top up" to an account of 10 cents and sends nothing', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'short.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 10);
+    await credit(shared, email, 10);
     const session = await AppSession.open(browser, stack.urls.web, 'messaging-top-up');
     let failed = true;
     try {
