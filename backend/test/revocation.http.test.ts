@@ -72,6 +72,17 @@ describe('the token check', () => {
     ['auth/id-token-revoked', 'account_refused'],
     ['auth/id-token-expired', 'invalid_token'],
   ])('answers firebase-admin refusal %s with 401 %s', async (firebaseCode, code) => {
+    await expectRefusal(firebaseCode, { status: 401, code });
+  });
+
+  it.each(['app/invalid-credential', 'auth/insufficient-permission', 'app/network-error'])(
+    'answers %s, a fault of this service, with 503',
+    async (firebaseCode) => {
+      await expectRefusal(firebaseCode, { status: 503, code: 'auth_unavailable' });
+    },
+  );
+
+  async function expectRefusal(firebaseCode: string, expected: { status: number; code: string }) {
     const refusing: IdTokenChecker = {
       verifyIdToken: () => Promise.reject(Object.assign(new Error('no'), { code: firebaseCode })),
     };
@@ -80,9 +91,9 @@ describe('the token check', () => {
       () => refusing,
     );
     try {
-      expect(await checked.verify('Bearer tok')).toMatchObject({ ok: false, status: 401, code });
+      expect(await checked.verify('Bearer tok')).toMatchObject({ ok: false, ...expected });
     } finally {
       await checked.close();
     }
-  });
+  }
 });

@@ -95,7 +95,14 @@ export class FirebaseCallerVerifier implements CallerVerifier {
 
 function refusal(error: unknown): CallerCheck {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'auth/internal-error' || code === 'app/network-error') {
+  // The revocation check asks Firebase about the account: without working credentials that
+  // fails for every caller, which is this service's fault and not the caller's.
+  if (
+    code === 'auth/internal-error' ||
+    code === 'app/network-error' ||
+    code === 'app/invalid-credential' ||
+    code === 'auth/insufficient-permission'
+  ) {
     return {
       ok: false,
       status: 503,
