@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { hostOfUrl, isNoRealService } from './src/config/thisMachine';
 
 /**
  * The environment variables that become the app's settings (src/config reads them back). Only
@@ -36,13 +37,19 @@ const SERVICE_URL_SETTINGS = [
   'MORVANE_BALANCE_SERVICE_BASE_URL',
   'MORVANE_PAYMENT_API_BASE_URL',
 ];
-const THIS_MACHINE = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|10\.0\.2\.2|\[::1\])(:|\/|$)/i;
-
 /**
- * What keeps a production build from being made: a service on this machine, the emulator or the
- * local card form. The app checks its settings again at start-up; this stops the build itself.
+ * What keeps a build from being made: a release build (NODE_ENV=production, as an export sets)
+ * that does not say its mode, and a production build with a service on this machine or a private
+ * network, the emulator, the local card form or a test key. The app checks its settings again at
+ * start-up; this stops the build itself.
  */
-export function releaseProblems(settings: Readonly<Record<string, string>>): string[] {
+export function releaseProblems(
+  settings: Readonly<Record<string, string>>,
+  releaseBuild = false,
+): string[] {
+  if (settings.MORVANE_MODE === undefined && releaseBuild) {
+    return ['MORVANE_MODE must be set for a release build: "production" (or "local").'];
+  }
   if (settings.MORVANE_MODE !== 'production') return [];
   const problems: string[] = [];
   for (const name of LOCAL_ONLY_SETTINGS) {
@@ -52,15 +59,20 @@ export function releaseProblems(settings: Readonly<Record<string, string>>): str
     const url = settings[name];
     if (url === undefined) problems.push(`${name} must be set for a production build.`);
     else if (!url.startsWith('https://')) problems.push(`${name} must use https.`);
-    else if (THIS_MACHINE.test(url)) problems.push(`${name} must not point at this machine.`);
+    else if (isNoRealService(hostOfUrl(url) ?? '')) {
+      problems.push(`${name} must not point at this machine or a private network.`);
+    }
+  }
+  if (settings.MORVANE_PAYMENT_PUBLISHABLE_KEY?.startsWith('pk_test_') === true) {
+    problems.push('MORVANE_PAYMENT_PUBLISHABLE_KEY is a test key: use the live one (pk_live_...).');
   }
   return problems;
 }
 
 const settings = buildSettings(process.env);
-const problems = releaseProblems(settings);
+const problems = releaseProblems(settings, process.env.NODE_ENV === 'production');
 if (problems.length > 0) {
-  throw new Error(`This production build's settings are wrong:\n${problems.join('\n')}`);
+  throw new Error(`This build's settings are wrong:\n${problems.join('\n')}`);
 }
 
 const config: ExpoConfig = {
@@ -72,6 +84,8 @@ const config: ExpoConfig = {
   icon: './assets/images/ic_launcher2.png',
   android: {
     package: 'com.morvane.app',
+    // A backup would carry the stored session to another device.
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/images/ic_launcher2.png',
       backgroundColor: '#2196F3',

@@ -38,6 +38,9 @@ import { PHONE_PROFILE } from './lib/PhoneProfile';
 import { runSends, type SendRunResult } from './lib/runSends';
 import { kilobytes, megabytes, milliseconds, ratio, signedKilobytes } from './lib/units';
 
+// The token the benchmark's own local stack takes for an operator's change.
+const LOCAL_TOKEN = 'bench-app-web-local-token';
+
 const STARTUP_RUNS = 5;
 /** Time between the first real screen and the heap reading. */
 const STARTUP_SETTLE_MS = 1_000;
@@ -258,7 +261,7 @@ async function measureSends(stack: LocalStack, browser: Browser): Promise<void> 
     return;
   }
   await createEmulatorUser(stack.emulator, { email: EMAIL, password: PASSWORD, verified: true });
-  await adjustBalance(stack.urls.backend, {
+  await adjustBalance(stack.urls.backend, LOCAL_TOKEN, {
     email: EMAIL,
     cents: START_BALANCE_CENTS,
     reason: 'benchmark balance',
@@ -326,6 +329,7 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
       webRoot: morvaneDir,
       dataDir: path.join(work, 'pglite'),
       projectId,
+      localToken: LOCAL_TOKEN,
       log: (part, line) => {
         stackLog.push(`[${part}] ${line}`);
         if (stackLog.length > 200) stackLog.shift();

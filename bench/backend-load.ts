@@ -237,6 +237,8 @@ server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
 `;
 
+const BENCH_LOCAL_TOKEN = 'bench-local-token';
+
 function tsxArgs(entry: string): string[] {
   const require = createRequire(import.meta.url);
   return ['--import', new URL(`file://${require.resolve('tsx')}`).href, entry];
@@ -266,21 +268,34 @@ async function startBackendProcess(
     // Let the benchmark, not the account's throughput, set the pace.
     MORVANE_SMPP_MAX_PER_SECOND: '100000',
     MORVANE_SMPP_WINDOW: '256',
+    MORVANE_LOCAL_TOKEN: BENCH_LOCAL_TOKEN,
+    // The load comes from one address; the limit per address would measure itself.
+    MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
     ...database,
   };
   if (!('DATABASE_URL' in database)) delete env.DATABASE_URL;
   const server = await startServer('the backend', tsxArgs(BACKEND_MAIN), env, / on (http:\S+)$/);
   const credit = await fetch(`${server.url}/local/adjust`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Email: EMAIL, Cents: String(OPENING_BALANCE_CENTS), Reason: 'bench' }),
+    headers: { 'content-type': 'application/json', 'x-morvane-local-token': BENCH_LOCAL_TOKEN },
+    body: JSON.stringify({
+      Email: EMAIL,
+      Cents: String(OPENING_BALANCE_CENTS),
+      Reason: 'bench',
+      Operator: 'bench',
+    }),
   });
   if (!credit.ok) throw new Error(`could not credit the bench account: ${await credit.text()}`);
   for (const sender of senders) {
     const answer = await fetch(`${server.url}/local/adjust`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ Email: sender.email, Cents: '100000000', Reason: 'bench' }),
+      headers: { 'content-type': 'application/json', 'x-morvane-local-token': BENCH_LOCAL_TOKEN },
+      body: JSON.stringify({
+        Email: sender.email,
+        Cents: '100000000',
+        Reason: 'bench',
+        Operator: 'bench',
+      }),
     });
     if (!answer.ok) throw new Error(`could not credit ${sender.email}: ${await answer.text()}`);
   }
@@ -300,7 +315,7 @@ async function databaseWork(db: Database) {
   });
   const since = new Date(Date.now() - 24 * 60 * 60 * 1000);
   const works: Record<Operation, Work> = {
-    getbal1: async () => (await intents.balanceAndOpen(db, EMAIL, since)).balance >= 0,
+    getbal1: async () => (await intents.balanceAndOpen(db, EMAIL, since, 30)).balance >= 0,
     debit: async () =>
       (await ledger.apply(db, { email: EMAIL, amount: -10, reason: 'charge', reference: null })).ok,
   };

@@ -67,6 +67,14 @@ describe('startApp', () => {
     expect(lines[0]).toContain(problem);
   });
 
+  it('stops a release build whose settings do not say its mode', () => {
+    const lines: string[] = [];
+    const createAuth = jest.fn(() => unusedAuth);
+    render(startApp({}, { createAuth, log: (line) => lines.push(line), releaseBuild: true }));
+    expect(createAuth).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(/MORVANE_MODE must be set for a release/);
+  });
+
   it('stops when Firebase cannot be set up, saying why', () => {
     const lines: string[] = [];
     const createAuth = () => {

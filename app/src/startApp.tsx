@@ -18,6 +18,8 @@ export interface StartAppServices {
   /** Sets up Firebase Authentication for the configuration. */
   createAuth: CreateFirebaseAuth;
   log?: DebugLog;
+  /** A release build (not a development one) must say its mode; true unless __DEV__. */
+  releaseBuild?: boolean;
 }
 
 /**
@@ -28,10 +30,10 @@ export interface StartAppServices {
  */
 export function startApp(
   buildSettings: unknown,
-  { createAuth, log = debugLog }: StartAppServices,
+  { createAuth, log = debugLog, releaseBuild = !__DEV__ }: StartAppServices,
 ): ReactElement {
   installBlocObserver(new SimpleBlocDelegate(log));
-  const parsed = parseAppConfig(buildSettings);
+  const parsed = parseAppConfig(buildSettings, { releaseBuild });
   if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
   let userRepository: AppUserRepository;
   let homeServices: HomeServices;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSettings, releaseProblems } from '../app.config';
+import appConfig, { buildSettings, releaseProblems } from '../app.config';
 import { parseAppConfig } from '../src/config/parseAppConfig';
 
 interface Profile {
@@ -53,9 +53,26 @@ describe('release profiles', () => {
     ['plain http', { MORVANE_BALANCE_SERVICE_BASE_URL: 'http://api.morvane.app' }],
     ['the auth emulator', { MORVANE_AUTH_EMULATOR_URL: 'http://10.0.2.2:9099' }],
     ['the local card form', { MORVANE_CARD_API_BASE_URL: 'http://10.0.2.2:12111' }],
+    ['another loopback address', { MORVANE_SMS_SERVICE_BASE_URL: 'https://127.0.0.53' }],
+    ['the unspecified address', { MORVANE_SMS_SERVICE_BASE_URL: 'https://0.0.0.0' }],
+    ['a name under localhost', { MORVANE_SMS_SERVICE_BASE_URL: 'https://api.localhost' }],
+    ['a private network', { MORVANE_SMS_SERVICE_BASE_URL: 'https://192.168.1.2' }],
+    ['a test publishable key', { MORVANE_PAYMENT_PUBLISHABLE_KEY: 'pk_test_ExampleExample' }],
   ])('a production build refuses %s, at build time and at start-up', (_name, change) => {
     const settings = { ...settingsOf('production'), ...change };
     expect(releaseProblems(settings)).toHaveLength(1);
     expect(parseAppConfig(settings).ok).toBe(false);
+  });
+
+  it('a release build refuses to be made without a mode', () => {
+    expect(releaseProblems(buildSettings({}), true)).toEqual([
+      expect.stringMatching(/^MORVANE_MODE must be set for a release build/),
+    ]);
+    expect(releaseProblems(buildSettings({}), false)).toEqual([]);
+    expect(releaseProblems(buildSettings({ MORVANE_MODE: 'local' }), true)).toEqual([]);
+  });
+
+  it('keeps the stored session out of Android backups', () => {
+    expect(appConfig.android?.allowBackup).toBe(false);
   });
 });

@@ -11,6 +11,8 @@ export { PgDatabase } from './db/PgDatabase';
 export { PgliteDatabase } from './db/PgliteDatabase';
 export type { Database, Queryable, SqlValue } from './db/Database';
 export { BalanceLedger } from './ledger/BalanceLedger';
+export { isFrozen } from './ledger/accountFreezes';
+export { accountFrozenError } from './http/accountFrozenError';
 export { PaymentIntentStore } from './payments/PaymentIntentStore';
 export type { LedgerEntry } from './ledger/LedgerEntry';
 export type { CallerVerifier, Caller, CallerCheck } from './auth/CallerVerifier';

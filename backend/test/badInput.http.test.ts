@@ -295,6 +295,7 @@ describe.each(DATABASE_KINDS)('bad input on %s', (kind) => {
       email: alice.email,
       cents: 500,
       reason: 'setup',
+      operator: 'test',
     });
   });
 

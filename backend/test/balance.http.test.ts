@@ -32,7 +32,7 @@ describe.each(DATABASE_KINDS)('the balance service over HTTP on %s', (kind) => {
   beforeEach(() => store.reset());
 
   const credit = (email: string, cents: number) =>
-    applyOperatorChange(store.db, ledger, { email, cents, reason: 'test setup' });
+    applyOperatorChange(store.db, ledger, { email, cents, reason: 'test setup', operator: 'test' });
   const getBalance = () =>
     postJson(backend.url, '/default/getbal1', { Email: alice.email }, alice.idToken);
   const update = (topUp: string) =>

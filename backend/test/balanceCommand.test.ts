@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
+import { freezeAccount } from '../src/ledger/accountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { startTestBackend } from './support/backend';
+import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import {
   DATABASE_KINDS,
   openTestDatabase,
@@ -20,10 +21,12 @@ const ledger = new BalanceLedger();
 async function run(args: string[], env: Env) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runBalanceCommand(args, env, {
-    log: (line) => out.push(line),
-    error: (line) => err.push(line),
-  });
+  const code = await runBalanceCommand(
+    args,
+    env,
+    { log: (line) => out.push(line), error: (line) => err.push(line) },
+    () => 'dana',
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -44,7 +47,10 @@ describe('the balance command on a PGlite folder', () => {
       out: 'credited 500 cents to dan@example.com; balance now 500 cents',
     });
     expect(
-      await run(['debit', 'dan@example.com', '120', '--reason', 'refund reversal'], env),
+      await run(
+        ['debit', 'dan@example.com', '120', '--reason', 'refund reversal', '--operator', 'omar'],
+        env,
+      ),
     ).toMatchObject({
       code: 0,
       out: 'debited 120 cents from dan@example.com; balance now 380 cents',
@@ -52,7 +58,7 @@ describe('the balance command on a PGlite folder', () => {
     const shown = await run(['show', 'dan@example.com'], env);
     expect(shown.code).toBe(0);
     expect(shown.out).toMatch(
-      /^dan@example\.com: 380 cents\n.*-120 +-> 380 +operator: refund reversal\n.*\+500 +-> 500 +operator: welcome gift$/,
+      /^dan@example\.com: 380 cents\n.*-120 +-> 380 +operator omar: refund reversal\n.*\+500 +-> 500 +operator dana: welcome gift$/,
     );
   });
 
@@ -70,8 +76,13 @@ describe('the balance command on a PGlite folder', () => {
     ['fractional cents', ['debit', 'dan@example.com', '1.5', '--reason', 'x']],
     ['zero cents', ['credit', 'dan@example.com', '0', '--reason', 'x']],
     ['an unknown verb', ['grant', 'dan@example.com', '5', '--reason', 'x']],
+    ['an unfreeze without a reason', ['unfreeze', 'dan@example.com']],
     ['a missing address', ['show']],
     ['extra arguments', ['show', 'dan@example.com', 'extra', 'more']],
+    [
+      'an operator name with spaces',
+      ['credit', 'dan@example.com', '5', '--reason', 'x', '--operator', 'a b'],
+    ],
   ])('prints the usage for %s and changes nothing', async (_name, args) => {
     const answer = await run(args, env);
     expect(answer.code).toBe(2);
@@ -81,12 +92,34 @@ describe('the balance command on a PGlite folder', () => {
     );
   });
 
+  it('shows a frozen account and unfreezes it once, recording who did', async () => {
+    const db = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
+    try {
+      await freezeAccount(db, 'hal@example.com', 'dispute of pi_1 not covered by the balance', 300);
+      await freezeAccount(db, 'hal@example.com', 'refund of pi_2 not covered by the balance', 50);
+    } finally {
+      await db.close();
+    }
+    expect((await run(['show', 'hal@example.com'], env)).out).toMatch(
+      /FROZEN since .*: owes 350 cents \(dispute of pi_1 .*; refund of pi_2 .*\)/,
+    );
+    expect(await run(['unfreeze', 'hal@example.com', '--reason', 'settled'], env)).toMatchObject({
+      code: 0,
+      out: 'unfroze hal@example.com: it may top up and send again',
+    });
+    expect(await run(['unfreeze', 'hal@example.com', '--reason', 'again'], env)).toMatchObject({
+      code: 1,
+      err: 'hal@example.com is not frozen; nothing changed',
+    });
+    expect((await run(['show', 'hal@example.com'], env)).out).not.toMatch(/FROZEN/);
+  });
+
   it('will not open a folder that a running backend holds', async () => {
     const held = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
     try {
       const answer = await run(['credit', 'dan@example.com', '5', '--reason', 'x'], env);
       expect(answer.code).toBe(1);
-      expect(answer.err).toMatch(/in use by process \d+.*--via/);
+      expect(answer.err).toMatch(/in use by another running process.*--via/);
     } finally {
       await held.close();
     }
@@ -113,19 +146,36 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
 
   it('sends the change to /local/adjust, by --via or MORVANE_BACKEND_URL', async () => {
     expect(
-      await run(['credit', 'fay@example.com', '300', '--reason', 'test', '--via', url], {}),
+      await run(['credit', 'fay@example.com', '300', '--reason', 'test', '--via', url], {
+        MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
+      }),
     ).toMatchObject({
       code: 0,
       out: 'credited 300 cents to fay@example.com; balance now 300 cents',
     });
     const byEnv = await run(['debit', 'fay@example.com', '400', '--reason', 'too much'], {
       MORVANE_BACKEND_URL: `${url}/`,
+      MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
     });
     expect(byEnv.code).toBe(1);
     expect(await ledger.balanceOf(store.db, 'fay@example.com')).toBe(300);
     const shown = await run(['show', 'fay@example.com', '--via', url], {});
-    expect(shown.out).toMatch(/^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator: test$/);
+    expect(shown.out).toMatch(
+      /^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator dana: test$/,
+    );
     await expectLedgerConsistent(store.db);
+  });
+
+  it.each([
+    ['without the run token', {}, /MORVANE_LOCAL_TOKEN/],
+    ['with a wrong token', { MORVANE_LOCAL_TOKEN: 'guess' }, /403.*local_token_mismatch/],
+  ])('sends no change %s', async (_name, env, message) => {
+    const answer = await run(
+      ['credit', 'gil@example.com', '1', '--reason', 'x', '--via', url],
+      env,
+    );
+    expect(answer).toMatchObject({ code: 1, err: expect.stringMatching(message) });
+    expect(await ledger.balanceOf(store.db, 'gil@example.com')).toBe(0);
   });
 });
 

@@ -70,6 +70,7 @@ describe.each(DATABASE_KINDS)('who may call, on %s', (kind) => {
       email: alice.email,
       cents: 100,
       reason: 'setup',
+      operator: 'test',
     });
   });
 

@@ -46,6 +46,7 @@ describe.each(DATABASE_KINDS)('a database failure on %s', (kind) => {
       email: alice.email,
       cents: 100,
       reason: 'setup',
+      operator: 'test',
     });
   });
 

@@ -5,9 +5,8 @@ import { parseOobCodes } from '../src/local/EmulatorMailbox';
 import { MessageStore } from '../src/sms/MessageStore';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
-import { startTestBackend } from './support/backend';
+import { adjustLocally, startTestBackend } from './support/backend';
 import { openTestDatabase, type TestDatabase } from './support/databases';
-import { postJson } from './support/http';
 
 describe('the local inbox page', () => {
   let emulator: AuthEmulator;
@@ -36,7 +35,7 @@ describe('the local inbox page', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ requestType: 'VERIFY_EMAIL', idToken: user.idToken }),
     });
-    await postJson(backend.url, '/local/adjust', {
+    await adjustLocally(backend.url, {
       Email: 'reader@example.com',
       Cents: '1050',
       Reason: 'welcome <b>credit</b>',
@@ -61,7 +60,7 @@ describe('the local inbox page', () => {
       /href="http:\/\/127\.0\.0\.1:\d+\/emulator\/action\?[^"]*mode=verifyEmail/,
     );
     expect(page).toContain('reader@example.com: $10.40');
-    expect(page).toContain('operator: welcome &lt;b&gt;credit&lt;/b&gt;');
+    expect(page).toContain('operator test: welcome &lt;b&gt;credit&lt;/b&gt;');
     expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('GSM 7-bit, 1 part');
     expect(page).toContain('sending');

@@ -116,16 +116,18 @@ describe.each(DATABASE_KINDS)('the balance ledger on %s', (kind) => {
       email: 'i@example.com',
       cents: 300,
       reason: 'goodwill',
+      operator: 'ops',
     });
     await applyOperatorChange(store.db, ledger, {
       email: 'i@example.com',
       cents: -100,
       reason: 'refund',
+      operator: 'ops',
     });
     const entries = await ledger.entries(store.db, 'i@example.com', 10);
     expect(entries.map((entry) => [entry.reason, entry.amount, entry.balanceAfter])).toEqual([
-      ['operator: refund', -100, 200],
-      ['operator: goodwill', 300, 300],
+      ['operator ops: refund', -100, 200],
+      ['operator ops: goodwill', 300, 300],
     ]);
     expect(await ledger.accounts(store.db)).toEqual([{ email: 'i@example.com', balance: 200 }]);
   });

@@ -4,9 +4,9 @@ import { loadConfig } from '../src/config/loadConfig';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { buildServer } from '../src/server/buildServer';
 import type { RunningBackend } from '../src/server/startBackend';
-import { startTestBackend } from './support/backend';
+import { adjustLocally, startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
-import { postJson, send } from './support/http';
+import { postJsonWith, send } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
 import { snapshot } from './support/snapshot';
@@ -33,12 +33,12 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
   });
   beforeEach(() => store.reset());
 
-  const adjust = (body: object) => postJson(backend.url, '/local/adjust', body);
+  const adjust = (body: object) => adjustLocally(backend.url, body);
 
   it('credits and debits with a reason, recorded like any change', async () => {
     expect(await adjust({ Email: CAROL, Cents: '250', Reason: 'support ticket 7' })).toMatchObject({
       status: 200,
-      body: { balance: 250, entry: { amount: 250, reason: 'operator: support ticket 7' } },
+      body: { balance: 250, entry: { amount: 250, reason: 'operator test: support ticket 7' } },
     });
     expect((await adjust({ Email: CAROL, Cents: '-50', Reason: 'correction' })).body).toMatchObject(
       {
@@ -50,7 +50,7 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
     });
     expect(ledger.body).toMatchObject({
       entries: [
-        { email: CAROL, amount: -50, balanceAfter: 200, reason: 'operator: correction' },
+        { email: CAROL, amount: -50, balanceAfter: 200, reason: 'operator test: correction' },
         { email: CAROL, amount: 250, balanceAfter: 250 },
       ],
     });
@@ -66,10 +66,68 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
     ['fractional cents', { Email: CAROL, Cents: '1.5', Reason: 'x' }, 400],
     ['cents as a number', { Email: CAROL, Cents: 10, Reason: 'x' }, 400],
     ['an address with spaces', { Email: 'a b@example.com', Cents: '10', Reason: 'x' }, 400],
+    ['no operator', { Email: CAROL, Cents: '10', Reason: 'x', Operator: '' }, 400],
+    [
+      'an operator name with spaces',
+      { Email: CAROL, Cents: '10', Reason: 'x', Operator: 'a b' },
+      400,
+    ],
   ])('refuses %s and changes nothing', async (_name, body, status) => {
     const before = await snapshot(store.db);
     expect((await adjust(body)).status).toBe(status);
     expect(await snapshot(store.db)).toEqual(before);
+  });
+
+  it.each([
+    ['no token', {}, 'local_token_mismatch'],
+    ['a wrong token', { 'x-morvane-local-token': 'guessed' }, 'local_token_mismatch'],
+    [
+      'a cut-short token',
+      { 'x-morvane-local-token': TEST_LOCAL_TOKEN.slice(0, -1) },
+      'local_token_mismatch',
+    ],
+  ])('refuses a change with %s and changes nothing', async (_name, headers, code) => {
+    const answer = await postJsonWith(
+      backend.url,
+      '/local/adjust',
+      { Email: CAROL, Cents: '100', Reason: 'x' },
+      headers,
+    );
+    expect(answer).toMatchObject({ status: 403, body: { error: { code } } });
+    expect(await snapshot(store.db)).toMatchObject({ ledger: 0 });
+  });
+
+  it.each([
+    ['another site rebound to 127.0.0.1', 'evil.example.com'],
+    ['another site with a port', 'evil.example.com:8787'],
+    ['a name under localhost', 'evil.localhost'],
+  ])('refuses a request naming %s as its Host', async (_name, host) => {
+    for (const [method, url] of [
+      ['GET', '/local/accounts'],
+      ['GET', '/local/inbox'],
+      ['POST', '/local/adjust'],
+    ] as const) {
+      const answer = await backend.app.inject({
+        method,
+        url,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-morvane-local-token': TEST_LOCAL_TOKEN, host },
+        ...(method === 'POST' ? { payload: { Email: CAROL, Cents: '100', Reason: 'x' } } : {}),
+      });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json()).toMatchObject({ error: { code: 'local_only' } });
+    }
+    expect(await snapshot(store.db)).toMatchObject({ ledger: 0 });
+  });
+
+  it.each(['localhost:8787', '127.0.0.1', '[::1]:8787'])('answers under Host %s', async (host) => {
+    const answer = await backend.app.inject({
+      method: 'GET',
+      url: '/local/accounts',
+      remoteAddress: '127.0.0.1',
+      headers: { host },
+    });
+    expect(answer.statusCode).toBe(200);
   });
 
   it('refuses a bad limit', async () => {
@@ -131,7 +189,7 @@ describe('a server in production mode', () => {
 
   it('has no local endpoints', async () => {
     const config = loadConfig({
-      STRIPE_SECRET_KEY: 'sk_test_x',
+      STRIPE_SECRET_KEY: 'sk_live_x',
       MORVANE_LOG_LEVEL: 'silent',
       MORVANE_SMPP_HOST: 'smpp.example.com',
       MORVANE_SMPP_SYSTEM_ID: 'morvane',

@@ -43,7 +43,7 @@ describe('the backend process', () => {
   it.each([
     [
       'the auth emulator in production mode',
-      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', STRIPE_SECRET_KEY: 'sk_test_x' },
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', STRIPE_SECRET_KEY: 'sk_live_x' },
       /Configuration error: FIREBASE_AUTH_EMULATOR_HOST is set in production mode/,
     ],
     [

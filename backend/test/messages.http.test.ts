@@ -45,6 +45,7 @@ describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
       email: account.email,
       cents: 10 * count + 11,
       reason: 'setup',
+      operator: 'test',
     });
     const messages = new MessageStore(store.db);
     const ids: string[] = [];

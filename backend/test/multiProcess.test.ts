@@ -78,6 +78,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
           email: account.email,
           cents: CREDIT_CENTS,
           reason: 'setup',
+          operator: 'test',
         });
       }
     }, 60_000);

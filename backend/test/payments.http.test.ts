@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import type { RunningBackend } from '../src/server/startBackend';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { startTestBackend, TEST_SECRET_KEY } from './support/backend';
+import { startTestBackend, TEST_SECRET_KEY, TEST_WEBHOOK_SECRET } from './support/backend';
 import {
   authenticateIntent,
   confirmIntent,
@@ -129,18 +129,15 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     ['zero', 0, 'parameter_invalid_integer'],
     ['negative', -500, 'parameter_invalid_integer'],
     ['over eight digits', 1_000_000_000, 'amount_too_large'],
-  ])(
-    "passes on the provider's refusal of an amount %s, recording nothing",
-    async (_name, cents, code) => {
-      const answer = await app.create(alice, cents);
-      expect(answer.status).toBe(400);
-      expect(answer.body).toMatchObject({
-        error: { type: 'invalid_request_error', code, param: 'amount' },
-      });
-      expect(JSON.stringify(answer.body)).not.toMatch(/statusCode|requestId|headers/);
-      expect(await snapshot(store.db)).toMatchObject({ intents: 0, ledger: 0 });
-    },
-  );
+  ])('refuses an amount %s as the provider does, recording nothing', async (_name, cents, code) => {
+    const answer = await app.create(alice, cents);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({
+      error: { type: 'invalid_request_error', code, param: 'amount' },
+    });
+    expect(JSON.stringify(answer.body)).not.toMatch(/statusCode|requestId|headers/);
+    expect(await snapshot(store.db)).toMatchObject({ intents: 0, ledger: 0 });
+  });
 
   it('credits a succeeded payment once when the app tops up', async () => {
     const { intent, confirmation } = await paid(alice, 1050);
@@ -232,6 +229,25 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     expect(await ledgerCount(store.db)).toBe(0);
   });
 
+  it('cancels an abandoned payment at the provider when the account starts a new one', async () => {
+    const old = intentOf(await app.create(alice, 1050));
+    await store.db.query(
+      "UPDATE payment_intents SET created_at = now() - interval '2 hours' WHERE id = $1",
+      [old.id],
+    );
+    intentOf(await app.create(alice, 500));
+    const atProvider = await send(cards.url, `/v1/payment_intents/${old.id}`, {
+      headers: { authorization: `Bearer ${TEST_SECRET_KEY}` },
+    });
+    expect(atProvider.body).toMatchObject({ status: 'canceled' });
+    expect((await confirmIntent(cards, old)).status).toBe(400);
+    const rows = await store.db.query<{ status: string }>(
+      'SELECT status FROM payment_intents WHERE id = $1',
+      [old.id],
+    );
+    expect(rows.rows).toEqual([{ status: 'canceled' }]);
+  });
+
   it("keeps a caller's Idempotency-Key apart from everyone else's", async () => {
     const key = { 'idempotency-key': 'checkout-42' };
     const first = intentOf(await app.create(alice, 1050, key));
@@ -308,7 +324,8 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     } finally {
       await offline.close();
     }
-    expect(await app.balance(alice)).toEqual({ balance: 1050 });
+    // The failed balance query counts as asking; the app's top-up asks again at once.
+    expect((await app.topUp(alice, '1050')).body).toMatchObject({ balance: 1050 });
   });
 
   it('answers 502 without passing on the refusal when the provider rejects its key', async () => {
@@ -412,6 +429,17 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by webhooks', (kind) => {
       outcome: 'unknown',
     });
     expect(await ledgerCount(store.db)).toBe(0);
+  });
+
+  it.each([
+    ['takes an event far larger than the app bodies', 200 * 1024, 200],
+    ['refuses an event over its own limit', 2 * 1024 * 1024, 413],
+  ])('%s', async (_name, size, status) => {
+    const intent = intentOf(await app.create(alice, 1050));
+    const answer = await deliverHere(
+      signedEvent('payment_intent.succeeded', intent.id, TEST_WEBHOOK_SECRET, size),
+    );
+    expect(answer.status).toBe(status);
   });
 
   it('acknowledges other events and changes nothing', async () => {

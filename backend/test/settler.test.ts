@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { PaymentIntentStore } from '../src/payments/PaymentIntentStore';
-import { PaymentSettler } from '../src/payments/PaymentSettler';
+import { PaymentSettler, type SettlerOptions } from '../src/payments/PaymentSettler';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
 import { expectLedgerConsistent, ledgerCount } from './support/ledgerChecks';
 import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
@@ -25,10 +25,19 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     await store.reset();
     warnings.length = 0;
     provider = new ScriptedPaymentProvider();
-    settler = new PaymentSettler(store.db, intents, ledger, provider, {
-      warn: (message) => warnings.push(message),
-    });
+    settler = settlerWith({ liveOnly: false, recheckSeconds: 0 });
   });
+
+  function settlerWith(options: SettlerOptions) {
+    return new PaymentSettler(
+      store.db,
+      intents,
+      ledger,
+      provider,
+      { warn: (message) => warnings.push(message) },
+      options,
+    );
+  }
 
   async function recorded(id: string, email: string, amount = 1050) {
     await intents.record(store.db, {
@@ -114,6 +123,18 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     },
   );
 
+  it('credits only real-money payments when it is told to (production mode)', async () => {
+    const live = settlerWith({ liveOnly: true });
+    await recorded('pi_test_mode', ALICE, 700);
+    await recorded('pi_live', ALICE, 300);
+    provider.set(succeeded('pi_test_mode', 700));
+    provider.set({ ...succeeded('pi_live', 300), livemode: true });
+    expect(await live.settleIntent('pi_test_mode')).toEqual({ kind: 'mismatched' });
+    expect(await live.settleAddress(ALICE)).toMatchObject({ credited: [{ id: 'pi_live' }] });
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(300);
+    expect(warnings.join('\n')).toMatch(/test-mode payment/);
+  });
+
   it('asks the provider nothing for a balance with no open payment', async () => {
     await ledger.apply(store.db, { email: ALICE, amount: 30, reason: 'test', reference: null });
     expect(await settler.balanceOf(ALICE)).toBe(30);
@@ -143,5 +164,79 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     expect(await settler.balanceOf(ALICE)).toBe(200);
     expect(warnings).toContain('payment provider unavailable; balance answered without settling');
     await expectLedgerConsistent(store.db);
+  });
+
+  async function abandoned(count: number, email: string, ageMinutes = 0) {
+    for (let i = 0; i < count; i += 1) {
+      const id = `pi_left_${String(i).padStart(3, '0')}`;
+      await recorded(id, email);
+      provider.set({ ...succeeded(id), status: 'requires_payment_method' });
+    }
+    await age(ageMinutes);
+  }
+
+  /** Moves every intent's creation this many minutes into the past. */
+  async function age(minutes: number) {
+    await store.db.query(
+      `UPDATE payment_intents SET created_at = created_at - make_interval(mins => $1)`,
+      [minutes],
+    );
+  }
+
+  it('credits a paid intent at the next top-up however many abandoned ones came after it', async () => {
+    await recorded('pi_paid', ALICE, 700);
+    provider.set(succeeded('pi_paid', 700));
+    await age(1);
+    await abandoned(120, ALICE);
+    expect(await settler.settleAddress(ALICE)).toMatchObject({
+      credited: [{ id: 'pi_paid', amount: 700 }],
+    });
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(700);
+  });
+
+  it('cancels the abandoned intents a top-up finds, so that the next one asks less', async () => {
+    await abandoned(8, ALICE, 90);
+    await recorded('pi_fresh', ALICE);
+    provider.set({ ...succeeded('pi_fresh'), status: 'requires_payment_method' });
+    await settler.settleAddress(ALICE);
+    expect(provider.canceled).toHaveLength(8);
+    provider.retrieved.length = 0;
+    await settler.settleAddress(ALICE);
+    expect(provider.retrieved).toEqual(['pi_fresh']);
+  });
+
+  it('asks about at most 5 intents per balance query, each once per interval', async () => {
+    const paced = settlerWith({ liveOnly: false, recheckSeconds: 60 });
+    await abandoned(12, ALICE);
+    const asked: string[][] = [];
+    for (let query = 0; query < 4; query += 1) {
+      provider.retrieved.length = 0;
+      await paced.balanceOf(ALICE);
+      asked.push([...provider.retrieved]);
+    }
+    expect(asked.map((ids) => ids.length)).toEqual([5, 5, 2, 0]);
+    expect(new Set(asked.flat()).size).toBe(12);
+  });
+
+  it('asks about 5 intents among concurrent balance queries, none twice', async () => {
+    const paced = settlerWith({ liveOnly: false, recheckSeconds: 60 });
+    await abandoned(5, ALICE);
+    await Promise.all(Array.from({ length: 6 }, () => paced.balanceOf(ALICE)));
+    expect(provider.retrieved.sort()).toEqual([...new Set(provider.retrieved)].sort());
+    expect(provider.retrieved).toHaveLength(5);
+  });
+
+  it('retires old unpaid intents at the provider, crediting any that were paid after all', async () => {
+    await abandoned(3, ALICE);
+    await recorded('pi_paid_late', ALICE, 400);
+    provider.set(succeeded('pi_paid_late', 400));
+    await age(90);
+    await recorded('pi_fresh', ALICE);
+    provider.set({ ...succeeded('pi_fresh'), status: 'requires_payment_method' });
+    expect(await settler.retireAbandoned(ALICE)).toBe(3);
+    expect(provider.canceled.sort()).toEqual(['pi_left_000', 'pi_left_001', 'pi_left_002']);
+    expect(await ledger.balanceOf(store.db, ALICE)).toBe(400);
+    const since = new Date(Date.now() - 24 * 60 * 60 * 1000);
+    expect(await intents.countOpen(store.db, ALICE, since)).toBe(1);
   });
 });

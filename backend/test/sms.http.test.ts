@@ -49,7 +49,12 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
   beforeEach(() => store.reset());
 
   const credit = (cents: number) =>
-    applyOperatorChange(store.db, ledger, { email: alice.email, cents, reason: 'setup' });
+    applyOperatorChange(store.db, ledger, {
+      email: alice.email,
+      cents,
+      reason: 'setup',
+      operator: 'test',
+    });
   const balance = () => ledger.balanceOf(store.db, alice.email);
   const sendSms = (body: object = MESSAGE) =>
     postJson(backend.url, '/sendsms', body, alice.idToken);
@@ -104,6 +109,21 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await appCharge()).body).toEqual({ balance: 40 });
     await held;
+  });
+
+  it('refuses a frozen account with 403 and sends nothing', async () => {
+    await credit(100);
+    await store.db.query(
+      `INSERT INTO account_freezes (email, reason, owed) VALUES ($1, 'disputed payment', 500)`,
+      [alice.email],
+    );
+    const before = await snapshot(store.db);
+    const sentBefore = smsc.messages().length;
+    const answer = await sendSms();
+    expect(answer.status).toBe(403);
+    expect(answer.body).toMatchObject({ error: { code: 'account_frozen' } });
+    expect(await snapshot(store.db)).toEqual(before);
+    expect(smsc.messages()).toHaveLength(sentBefore);
   });
 
   it('takes an app charge with no send to match as a plain debit', async () => {
@@ -196,6 +216,7 @@ describe('the SMS service when the carrier is away', () => {
       email: alice.email,
       cents: 100,
       reason: 'setup',
+      operator: 'test',
     });
   });
 
@@ -305,6 +326,7 @@ describe('a production-mode backend with a carrier account', () => {
         email: alice.email,
         cents: 100,
         reason: 'setup',
+        operator: 'test',
       });
       const answer = await postJson(backend.url, '/sendsms', MESSAGE, 'any');
       expect(answer.status).toBe(200);

@@ -17,18 +17,20 @@ function stringOf(item: unknown, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Credits (or debits, when negative) an address as the operator would. */
+/** Credits (or debits, when negative) an address as the operator would, with the run's token. */
 export async function adjustBalance(
   backendUrl: string,
+  localToken: string,
   change: { email: string; cents: number; reason: string },
 ): Promise<void> {
   const answer = await fetch(`${backendUrl}/local/adjust`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-morvane-local-token': localToken },
     body: JSON.stringify({
       Email: change.email,
       Cents: String(change.cents),
       Reason: change.reason,
+      Operator: 'bench',
     }),
   });
   await json(answer, 'POST /local/adjust');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { verificationLinks } from './auth-emulator/emulatorAccounts';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
+  const localToken = randomBytes(18).toString('base64url');
   say('Morvane local stack');
   await ensurePortsFree(FIXED_PORTS);
   try {
@@ -104,6 +106,7 @@ async function main(): Promise<void> {
       log,
       onReady: (part, url) => say(`  ✓ ${PART_NAMES[part].padEnd(22)} ${url}`),
       signal: aborter.signal,
+      localToken,
     });
   } catch (error) {
     if (stopping) await shutDown(0);
@@ -113,6 +116,9 @@ async function main(): Promise<void> {
   say('');
   say(`  Open ${stack.urls.web} in a browser.`);
   say(`  Inbox (verification emails, balances, text messages): ${stack.urls.inbox}`);
+  say(
+    `  Operator's balance command: MORVANE_LOCAL_TOKEN=${localToken} (with --via ${stack.urls.backend})`,
+  );
   say(`  Logs of each part: ${path.relative(process.cwd(), path.join(dataFolder, 'logs'))}/`);
   say('  Press Ctrl-C to stop.');
   stopLinks = printVerificationLinks(stack);

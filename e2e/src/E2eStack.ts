@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ export interface E2eStack {
   readonly browser: Browser;
   readonly ports: LocalStackPorts;
   readonly projectId: string;
+  /** The run's token for an operator's change through the backend (MORVANE_LOCAL_TOKEN). */
+  readonly localToken: string;
   stop(): Promise<void>;
 }
 
@@ -40,8 +43,10 @@ export async function startE2eStack(): Promise<E2eStack> {
   const webRoot = path.join(dataDir, 'web');
   await buildWebApp({ outDir: webRoot, env: webBuildEnv(ports, projectId) });
   const logs: string[] = [];
+  const localToken = randomBytes(18).toString('base64url');
   const stack = await startLocalStack({
     ports,
+    localToken,
     webRoot,
     dataDir: path.join(dataDir, 'pglite'),
     projectId,
@@ -64,6 +69,7 @@ export async function startE2eStack(): Promise<E2eStack> {
     browser,
     ports,
     projectId,
+    localToken,
     stop: async () => {
       stopping = true;
       await browser.close().catch(() => undefined);

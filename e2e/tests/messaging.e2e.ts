@@ -27,7 +27,11 @@ interface OutboxMessage {
 }
 
 /** Gives the account a balance the way an operator does: the balance command, through the backend. */
-async function credit(backendUrl: string, email: string, cents: number): Promise<void> {
+async function credit(
+  { stack, localToken }: { stack: { urls: { backend: string } }; localToken: string },
+  email: string,
+  cents: number,
+): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [
@@ -40,9 +44,9 @@ async function credit(backendUrl: string, email: string, cents: number): Promise
       '--reason',
       'messaging browser test',
       '--via',
-      backendUrl,
+      stack.urls.backend,
     ],
-    { cwd: REPO_ROOT },
+    { cwd: REPO_ROOT, env: { ...process.env, MORVANE_LOCAL_TOKEN: localToken } },
   );
 }
 
@@ -142,10 +146,11 @@ async function newestRow(backendUrl: string, email: string, page: Page) {
 
 describe('sending a message on the web build', () => {
   it('sends a typed message from a funded account, says so, and shows the balance after the charge', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'texter.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 1234);
+    await credit(shared, email, 1234);
     const session = await AppSession.open(browser, stack.urls.web, 'messaging-sent');
     let failed = true;
     try {
@@ -203,10 +208,11 @@ describe('sending a message on the web build', () => {
   });
 
   it('says "error sending SMS" when the carrier refuses a message, and charges nothing', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'refused.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 500);
+    await credit(shared, email, 500);
     const session = await AppSession.open(browser, stack.urls.web, 'messaging-refused');
     let failed = true;
     try {
@@ -232,10 +238,11 @@ describe('sending a message on the web build', () => {
   });
 
   it('answers "please top up" to an account of 10 cents and sends nothing', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'short.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 10);
+    await credit(shared, email, 10);
     const session = await AppSession.open(browser, stack.urls.web, 'messaging-top-up');
     let failed = true;
     try {
@@ -266,10 +273,11 @@ describe('sending a message on the web build', () => {
 
 describe('the messages pane on the web build', () => {
   it('counts the parts as the text is typed, and shows a sent message turn from accepted to delivered on its own', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'statuses.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 500);
+    await credit(shared, email, 500);
     const session = await AppSession.open(browser, stack.urls.web, 'messages-delivered');
     let failed = true;
     try {
@@ -312,10 +320,11 @@ describe('the messages pane on the web build', () => {
   });
 
   it('says an empty account has no messages yet, and shows an undeliverable message as not delivered with the reason', async () => {
-    const { stack, browser } = await sharedStack();
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
     const email = 'undelivered.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(stack.urls.backend, email, 500);
+    await credit(shared, email, 500);
     const session = await AppSession.open(browser, stack.urls.web, 'messages-undelivered');
     let failed = true;
     try {

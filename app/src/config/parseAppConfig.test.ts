@@ -105,6 +105,59 @@ describe('parseAppConfig with good settings', () => {
   });
 });
 
+describe('parseAppConfig and the kind of build', () => {
+  it('takes a development build without a mode as local', () => {
+    expect(configOf({})).toEqual(localDefaults);
+  });
+
+  it('refuses a release build that does not say its mode', () => {
+    const result = parseAppConfig({}, { releaseBuild: true });
+    expect(result).toEqual({
+      ok: false,
+      problems: [expect.stringMatching(/^MORVANE_MODE must be set for a release build/)],
+    });
+    expect(parseAppConfig({ MORVANE_MODE: 'local' }, { releaseBuild: true }).ok).toBe(true);
+    expect(parseAppConfig(production, { releaseBuild: true }).ok).toBe(true);
+  });
+
+  it.each(['http://127.0.0.2:8787', 'http://[::1]:8787', 'http://LOCALHOST:8787'])(
+    'lets a local build reach this machine at %s',
+    (url) => {
+      expect(configOf({ MORVANE_SMS_SERVICE_BASE_URL: url }).smsServiceBaseUrl).toBe(url);
+    },
+  );
+});
+
+describe('parseAppConfig in production', () => {
+  it.each([
+    'https://127.0.0.1',
+    'https://127.8.9.10:8787',
+    'https://0.0.0.0',
+    'https://api.localhost',
+    'https://10.1.2.3',
+    'https://172.20.0.5',
+    'https://192.168.0.10',
+    'https://[::1]',
+    'https://[fd12::1]',
+  ])('refuses a service at %s', (url) => {
+    expect(problemsOf({ ...production, MORVANE_BALANCE_SERVICE_BASE_URL: url })).toEqual([
+      expect.stringMatching(
+        /^MORVANE_BALANCE_SERVICE_BASE_URL must not point at this machine or a private network/,
+      ),
+    ]);
+  });
+
+  it('refuses a test publishable key, without repeating it', () => {
+    const problems = problemsOf({
+      ...production,
+      MORVANE_PAYMENT_PUBLISHABLE_KEY: 'pk_test_51Hx0abcDEF',
+    });
+    expect(problems).toEqual([
+      'MORVANE_PAYMENT_PUBLISHABLE_KEY is a test key: a production build takes the live publishable key (pk_live_...).',
+    ]);
+  });
+});
+
 describe('parseAppConfig with wrong settings', () => {
   it.each<[string, unknown, string]>([
     ['an unknown mode', { MORVANE_MODE: 'staging' }, 'MORVANE_MODE'],
@@ -203,12 +256,12 @@ describe('parseAppConfig with wrong settings', () => {
     [
       'a service on this machine in production',
       { ...production, MORVANE_BALANCE_SERVICE_BASE_URL: 'https://localhost:8787' },
-      'MORVANE_BALANCE_SERVICE_BASE_URL must not point at this machine in production mode',
+      'MORVANE_BALANCE_SERVICE_BASE_URL must not point at this machine or a private network in production mode',
     ],
     [
       'the Android emulator host in production',
       { ...production, MORVANE_SMS_SERVICE_BASE_URL: 'http://10.0.2.2:8787' },
-      'MORVANE_SMS_SERVICE_BASE_URL must not point at this machine in production mode',
+      'MORVANE_SMS_SERVICE_BASE_URL must not point at this machine or a private network in production mode',
     ],
   ])('refuses %s, naming the setting', (_, raw, expected) => {
     expect(problemsOf(raw).join('\n')).toContain(expected);
@@ -254,7 +307,7 @@ describe('parseAppConfig with wrong settings', () => {
 
   it('shows the value of a wrong address so it can be found', () => {
     expect(problemsOf({ MORVANE_SMS_SERVICE_BASE_URL: 'http://sms.example.com' })).toEqual([
-      'MORVANE_SMS_SERVICE_BASE_URL must use https (plain http is allowed only for 127.0.0.1, localhost, 10.0.2.2) (got "http://sms.example.com").',
+      'MORVANE_SMS_SERVICE_BASE_URL must use https (plain http is allowed only for this machine: localhost, 127.x, [::1] or 10.0.2.2) (got "http://sms.example.com").',
     ]);
   });
 });

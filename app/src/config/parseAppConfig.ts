@@ -1,5 +1,6 @@
 import type { AppConfig, AppMode, FirebaseWebConfig, LocalStackConfig } from './AppConfig';
 import { SETTING_NAMES, type BuildSettings, type SettingName } from './settingNames';
+import { isNoRealService, isThisMachine } from './thisMachine';
 
 export type AppConfigResult =
   | { readonly ok: true; readonly config: AppConfig }
@@ -24,11 +25,9 @@ const LOCAL_ONLY: readonly SettingName[] = [
   'MORVANE_CARD_API_BASE_URL',
 ];
 
-/** Hosts that may be reached over plain http: this machine, and the host of an Android emulator. */
-const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '10.0.2.2'];
-
 // scheme "://" host [":" port] [path]; no user info, query or fragment.
-const BASE_URL = /^(https?):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*)(?::(\d{1,5}))?(\/[^\s?#]*)?$/;
+const BASE_URL =
+  /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*)(?::(\d{1,5}))?(\/[^\s?#]*)?$/;
 const WORD = /^[A-Za-z0-9_]+$/;
 const API_KEY = /^[A-Za-z0-9_-]+$/;
 const HOST_NAME = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
@@ -38,11 +37,14 @@ const PROJECT_ID = /^[a-z0-9-]+$/;
  * Turns the settings the build recorded into the app's typed configuration, or into the list of
  * what is wrong with them, each problem naming its setting. Pure: reads nothing else.
  */
-export function parseAppConfig(raw: unknown): AppConfigResult {
+export function parseAppConfig(
+  raw: unknown,
+  { releaseBuild = false }: { releaseBuild?: boolean } = {},
+): AppConfigResult {
   const problems: string[] = [];
   const settings = readSettings(raw, problems);
   if (!settings) return { ok: false, problems };
-  const mode = readMode(settings.MORVANE_MODE, problems);
+  const mode = readMode(settings.MORVANE_MODE, releaseBuild, problems);
   if (!mode) return { ok: false, problems };
 
   const value = (name: Exclude<SettingName, 'MORVANE_MODE'>): string => {
@@ -76,7 +78,12 @@ export function parseAppConfig(raw: unknown): AppConfigResult {
   const paymentPublishableKey = checked(
     'MORVANE_PAYMENT_PUBLISHABLE_KEY',
     value('MORVANE_PAYMENT_PUBLISHABLE_KEY'),
-    publishableKeyProblem,
+    // A missing key is reported once, as missing, not again as the local stack's test key.
+    (text) =>
+      publishableKeyProblem(
+        text,
+        settings.MORVANE_PAYMENT_PUBLISHABLE_KEY === undefined ? 'local' : mode,
+      ),
     problems,
     { echo: false },
   );
@@ -151,7 +158,16 @@ function readSettings(raw: unknown, problems: string[]): BuildSettings | undefin
   return problems.length > 0 ? undefined : settings;
 }
 
-function readMode(given: string | undefined, problems: string[]): AppMode | undefined {
+function readMode(
+  given: string | undefined,
+  releaseBuild: boolean,
+  problems: string[],
+): AppMode | undefined {
+  if (given === undefined && releaseBuild) {
+    // A release that silently ran in local mode would post cards to a form on the phone itself.
+    problems.push('MORVANE_MODE must be set for a release build: "production" (or "local").');
+    return undefined;
+  }
   if (given === undefined || given === 'local') return 'local';
   if (given === 'production') return 'production';
   problems.push(`MORVANE_MODE must be "local" or "production" (got "${given}").`);
@@ -176,8 +192,8 @@ function baseUrlProblem(text: string): string | undefined {
   if (!parts) return 'must be a URL made of a scheme, a host and at most a port and a path';
   const [, scheme, host = '', port] = parts;
   if (port !== undefined && Number(port) > 65535) return 'has a port out of range';
-  if (scheme === 'http' && !LOOPBACK_HOSTS.includes(host.toLowerCase())) {
-    return `must use https (plain http is allowed only for ${LOOPBACK_HOSTS.join(', ')})`;
+  if (scheme === 'http' && !isThisMachine(host)) {
+    return 'must use https (plain http is allowed only for this machine: localhost, 127.x, [::1] or 10.0.2.2)';
   }
   return undefined;
 }
@@ -186,18 +202,21 @@ function baseUrlProblem(text: string): string | undefined {
 function productionBaseUrlProblem(text: string): string | undefined {
   const problem = baseUrlProblem(text);
   if (problem) return problem;
-  const host = BASE_URL.exec(text)?.[2]?.toLowerCase() ?? '';
-  return LOOPBACK_HOSTS.includes(host)
-    ? 'must not point at this machine in production mode'
+  const host = BASE_URL.exec(text)?.[2] ?? '';
+  return isNoRealService(host)
+    ? 'must not point at this machine or a private network in production mode'
     : undefined;
 }
 
-function publishableKeyProblem(text: string): string | undefined {
+function publishableKeyProblem(text: string, mode: AppMode): string | undefined {
   if (/^(sk|rk)_/.test(text)) {
     return 'holds a secret key: only the publishable key (pk_...) may be built into the app';
   }
   if (!text.startsWith('pk_') || !WORD.test(text)) {
     return 'must be a publishable key: "pk_" then letters, digits and underscores';
+  }
+  if (mode === 'production' && text.startsWith('pk_test_')) {
+    return 'is a test key: a production build takes the live publishable key (pk_live_...)';
   }
   return undefined;
 }

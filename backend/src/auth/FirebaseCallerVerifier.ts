@@ -6,18 +6,45 @@ import type { CallerCheck, CallerVerifier } from './CallerVerifier';
 
 const BEARER = /^Bearer +(\S+)$/i;
 
-/** Checks Firebase ID tokens with firebase-admin: valid, unexpired, of a verified address. */
+interface DecodedToken {
+  uid: string;
+  exp: number;
+  email?: string;
+  email_verified?: boolean;
+}
+
+/** The part of firebase-admin's Auth this verifier uses. */
+export interface IdTokenChecker {
+  verifyIdToken(token: string, checkRevoked: boolean): Promise<DecodedToken>;
+}
+
+// Refusals firebase-admin gives for an account that was disabled, deleted or signed out
+// everywhere; its tokens are still well-formed and unexpired.
+const ACCOUNT_REFUSALS: Readonly<Record<string, string>> = {
+  'auth/user-disabled': 'this account is disabled',
+  'auth/user-not-found': 'this account no longer exists',
+  'auth/id-token-revoked': 'this sign-in was revoked; sign in again',
+};
+
+/**
+ * Checks Firebase ID tokens with firebase-admin: valid, unexpired, not revoked, of an enabled
+ * account with a verified address.
+ */
 export class FirebaseCallerVerifier implements CallerVerifier {
   private readonly app: App;
-  private readonly auth: Auth;
+  private readonly tokens: IdTokenChecker;
 
-  constructor(settings: { projectId: string; mode: Mode }) {
+  constructor(
+    settings: { projectId: string; mode: Mode },
+    tokens?: (auth: Auth) => IdTokenChecker,
+  ) {
     // firebase-admin reads this variable itself and then accepts unsigned tokens.
     if (settings.mode === 'production' && process.env.FIREBASE_AUTH_EMULATOR_HOST) {
       throw new Error('FIREBASE_AUTH_EMULATOR_HOST must not be set in production mode');
     }
     this.app = initializeApp({ projectId: settings.projectId }, `morvane-${randomUUID()}`);
-    this.auth = getAuth(this.app);
+    const auth = getAuth(this.app);
+    this.tokens = tokens === undefined ? auth : tokens(auth);
   }
 
   async verify(authorization: string | undefined): Promise<CallerCheck> {
@@ -30,9 +57,11 @@ export class FirebaseCallerVerifier implements CallerVerifier {
         message: 'send "Authorization: Bearer <Firebase ID token>"',
       };
     }
-    let decoded: { uid: string; exp: number; email?: string; email_verified?: boolean };
+    let decoded: DecodedToken;
     try {
-      decoded = await this.auth.verifyIdToken(token);
+      // With the revocation check, firebase-admin also asks whether the account is still
+      // enabled and its sessions valid, so a disabled account is refused at the next check.
+      decoded = await this.tokens.verifyIdToken(token, true);
     } catch (error) {
       return refusal(error);
     }
@@ -66,13 +95,24 @@ export class FirebaseCallerVerifier implements CallerVerifier {
 
 function refusal(error: unknown): CallerCheck {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'auth/internal-error' || code === 'app/network-error') {
+  // The revocation check asks Firebase about the account: without working credentials that
+  // fails for every caller, which is this service's fault and not the caller's.
+  if (
+    code === 'auth/internal-error' ||
+    code === 'app/network-error' ||
+    code === 'app/invalid-credential' ||
+    code === 'auth/insufficient-permission'
+  ) {
     return {
       ok: false,
       status: 503,
       code: 'auth_unavailable',
       message: 'the sign-in service could not be reached; try again',
     };
+  }
+  const accountRefusal = typeof code === 'string' ? ACCOUNT_REFUSALS[code] : undefined;
+  if (accountRefusal !== undefined) {
+    return { ok: false, status: 401, code: 'account_refused', message: accountRefusal };
   }
   return { ok: false, status: 401, code: 'invalid_token', message: 'the ID token is not valid' };
 }

@@ -1,9 +1,12 @@
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
 import { setting, type Env } from '../config/Env';
 import type { Database } from '../db/Database';
 import { openDatabase } from '../db/openDatabase';
+import { currentFreeze, unfreezeAccount, type AccountFreeze } from '../ledger/accountFreezes';
 import { BalanceLedger } from '../ledger/BalanceLedger';
+import { LOCAL_TOKEN_HEADER } from '../local/LocalToken';
 import type { LedgerEntry } from '../ledger/LedgerEntry';
 import {
   applyOperatorChange,
@@ -17,17 +20,21 @@ export interface CommandOutput {
 }
 
 export const USAGE = [
-  'usage: balance credit EMAIL CENTS --reason "why" [--via URL]',
-  '       balance debit EMAIL CENTS --reason "why" [--via URL]',
+  'usage: balance credit EMAIL CENTS --reason "why" [--operator NAME] [--via URL]',
+  '       balance debit EMAIL CENTS --reason "why" [--operator NAME] [--via URL]',
+  '       balance unfreeze EMAIL --reason "why" [--operator NAME] [--via URL]',
   '       balance show EMAIL [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
-  '--via (or MORVANE_BACKEND_URL) through a running local backend.',
+  '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
+  'MORVANE_LOCAL_TOKEN, the token `npm start` printed. Each change records the operator: --operator,',
+  'or the name of the user running the command.',
 ].join('\n');
 
 const SHOWN_ENTRIES = 20;
 
 type Command =
   | { readonly kind: 'change'; readonly change: OperatorChange }
+  | { readonly kind: 'unfreeze'; readonly change: OperatorChange }
   | { readonly kind: 'show'; readonly email: string };
 
 /** The operator's balance command; answers the process exit code. */
@@ -35,11 +42,12 @@ export async function runBalanceCommand(
   argv: readonly string[],
   env: Env,
   out: CommandOutput,
+  defaultOperator: () => string = systemUserName,
 ): Promise<number> {
   let command: Command;
   let via: string | undefined;
   try {
-    const parsed = parseCommand(argv);
+    const parsed = parseCommand(argv, defaultOperator);
     command = parsed.command;
     via = parsed.via ?? setting(env, 'MORVANE_BACKEND_URL');
   } catch (error) {
@@ -47,17 +55,34 @@ export async function runBalanceCommand(
     return 2;
   }
   try {
-    return via === undefined ? await runDirect(command, env, out) : await runVia(command, via, out);
+    return via === undefined
+      ? await runDirect(command, env, out)
+      : await runVia(command, via, setting(env, 'MORVANE_LOCAL_TOKEN'), out);
   } catch (error) {
     out.error(`failed: ${(error as Error).message}`);
     return 1;
   }
 }
 
-function parseCommand(argv: readonly string[]): { command: Command; via: string | undefined } {
+function systemUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+function parseCommand(
+  argv: readonly string[],
+  defaultOperator: () => string,
+): { command: Command; via: string | undefined } {
   const { values, positionals } = parseArgs({
     args: [...argv],
-    options: { reason: { type: 'string' }, via: { type: 'string' } },
+    options: {
+      reason: { type: 'string' },
+      via: { type: 'string' },
+      operator: { type: 'string' },
+    },
     allowPositionals: true,
   });
   const [verb, email, cents, ...rest] = positionals;
@@ -65,12 +90,24 @@ function parseCommand(argv: readonly string[]): { command: Command; via: string 
   if (verb === 'show' && email !== undefined && cents === undefined) {
     return { command: { kind: 'show', email }, via: values.via };
   }
+  if (verb === 'unfreeze' && email !== undefined && cents === undefined) {
+    // Checked as a change of one cent: the same rules for the address, reason and operator.
+    const parsed = parseOperatorChange({
+      email,
+      cents: '1',
+      reason: values.reason ?? '',
+      operator: values.operator ?? defaultOperator(),
+    });
+    if (!parsed.ok) throw new Error(parsed.message);
+    return { command: { kind: 'unfreeze', change: parsed.change }, via: values.via };
+  }
   if ((verb === 'credit' || verb === 'debit') && email !== undefined && cents !== undefined) {
     if (!/^\d+$/.test(cents)) throw new Error('CENTS must be a positive whole number');
     const parsed = parseOperatorChange({
       email,
       cents: verb === 'debit' ? `-${cents}` : cents,
       reason: values.reason ?? '',
+      operator: values.operator ?? defaultOperator(),
     });
     if (!parsed.ok) throw new Error(parsed.message);
     return { command: { kind: 'change', change: parsed.change }, via: values.via };
@@ -97,13 +134,24 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
       balance,
       await ledger.entries(db, command.email, SHOWN_ENTRIES),
     );
+    const freeze = await currentFreeze(db, command.email);
+    if (freeze !== null) printFreeze(out, freeze);
     return 0;
+  }
+  if (command.kind === 'unfreeze') {
+    const { email, operator, reason } = command.change;
+    return reportUnfreeze(out, email, await unfreezeAccount(db, email, `${operator}: ${reason}`));
   }
   const outcome = await applyOperatorChange(db, ledger, command.change);
   return reportChange(out, command.change, outcome.ok ? outcome.entry.balanceAfter : null);
 }
 
-async function runVia(command: Command, base: string, out: CommandOutput): Promise<number> {
+async function runVia(
+  command: Command,
+  base: string,
+  token: string | undefined,
+  out: CommandOutput,
+): Promise<number> {
   const url = base.replace(/\/+$/, '');
   if (command.kind === 'show') {
     const query = new URLSearchParams({ email: command.email, limit: String(SHOWN_ENTRIES) });
@@ -116,13 +164,33 @@ async function runVia(command: Command, base: string, out: CommandOutput): Promi
     return 0;
   }
   const { change } = command;
+  if (token === undefined) {
+    throw new Error('set MORVANE_LOCAL_TOKEN to the token the local stack printed at start');
+  }
+  if (command.kind === 'unfreeze') {
+    const answer = await fetch(`${url}/local/unfreeze`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
+      body: JSON.stringify({
+        Email: change.email,
+        Reason: change.reason,
+        Operator: change.operator,
+      }),
+    });
+    const body = (await answer.json()) as { cleared?: unknown };
+    if (!answer.ok || typeof body.cleared !== 'boolean') {
+      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+    }
+    return reportUnfreeze(out, change.email, body.cleared);
+  }
   const answer = await fetch(`${url}/local/adjust`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
     body: JSON.stringify({
       Email: change.email,
       Cents: String(change.cents),
       Reason: change.reason,
+      Operator: change.operator,
     }),
   });
   const body = (await answer.json()) as { balance?: unknown };
@@ -131,6 +199,19 @@ async function runVia(command: Command, base: string, out: CommandOutput): Promi
     throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
   }
   return reportChange(out, change, body.balance);
+}
+
+function reportUnfreeze(out: CommandOutput, email: string, cleared: boolean): number {
+  if (!cleared) {
+    out.error(`${email} is not frozen; nothing changed`);
+    return 1;
+  }
+  out.log(`unfroze ${email}: it may top up and send again`);
+  return 0;
+}
+
+function printFreeze(out: CommandOutput, freeze: AccountFreeze): void {
+  out.log(`  FROZEN since ${freeze.frozenAt}: owes ${freeze.owed} cents (${freeze.reason})`);
 }
 
 function reportChange(out: CommandOutput, change: OperatorChange, balance: number | null): number {

@@ -30,6 +30,25 @@ export interface FirebaseSettings {
   readonly authEmulatorHost: string | null;
 }
 
+/** How long a client may take, so that slow ones cannot hold connections open. */
+export interface ServerTimeouts {
+  /** To send one whole request, headers and body. */
+  readonly requestMs: number;
+  /** Of silence on a connection before it is closed. */
+  readonly connectionMs: number;
+  /** An idle kept-alive connection waits this long for the next request. */
+  readonly keepAliveMs: number;
+}
+
+export interface RateLimits {
+  /** Requests one client address may make per minute, on every route. */
+  readonly perAddressPerMinute: number;
+  /** Payment intents one account may create per hour. */
+  readonly intentsPerHour: number;
+  /** Payment intents of one account that may be open (not paid, not abandoned) at once. */
+  readonly maxOpenIntents: number;
+}
+
 export interface BackendConfig {
   readonly mode: Mode;
   readonly host: string;
@@ -47,4 +66,10 @@ export interface BackendConfig {
   readonly smpp: SmppSettings | null;
   /** The largest number of SMS parts one message may take. */
   readonly maxParts: number;
+  readonly timeouts: ServerTimeouts;
+  /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */
+  readonly localToken: string | null;
+  readonly rateLimits: RateLimits;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
+  readonly trustedProxies: readonly string[];
 }

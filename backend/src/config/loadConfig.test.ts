@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from './ConfigError';
+import type { Env } from './Env';
 import { loadConfig } from './loadConfig';
 import { DEFAULT_DATA_DIR } from './parseDatabaseSettings';
 
@@ -8,7 +9,7 @@ const CARRIER = {
   MORVANE_SMPP_SYSTEM_ID: 'morvane',
   MORVANE_SMPP_PASSWORD: 'pw123456',
 };
-const BASE = { STRIPE_SECRET_KEY: 'sk_test_abc', ...CARRIER };
+const BASE = { STRIPE_SECRET_KEY: 'sk_live_abc', ...CARRIER };
 
 describe('loadConfig', () => {
   it('defaults to production on all interfaces, PGlite in the backend folder, no CORS', () => {
@@ -18,7 +19,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       port: 8787,
       database: { kind: 'pglite', dataDir: DEFAULT_DATA_DIR },
-      stripe: { secretKey: 'sk_test_abc', apiBase: null, webhookSecret: null },
+      stripe: { secretKey: 'sk_live_abc', apiBase: null, webhookSecret: null },
       firebase: { projectId: 'demo-morvane', authEmulatorHost: null },
       allowedOrigins: [],
       currency: 'sgd',
@@ -71,8 +72,16 @@ describe('loadConfig', () => {
     expect(loadConfig({ ...CARRIER, MORVANE_SERVICES: 'sms' }).stripe).toBeNull();
   });
 
+  it('test mode listens on loopback by default', () => {
+    expect(loadConfig({ ...BASE, MORVANE_MODE: 'test' }).host).toBe('127.0.0.1');
+  });
+
   it('gives an https API base its default port', () => {
-    const config = loadConfig({ ...BASE, STRIPE_API_BASE: 'https://api.example.com' });
+    const config = loadConfig({
+      ...BASE,
+      MORVANE_MODE: 'test',
+      STRIPE_API_BASE: 'https://api.example.com',
+    });
     expect(config.stripe?.apiBase).toEqual({
       protocol: 'https',
       host: 'api.example.com',
@@ -80,7 +89,7 @@ describe('loadConfig', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Env, RegExp]>([
     ['no secret key', { STRIPE_SECRET_KEY: undefined }, /STRIPE_SECRET_KEY is not set/],
     ['a publishable key as secret key', { STRIPE_SECRET_KEY: 'pk_test_1' }, /secret key/],
     [
@@ -93,8 +102,30 @@ describe('loadConfig', () => {
     ['a port that is not a number', { PORT: '80a' }, /PORT/],
     ['an unknown service', { MORVANE_SERVICES: 'balance,mail' }, /"mail"/],
     ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
-    ['plain http to a remote provider', { STRIPE_API_BASE: 'http://api.example.com' }, /loopback/],
-    ['a provider base with a path', { STRIPE_API_BASE: 'https://api.example.com/v1' }, /no path/],
+    [
+      'plain http to a remote provider',
+      { MORVANE_MODE: 'test', STRIPE_API_BASE: 'http://api.example.com' },
+      /loopback/,
+    ],
+    [
+      'a provider base with a path',
+      { MORVANE_MODE: 'test', STRIPE_API_BASE: 'https://api.example.com/v1' },
+      /no path/,
+    ],
+    ['a test secret key in production', { STRIPE_SECRET_KEY: 'sk_test_1' }, /live key/],
+    ['a restricted test key in production', { STRIPE_SECRET_KEY: 'rk_test_1' }, /live key/],
+    [
+      'a provider address in production',
+      { STRIPE_API_BASE: 'https://api.example.com' },
+      /STRIPE_API_BASE is set in production mode/,
+    ],
+    ...(['local', 'test', 'production'] as const).flatMap((mode) =>
+      ['0.0.0.0', '::', '192.168.1.5'].map((host): [string, Env, RegExp] => [
+        `the auth emulator while listening on ${host} in ${mode} mode`,
+        { MORVANE_MODE: mode, HOST: host, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+        /FIREBASE_AUTH_EMULATOR_HOST/,
+      ]),
+    ),
     ['an origin with a path', { MORVANE_ALLOWED_ORIGINS: 'https://a.example.com/app' }, /origin/],
     ['a currency that is not a code', { MORVANE_CURRENCY: 'dollars' }, /MORVANE_CURRENCY/],
     ['an unknown log level', { MORVANE_LOG_LEVEL: 'loud' }, /MORVANE_LOG_LEVEL/],
@@ -104,14 +135,25 @@ describe('loadConfig', () => {
     expect(load).toThrow(message);
   });
 
-  it('allows the auth emulator in local and test mode', () => {
-    for (const mode of ['local', 'test']) {
-      const config = loadConfig({
-        ...BASE,
-        MORVANE_MODE: mode,
-        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
-      });
-      expect(config.firebase.authEmulatorHost).toBe('127.0.0.1:9099');
+  it.each([
+    ['local', undefined],
+    ['test', undefined],
+    ['test', '127.0.0.1'],
+    ['local', '::1'],
+    ['test', 'localhost'],
+  ])('allows the auth emulator in %s mode listening on %s', (mode, host) => {
+    const config = loadConfig({
+      ...BASE,
+      MORVANE_MODE: mode,
+      ...(host === undefined ? {} : { HOST: host }),
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    });
+    expect(config.firebase.authEmulatorHost).toBe('127.0.0.1:9099');
+  });
+
+  it('accepts live keys in production', () => {
+    for (const key of ['sk_live_abc', 'rk_live_abc']) {
+      expect(loadConfig({ ...CARRIER, STRIPE_SECRET_KEY: key }).stripe?.secretKey).toBe(key);
     }
   });
 
@@ -166,7 +208,7 @@ describe('loadConfig', () => {
         loadConfig({ STRIPE_SECRET_KEY: 'sk_test_abc', MORVANE_MODE: 'test' }).smpp,
       ).toBeNull();
       expect(
-        loadConfig({ STRIPE_SECRET_KEY: 'sk_test_abc', MORVANE_SERVICES: 'balance' }).smpp,
+        loadConfig({ STRIPE_SECRET_KEY: 'sk_live_abc', MORVANE_SERVICES: 'balance' }).smpp,
       ).toBeNull();
     });
 

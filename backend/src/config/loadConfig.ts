@@ -22,19 +22,39 @@ export function loadConfig(env: Env): BackendConfig {
   const mode = parseMode(setting(env, 'MORVANE_MODE'));
   const services = parseServices(setting(env, 'MORVANE_SERVICES'));
   const needsProvider = services.has('balance') || services.has('payments');
+  const host = setting(env, 'HOST') ?? (mode === 'production' ? '0.0.0.0' : '127.0.0.1');
   return {
     mode,
-    host: setting(env, 'HOST') ?? (mode === 'local' ? '127.0.0.1' : '0.0.0.0'),
+    host,
     port: parsePort(setting(env, 'PORT')),
     services,
     database: parseDatabaseSettings(env),
-    stripe: needsProvider ? parseStripe(env) : null,
-    firebase: parseFirebase(env, mode),
+    stripe: needsProvider ? parseStripe(env, mode) : null,
+    firebase: parseFirebase(env, mode, host),
     allowedOrigins: parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode),
     currency: parseCurrency(setting(env, 'MORVANE_CURRENCY')),
     logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
     smpp: parseCarrier(env, mode, services),
     maxParts: parseMaxParts(env),
+    timeouts: {
+      requestMs: parseCount(env, 'MORVANE_REQUEST_TIMEOUT_MS', 30_000),
+      connectionMs: parseCount(env, 'MORVANE_CONNECTION_TIMEOUT_MS', 60_000),
+      keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    },
+    localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
+    rateLimits: {
+      perAddressPerMinute: parseCount(
+        env,
+        'MORVANE_RATE_LIMIT_PER_MINUTE',
+        mode === 'local' ? 1200 : 300,
+      ),
+      intentsPerHour: parseCount(env, 'MORVANE_INTENTS_PER_HOUR', 10),
+      maxOpenIntents: parseCount(env, 'MORVANE_MAX_OPEN_INTENTS', 5),
+    },
+    trustedProxies: (setting(env, 'MORVANE_TRUSTED_PROXIES') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
   };
 }
 
@@ -82,7 +102,7 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-function parseStripe(env: Env): StripeSettings {
+function parseStripe(env: Env, mode: Mode): StripeSettings {
   const secretKey = setting(env, 'STRIPE_SECRET_KEY');
   if (secretKey === undefined) {
     throw new ConfigError(
@@ -93,11 +113,27 @@ function parseStripe(env: Env): StripeSettings {
     throw new ConfigError('STRIPE_SECRET_KEY must be a secret key (sk_... or rk_...)');
   }
   const apiBase = setting(env, 'STRIPE_API_BASE');
+  if (mode === 'production') requireLiveProvider(secretKey, apiBase);
   return {
     secretKey,
     apiBase: apiBase === undefined ? null : parseApiBase(apiBase),
     webhookSecret: setting(env, 'STRIPE_WEBHOOK_SECRET') ?? null,
   };
+}
+
+/** Production takes real money only: live keys, the provider's own address. */
+function requireLiveProvider(secretKey: string, apiBase: string | undefined): void {
+  if (!/^(sk|rk)_live_/.test(secretKey)) {
+    throw new ConfigError(
+      'STRIPE_SECRET_KEY must be a live key (sk_live_... or rk_live_...) in production mode; ' +
+        'test keys belong to MORVANE_MODE=local or test',
+    );
+  }
+  if (apiBase !== undefined) {
+    throw new ConfigError(
+      "STRIPE_API_BASE is set in production mode: production talks to the provider's own API only",
+    );
+  }
 }
 
 function parseApiBase(value: string): ProviderApiBase {
@@ -122,12 +158,23 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
-function parseFirebase(env: Env, mode: Mode): FirebaseSettings {
+function isLoopbackListenAddress(host: string): boolean {
+  return host === '::1' || isLoopbackHost(host);
+}
+
+function parseFirebase(env: Env, mode: Mode, host: string): FirebaseSettings {
   const authEmulatorHost = setting(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? null;
   if (authEmulatorHost !== null && mode === 'production') {
     throw new ConfigError(
       'FIREBASE_AUTH_EMULATOR_HOST is set in production mode: emulator tokens are unsigned, ' +
         'so the backend refuses to start. Unset it, or set MORVANE_MODE=local for the local stack.',
+    );
+  }
+  if (authEmulatorHost !== null && !isLoopbackListenAddress(host)) {
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST is set while HOST is ${host}: emulator tokens are unsigned and ` +
+        'anyone can forge one, so with the emulator the backend listens on a loopback address only ' +
+        '(HOST=127.0.0.1).',
     );
   }
   return { projectId: setting(env, 'FIREBASE_PROJECT_ID') ?? DEFAULT_PROJECT_ID, authEmulatorHost };
@@ -179,4 +226,13 @@ function parseLogLevel(value: string | undefined, mode: Mode): BackendConfig['lo
     throw new ConfigError(`MORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return level;
+}
+
+/** A whole number above zero, or the default when unset. */
+function parseCount(env: Env, name: string, fallback: number): number {
+  const value = setting(env, name);
+  if (value === undefined) return fallback;
+  const count = /^\d{1,10}$/.test(value) ? Number(value) : 0;
+  if (count < 1) throw new ConfigError(`${name} must be a whole number above zero, not "${value}"`);
+  return count;
 }

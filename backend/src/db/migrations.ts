@@ -101,4 +101,40 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Per-account limits, counted here so that they hold across several service processes.
+      `CREATE TABLE account_rate_events (
+        email text NOT NULL,
+        action text NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE INDEX account_rate_events_by_account ON account_rate_events (email, action, created_at)`,
+      // An account that owes money back (a refund or dispute its balance could not cover);
+      // an operator clears it.
+      `CREATE TABLE account_freezes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email text NOT NULL,
+        reason text NOT NULL,
+        owed bigint NOT NULL CHECK (owed >= 0),
+        frozen_at timestamptz NOT NULL DEFAULT now(),
+        cleared_at timestamptz,
+        cleared_by text,
+        CHECK ((cleared_at IS NULL) = (cleared_by IS NULL))
+      )`,
+      `CREATE UNIQUE INDEX account_freezes_open ON account_freezes (email) WHERE cleared_at IS NULL`,
+      // Each refund or dispute event is taken back once, however often it arrives.
+      `CREATE TABLE payment_reversals (
+        reference text PRIMARY KEY,
+        intent_id text NOT NULL,
+        email text NOT NULL,
+        kind text NOT NULL CHECK (kind IN ('refund', 'dispute')),
+        amount bigint NOT NULL CHECK (amount >= 0),
+        taken bigint NOT NULL CHECK (taken >= 0 AND taken <= amount),
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE INDEX payment_reversals_by_intent ON payment_reversals (intent_id)`,
+    ],
+  },
 ];

@@ -8,6 +8,8 @@ export interface OperatorChange {
   /** Signed whole cents: positive credits, negative debits. */
   readonly cents: number;
   readonly reason: string;
+  /** Who made the change, as the ledger entry's reason records it. */
+  readonly operator: string;
 }
 
 export type OperatorChangeParse =
@@ -15,12 +17,17 @@ export type OperatorChangeParse =
   | { readonly ok: false; readonly message: string };
 
 const MAX_REASON_LENGTH = 500;
+const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u;
 
-/** Checks an operator's change as typed: an address, non-zero whole cents, and a reason. */
+/**
+ * Checks an operator's change as typed: an address, non-zero whole cents, a reason, and the
+ * operator's name (letters, digits and . _ @ -).
+ */
 export function parseOperatorChange(input: {
   email: string;
   cents: string;
   reason: string;
+  operator: string;
 }): OperatorChangeParse {
   const email = input.email.trim();
   if (email === '' || /\s/.test(email) || email.length > 320) {
@@ -34,10 +41,17 @@ export function parseOperatorChange(input: {
   if (reason === '' || reason.length > MAX_REASON_LENGTH) {
     return { ok: false, message: `a reason of 1 to ${MAX_REASON_LENGTH} characters is required` };
   }
-  return { ok: true, change: { email, cents, reason } };
+  const operator = input.operator.trim();
+  if (!OPERATOR_NAME.test(operator)) {
+    return {
+      ok: false,
+      message: 'the operator name must be 1 to 64 letters, digits, dots, dashes, @ or _',
+    };
+  }
+  return { ok: true, change: { email, cents, reason, operator } };
 }
 
-/** Records an operator's change in the ledger like any other, tagged as the operator's. */
+/** Records an operator's change in the ledger like any other, tagged with who made it. */
 export function applyOperatorChange(
   db: Queryable,
   ledger: BalanceLedger,
@@ -46,7 +60,7 @@ export function applyOperatorChange(
   return ledger.apply(db, {
     email: change.email,
     amount: change.cents,
-    reason: `operator: ${change.reason}`,
+    reason: `operator ${change.operator}: ${change.reason}`,
     reference: null,
   });
 }

@@ -8,6 +8,7 @@ export interface PaymentIntentRecord {
   readonly currency: string;
   readonly status: string;
   readonly credited: boolean;
+  readonly createdAt: Date;
 }
 
 /** Recorded, not credited, and not in a state that can never succeed. */
@@ -23,13 +24,20 @@ interface IntentRow {
   currency: string;
   status: string;
   credited_at: Date | string | null;
+  created_at: Date | string;
 }
 
-const COLUMNS = 'id, email, amount, currency, status, credited_at';
+const COLUMNS = 'id, email, amount, currency, status, credited_at, created_at';
+
+/** Not asked about in the last $3 seconds. */
+const DUE = `(checked_at IS NULL OR checked_at <= now() - make_interval(secs => $3))`;
 
 /** The payment intents this service created, each against the address that asked for it. */
 export class PaymentIntentStore {
-  async record(db: Queryable, intent: Omit<PaymentIntentRecord, 'credited'>): Promise<void> {
+  async record(
+    db: Queryable,
+    intent: Omit<PaymentIntentRecord, 'credited' | 'createdAt'>,
+  ): Promise<void> {
     // An idempotent replay of a creation hands back the same intent: record it once.
     await db.query(
       `INSERT INTO payment_intents (id, email, amount, currency, status)
@@ -63,21 +71,78 @@ export class PaymentIntentStore {
     return result.rows.map(toRecord);
   }
 
-  /** The balance and whether any intent of the address created after `since` is open. */
+  /** How many intents of the address created after `since` are open. */
+  async countOpen(db: Queryable, email: string, since: Date): Promise<number> {
+    const result = await db.query<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM payment_intents
+       WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz`,
+      [email, since.toISOString()],
+    );
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
+  /**
+   * The balance and whether any intent of the address created after `since` is open and was not
+   * asked about in the last `recheckSeconds`.
+   */
   async balanceAndOpen(
     db: Queryable,
     email: string,
     since: Date,
+    recheckSeconds: number,
   ): Promise<{ balance: number; hasOpen: boolean }> {
     const result = await db.query<{ balance: number | string; has_open: boolean }>(
       `SELECT COALESCE((SELECT balance FROM balances WHERE email = $1), 0) AS balance,
               EXISTS (SELECT 1 FROM payment_intents
-                      WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz) AS has_open`,
-      [email, since.toISOString()],
+                      WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz
+                        AND ${DUE}) AS has_open`,
+      [email, since.toISOString(), recheckSeconds],
     );
     const row = result.rows[0];
     if (row === undefined) throw new Error('the balance query returned no row');
     return { balance: integerFromColumn(row.balance), hasOpen: row.has_open === true };
+  }
+
+  /**
+   * Takes up to `limit` open intents of the address created after `since` that are due to be
+   * asked about again, least recently asked first, and marks them asked: concurrent balance
+   * queries, in any process, never take the same intent within one interval.
+   */
+  async claimForLookup(
+    db: Queryable,
+    email: string,
+    since: Date,
+    recheckSeconds: number,
+    limit: number,
+  ): Promise<PaymentIntentRecord[]> {
+    const result = await db.query<IntentRow>(
+      `UPDATE payment_intents SET checked_at = now()
+       WHERE id IN (
+         SELECT id FROM payment_intents
+         WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz AND ${DUE}
+         ORDER BY checked_at ASC NULLS FIRST, created_at DESC
+         LIMIT $4
+         FOR UPDATE SKIP LOCKED)
+       RETURNING ${COLUMNS}`,
+      [email, since.toISOString(), recheckSeconds, limit],
+    );
+    return result.rows.map(toRecord);
+  }
+
+  /** The address's open intents created before `before`, oldest first. */
+  async openBefore(
+    db: Queryable,
+    email: string,
+    before: Date,
+    limit: number,
+  ): Promise<PaymentIntentRecord[]> {
+    const result = await db.query<IntentRow>(
+      `SELECT ${COLUMNS} FROM payment_intents
+       WHERE email = $1 AND ${OPEN} AND created_at < $2::timestamptz
+       ORDER BY created_at ASC LIMIT $3`,
+      [email, before.toISOString(), limit],
+    );
+    return result.rows.map(toRecord);
   }
 
   async noteStatus(db: Queryable, id: string, status: string): Promise<void> {
@@ -113,5 +178,6 @@ function toRecord(row: IntentRow): PaymentIntentRecord {
     currency: row.currency,
     status: row.status,
     credited: row.credited_at !== null,
+    createdAt: new Date(row.created_at),
   };
 }

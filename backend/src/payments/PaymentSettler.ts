@@ -31,11 +31,31 @@ export interface SettlerLog {
   warn(message: string, details: Record<string, unknown>): void;
 }
 
+export interface SettlerOptions {
+  /** Credit only payments made with real money (production mode). */
+  readonly liveOnly: boolean;
+  /** A balance query asks about one open intent at most once in this many seconds. */
+  readonly recheckSeconds?: number;
+}
+
+/** Statuses of an intent that nobody has paid or is paying yet. */
+const UNCONFIRMED = new Set(['requires_payment_method', 'requires_confirmation']);
+
 const LEDGER_REASON = 'card payment';
-// How many open intents one request asks the provider about.
-const MAX_CHECKED_PER_REQUEST = 50;
+// A balance query asks about this many open intents at most, each once per interval.
+const LOOKUPS_PER_BALANCE_QUERY = 5;
+const DEFAULT_RECHECK_SECONDS = 30;
+// A top-up asks about every open intent (this many at most, far above what the cap on open
+// intents and the retiring of abandoned ones leave an account).
+const LOOKUPS_PER_TOP_UP = 10_000;
+// How many lookups one request has under way at once.
+const PARALLEL_LOOKUPS = 5;
 // A balance query asks about intents this recent; a top-up asks about all open ones.
 const BALANCE_QUERY_WINDOW_MS = 24 * 60 * 60 * 1000;
+// An intent still unpaid after this long is abandoned: canceled at the provider when a top-up
+// sees it, and a few at a time when a new intent is created.
+const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+const RETIRED_PER_CREATION = 5;
 
 /**
  * Credits payments: an intent this service created is credited to the address it was created
@@ -48,22 +68,67 @@ export class PaymentSettler {
     private readonly ledger: BalanceLedger,
     private readonly provider: PaymentProvider,
     private readonly log: SettlerLog,
+    private readonly options: SettlerOptions = { liveOnly: false },
   ) {}
 
-  /** The balance, after crediting recent payments that are still open; one query when none is. */
+  /**
+   * The balance, after asking about a few recent open payments that were not asked about
+   * lately; one query when there are none.
+   */
   async balanceOf(email: string): Promise<number> {
     const since = new Date(Date.now() - BALANCE_QUERY_WINDOW_MS);
-    const first = await this.intents.balanceAndOpen(this.db, email, since);
+    const recheck = this.options.recheckSeconds ?? DEFAULT_RECHECK_SECONDS;
+    const first = await this.intents.balanceAndOpen(this.db, email, since, recheck);
     if (!first.hasOpen) return first.balance;
-    const outcome = await this.settleOpen(email, since);
+    const due = await this.intents.claimForLookup(
+      this.db,
+      email,
+      since,
+      recheck,
+      LOOKUPS_PER_BALANCE_QUERY,
+    );
+    const outcome = await this.settleAll(due);
     if (outcome.unchecked > 0) {
       this.log.warn('payment provider unavailable; balance answered without settling', { email });
     }
     return this.ledger.balanceOf(this.db, email);
   }
 
+  /**
+   * Asks about every open payment of the address (the app's prompt after a payment), and
+   * retires the abandoned ones, so that each is asked about once more at most.
+   */
   async settleAddress(email: string): Promise<AddressSettlement> {
-    return this.settleOpen(email, null);
+    const open = await this.intents.openFor(this.db, email, null, LOOKUPS_PER_TOP_UP);
+    return this.settleAll(open, true);
+  }
+
+  /**
+   * Before a new intent: settles the address's oldest open ones that are older than a few
+   * minutes, and cancels at the provider those still unpaid, so that abandoned payments neither
+   * pile up nor count against the cap. Answers how many were canceled.
+   */
+  async retireAbandoned(email: string): Promise<number> {
+    const before = new Date(Date.now() - ABANDONED_AFTER_MS);
+    const old = await this.intents.openBefore(this.db, email, before, RETIRED_PER_CREATION);
+    let canceled = 0;
+    for (const record of old) {
+      if (await this.retireIfUnpaid(record, await this.settle(record))) canceled += 1;
+    }
+    return canceled;
+  }
+
+  /** Cancels an abandoned intent that the provider just reported unpaid. */
+  private async retireIfUnpaid(
+    record: PaymentIntentRecord,
+    outcome: IntentSettlement,
+  ): Promise<boolean> {
+    if (outcome.kind !== 'not_succeeded' || !UNCONFIRMED.has(outcome.status)) return false;
+    if (record.createdAt.getTime() > Date.now() - ABANDONED_AFTER_MS) return false;
+    const cancel = await this.provider.cancelIntent(record.id);
+    if (cancel.kind !== 'canceled') return false;
+    await this.intents.noteStatus(this.db, record.id, 'canceled');
+    return true;
   }
 
   async settleIntent(id: string): Promise<IntentSettlement> {
@@ -71,9 +136,20 @@ export class PaymentSettler {
     return record === null ? { kind: 'unknown' } : this.settle(record);
   }
 
-  private async settleOpen(email: string, since: Date | null): Promise<AddressSettlement> {
-    const open = await this.intents.openFor(this.db, email, since, MAX_CHECKED_PER_REQUEST);
-    const outcomes = await Promise.all(open.map((record) => this.settle(record)));
+  private async settleAll(
+    open: readonly PaymentIntentRecord[],
+    retire = false,
+  ): Promise<AddressSettlement> {
+    const outcomes: IntentSettlement[] = [];
+    const settleOne = async (record: PaymentIntentRecord) => {
+      const outcome = await this.settle(record);
+      if (retire) await this.retireIfUnpaid(record, outcome);
+      return outcome;
+    };
+    for (let start = 0; start < open.length; start += PARALLEL_LOOKUPS) {
+      const batch = open.slice(start, start + PARALLEL_LOOKUPS);
+      outcomes.push(...(await Promise.all(batch.map(settleOne))));
+    }
     const credited: CreditedPayment[] = [];
     let unchecked = 0;
     for (const outcome of outcomes) {
@@ -91,6 +167,13 @@ export class PaymentSettler {
     if (intent.status !== 'succeeded') {
       await this.intents.noteStatus(this.db, record.id, intent.status);
       return { kind: 'not_succeeded', status: intent.status };
+    }
+    if (this.options.liveOnly && !intent.livemode) {
+      this.log.warn('succeeded payment intent is a test-mode payment; not credited', {
+        id: record.id,
+      });
+      await this.intents.noteStatus(this.db, record.id, MISMATCHED_STATUS);
+      return { kind: 'mismatched' };
     }
     if (
       intent.id !== record.id ||

@@ -1,8 +1,10 @@
 import Stripe from 'stripe';
 import type { StripeSettings } from '../config/BackendConfig';
 import type {
+  CancelIntentOutcome,
   CreateIntentOutcome,
   IntentRequest,
+  PaymentReversal,
   IntentSnapshot,
   PaymentProvider,
   RetrieveIntentOutcome,
@@ -65,6 +67,18 @@ export class StripePaymentProvider implements PaymentProvider {
     }
   }
 
+  async cancelIntent(id: string): Promise<CancelIntentOutcome> {
+    try {
+      await this.stripe.paymentIntents.cancel(id, { cancellation_reason: 'abandoned' });
+      return { kind: 'canceled' };
+    } catch (error) {
+      const status = error instanceof Stripe.errors.StripeError ? error.statusCode : undefined;
+      return status !== undefined && status >= 400 && status < 500
+        ? { kind: 'refused', message: describe(error) }
+        : { kind: 'unavailable', message: describe(error) };
+    }
+  }
+
   private readWebhook(
     payload: Buffer,
     signature: string | undefined,
@@ -79,8 +93,47 @@ export class StripePaymentProvider implements PaymentProvider {
     }
     const object: unknown = event.data?.object;
     const paymentIntentId = isPaymentIntentObject(object) ? object.id : null;
-    return { ok: true, event: { id: event.id, type: event.type, paymentIntentId } };
+    return {
+      ok: true,
+      event: {
+        id: event.id,
+        type: event.type,
+        paymentIntentId,
+        reversal: reversalOf(event.type, object),
+      },
+    };
   }
+}
+
+/** A refund's reference holds the running total, so each new refund of a charge is its own. */
+function reversalOf(type: string, object: unknown): PaymentReversal | null {
+  if (typeof object !== 'object' || object === null) return null;
+  const record = object as Record<string, unknown>;
+  const { id, payment_intent: intent } = record;
+  if (typeof id !== 'string' || typeof intent !== 'string') return null;
+  const amountOf = (value: unknown) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (type === 'charge.refunded' && record.object === 'charge') {
+    const refunded = amountOf(record.amount_refunded);
+    if (refunded === null) return null;
+    return {
+      kind: 'refund',
+      paymentIntentId: intent,
+      reference: `refund:${id}:${refunded}`,
+      amount: refunded,
+    };
+  }
+  if (type === 'charge.dispute.created' && record.object === 'dispute') {
+    const disputed = amountOf(record.amount);
+    if (disputed === null) return null;
+    return {
+      kind: 'dispute',
+      paymentIntentId: intent,
+      reference: `dispute:${id}`,
+      amount: disputed,
+    };
+  }
+  return null;
 }
 
 function isPaymentIntentObject(value: unknown): value is { id: string } {
@@ -91,12 +144,12 @@ function isPaymentIntentObject(value: unknown): value is { id: string } {
 
 function snapshotOf(intent: unknown): IntentSnapshot | null {
   if (typeof intent !== 'object' || intent === null) return null;
-  const { id, amount, currency, status } = intent as Record<string, unknown>;
+  const { id, amount, currency, status, livemode } = intent as Record<string, unknown>;
   if (typeof id !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
     return null;
   }
   if (typeof currency !== 'string' || typeof status !== 'string') return null;
-  return { id, amount, currency: currency.toLowerCase(), status };
+  return { id, amount, currency: currency.toLowerCase(), status, livemode: livemode === true };
 }
 
 function refusalOf(error: unknown): CreateIntentOutcome {

@@ -8,7 +8,6 @@ describe('parseIntentForm', () => {
     ['the app form', 'payment_method_types%5B%5D=card&currency=sgd&amount=1050', 1050],
     ['literal brackets with an index', 'payment_method_types[0]=card&currency=sgd&amount=50', 50],
     ['no payment method types', 'currency=SGD&amount=1998', 1998],
-    ['a negative amount, for the provider to refuse', 'currency=sgd&amount=-5', -5],
   ])('reads %s', (_name, text, amount) => {
     expect(parse(text)).toEqual({ ok: true, form: { amount, currency: 'sgd' } });
   });
@@ -32,6 +31,9 @@ describe('parseIntentForm', () => {
       'metadata[email]',
     ],
     ['a confirmation', 'currency=sgd&amount=1050&confirm=true', 'parameter_unknown', 'confirm'],
+    ['a zero amount', 'currency=sgd&amount=0', 'parameter_invalid_integer', 'amount'],
+    ['a negative amount', 'currency=sgd&amount=-5', 'parameter_invalid_integer', 'amount'],
+    ['a negative zero', 'currency=sgd&amount=-0', 'parameter_invalid_integer', 'amount'],
     ['two amounts', 'currency=sgd&amount=1050&amount=99999', 'parameter_duplicated', 'amount'],
   ])('refuses %s', (_name, text, code, param) => {
     expect(parse(text)).toMatchObject({ ok: false, code, param });

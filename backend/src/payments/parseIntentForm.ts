@@ -43,6 +43,13 @@ export function parseIntentForm(form: URLSearchParams, currency: string): Intent
   if (!/^-?\d{1,15}$/.test(amountText)) {
     return refuse('parameter_invalid_integer', 'amount', `Invalid integer: ${amountText}`);
   }
+  if (Number(amountText) < 1) {
+    return refuse(
+      'parameter_invalid_integer',
+      'amount',
+      'This value must be greater than or equal to 1.',
+    );
+  }
   if (currencyText.toLowerCase() !== currency) {
     return refuse(
       'currency_not_supported',

@@ -4,6 +4,8 @@ import type { Database } from '../db/Database';
 import { ApiError } from '../http/ApiError';
 import { jsonObject, stringMember } from '../http/bodies';
 import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import { accountFrozenError } from '../http/accountFrozenError';
+import { isFrozen } from '../ledger/accountFreezes';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { parseSignedCents } from '../ledger/cents';
 import type { PaymentSettler } from '../payments/PaymentSettler';
@@ -85,6 +87,7 @@ async function debit(services: BalanceServices, email: string, cents: number) {
  * provider reports as succeeded are credited, whatever the figure says.
  */
 async function settle(services: BalanceServices, email: string, requested: number) {
+  if (await isFrozen(services.db, email)) throw accountFrozenError();
   const outcome = await services.settler.settleAddress(email);
   const balance = await services.ledger.balanceOf(services.db, email);
   const creditedCents = outcome.credited.reduce((sum, payment) => sum + payment.amount, 0);

@@ -4,9 +4,12 @@ import { ApiError } from '../http/ApiError';
 import { jsonObject, stringMember } from '../http/bodies';
 import { errorBody } from '../http/errorBody';
 import { isLoopback } from '../http/isLoopback';
+import { isLoopbackHostHeader } from '../http/isLoopbackHostHeader';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
+import { unfreezeAccount } from '../ledger/accountFreezes';
 import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
 import type { EmulatorMailbox } from '../local/EmulatorMailbox';
+import { LOCAL_TOKEN_HEADER, localTokenMatches } from '../local/LocalToken';
 import { renderInboxPage } from '../local/renderInboxPage';
 import type { MessageStore } from '../sms/MessageStore';
 
@@ -16,6 +19,8 @@ export interface LocalServices {
   readonly messages: MessageStore;
   /** Where the verification emails are read; null when no auth emulator is configured. */
   readonly mailbox: EmulatorMailbox | null;
+  /** The per-run token /local/adjust must carry; null refuses every change. */
+  readonly token: string | null;
 }
 
 const INBOX_ROWS = 200;
@@ -34,6 +39,16 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         return reply
           .code(403)
           .send(errorBody('local_only', 'these endpoints answer this machine only'));
+      }
+      if (!isLoopbackHostHeader(request.headers.host)) {
+        return reply
+          .code(403)
+          .send(
+            errorBody(
+              'local_only',
+              'these endpoints answer only under localhost, 127.0.0.1 or [::1] as the Host',
+            ),
+          );
       }
     });
 
@@ -70,12 +85,28 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         .send(renderInboxPage({ verificationEmails, accounts, ledger, messages }));
     });
 
+    scope.post('/local/unfreeze', async (request) => {
+      requireTokenFor(services)(request.headers);
+      const body = jsonObject(request.body);
+      const parsed = parseOperatorChange({
+        email: stringMember(body, 'Email'),
+        cents: '1',
+        reason: stringMember(body, 'Reason'),
+        operator: stringMember(body, 'Operator', 64),
+      });
+      if (!parsed.ok) throw new ApiError(400, 'invalid_unfreeze', parsed.message);
+      const { email, operator, reason } = parsed.change;
+      return { cleared: await unfreezeAccount(services.db, email, `${operator}: ${reason}`) };
+    });
+
     scope.post('/local/adjust', async (request) => {
+      requireToken(services.token, request.headers[LOCAL_TOKEN_HEADER]);
       const body = jsonObject(request.body);
       const parsed = parseOperatorChange({
         email: stringMember(body, 'Email'),
         cents: stringMember(body, 'Cents'),
         reason: stringMember(body, 'Reason'),
+        operator: stringMember(body, 'Operator', 64),
       });
       if (!parsed.ok) throw new ApiError(400, 'invalid_adjustment', parsed.message);
       const outcome = await applyOperatorChange(services.db, services.ledger, parsed.change);
@@ -89,6 +120,28 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
       return { balance: outcome.entry.balanceAfter, entry: outcome.entry };
     });
   });
+}
+
+function requireTokenFor(services: LocalServices) {
+  return (headers: Record<string, string | string[] | undefined>) =>
+    requireToken(services.token, headers[LOCAL_TOKEN_HEADER]);
+}
+
+function requireToken(expected: string | null, presented: string | string[] | undefined): void {
+  if (expected === null) {
+    throw new ApiError(
+      403,
+      'local_token_unset',
+      'this backend was started without MORVANE_LOCAL_TOKEN, so it takes no operator changes',
+    );
+  }
+  if (!localTokenMatches(expected, typeof presented === 'string' ? presented : undefined)) {
+    throw new ApiError(
+      403,
+      'local_token_mismatch',
+      `send the token this run printed (MORVANE_LOCAL_TOKEN) in ${LOCAL_TOKEN_HEADER}`,
+    );
+  }
 }
 
 function queryValue(query: unknown, name: string): string | undefined {

@@ -1,13 +1,18 @@
 import { createHash, randomUUID } from 'node:crypto';
 import formBody from '@fastify/formbody';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { Database } from '../db/Database';
 import { ApiError } from '../http/ApiError';
+import { accountFrozenError } from '../http/accountFrozenError';
+import { isFrozen } from '../ledger/accountFreezes';
 import { callerOf, requireCaller } from '../http/callers';
 import { parseIntentForm } from '../payments/parseIntentForm';
 import type { PaymentIntentStore } from '../payments/PaymentIntentStore';
 import type { PaymentProvider } from '../payments/PaymentProvider';
+import type { PaymentSettler } from '../payments/PaymentSettler';
+import type { RateLimits } from '../config/BackendConfig';
+import type { AccountRateLimiter } from '../limits/AccountRateLimiter';
 
 export interface PaymentIntentServices {
   readonly db: Database;
@@ -15,9 +20,15 @@ export interface PaymentIntentServices {
   readonly intents: PaymentIntentStore;
   readonly provider: PaymentProvider;
   readonly currency: string;
+  readonly settler: PaymentSettler;
+  readonly limiter: AccountRateLimiter;
+  readonly limits: RateLimits;
 }
 
 const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
+// Open intents older than this no longer count against the cap.
+const OPEN_INTENT_WINDOW_MS = 24 * 60 * 60 * 1000;
+const OPEN_CAP_RETRY_SECONDS = 60;
 
 /**
  * POST /v1/payment_intents: the app's form, created at the provider with this service's own
@@ -36,9 +47,13 @@ export function paymentIntentRoutes(app: FastifyInstance, services: PaymentInten
       async (request, reply) => {
         const parsed = parseIntentForm(formOf(request), services.currency);
         if (!parsed.ok) {
-          throw new ApiError(400, parsed.code, parsed.message, { param: parsed.param });
+          throw new ApiError(400, parsed.code, parsed.message, {
+            type: 'invalid_request_error',
+            param: parsed.param,
+          });
         }
         const caller = callerOf(request);
+        await admitCreation(services, caller.email, reply);
         const outcome = await services.provider.createIntent({
           amount: parsed.form.amount,
           currency: parsed.form.currency,
@@ -75,6 +90,40 @@ export function paymentIntentRoutes(app: FastifyInstance, services: PaymentInten
       },
     );
   });
+}
+
+/** The account's open-intent cap and creation limit; refusals are 429 with Retry-After. */
+async function admitCreation(
+  services: PaymentIntentServices,
+  email: string,
+  reply: FastifyReply,
+): Promise<void> {
+  const { limits } = services;
+  if (await isFrozen(services.db, email)) throw accountFrozenError();
+  await services.settler.retireAbandoned(email);
+  const since = new Date(Date.now() - OPEN_INTENT_WINDOW_MS);
+  if ((await services.intents.countOpen(services.db, email, since)) >= limits.maxOpenIntents) {
+    reply.header('retry-after', String(OPEN_CAP_RETRY_SECONDS));
+    throw new ApiError(
+      429,
+      'too_many_open_payments',
+      `this account already has ${limits.maxOpenIntents} payments waiting to be completed; ` +
+        'complete one or try again later',
+    );
+  }
+  const turn = await services.limiter.take(email, 'payment_intent', {
+    max: limits.intentsPerHour,
+    windowSeconds: 3600,
+  });
+  if (!turn.ok) {
+    reply.header('retry-after', String(turn.retryAfterSeconds));
+    throw new ApiError(
+      429,
+      'too_many_payments',
+      `this account started ${limits.intentsPerHour} payments in the last hour; ` +
+        `try again in ${Math.ceil(turn.retryAfterSeconds / 60)} minutes`,
+    );
+  }
 }
 
 function formOf(request: FastifyRequest): URLSearchParams {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
+import { accountFrozenError } from '../http/accountFrozenError';
 import { ApiError } from '../http/ApiError';
 import { jsonObject, stringMember } from '../http/bodies';
 import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
@@ -111,6 +112,8 @@ function answerOf(result: SendResult): { id: string } {
         'insufficient_funds',
         'please top up: the balance must be above 10 cents to send',
       );
+    case 'frozen':
+      throw accountFrozenError();
     case 'refused':
       throw new ApiError(
         502,

@@ -1,9 +1,11 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig } from '../config/BackendConfig';
 import { installErrorHandling } from '../http/errorHandling';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { PaymentIntentStore } from '../payments/PaymentIntentStore';
+import { PaymentReversals } from '../payments/PaymentReversals';
 import { PaymentSettler } from '../payments/PaymentSettler';
 import { balanceRoutes } from '../routes/balanceRoutes';
 import { healthRoutes } from '../routes/healthRoutes';
@@ -12,56 +14,106 @@ import { localRoutes } from '../routes/localRoutes';
 import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
 import { smsRoutes } from '../routes/smsRoutes';
 import { webhookRoutes } from '../routes/webhookRoutes';
+import { isFrozen } from '../ledger/accountFreezes';
 import { MessageStore } from '../sms/MessageStore';
 import { SmsSender } from '../sms/SmsSender';
+import type { Database } from '../db/Database';
 import type { Carrier } from '../sms/Carrier';
 import type { BackendDeps } from './BackendDeps';
+import { ApiError } from '../http/ApiError';
+import { AccountRateLimiter } from '../limits/AccountRateLimiter';
 
 /** The largest request body accepted, in bytes; the bodies of these endpoints are small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
 /** The services that the configuration names, on one fastify instance (not yet listening). */
 export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyInstance {
+  const needsProvider = config.services.has('balance') || config.services.has('payments');
+  if (needsProvider && deps.provider === null) {
+    throw new Error('the balance and payment services need a payment provider');
+  }
+  const { timeouts } = config;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
+    http: {
+      headersTimeout: Math.min(timeouts.requestMs, 10_000),
+      // Node looks for requests over their time at this pace (30 s unless told).
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, timeouts.requestMs / 2)),
+    },
   });
   // Bodies are JSON (or the payment form); plain text is refused with 415 rather than parsed.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  void app.register(rateLimit, {
+    global: false,
+    max: config.rateLimits.perAddressPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(
+        429,
+        'rate_limited',
+        `too many requests from this address; try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds`,
+      ),
+  });
   void app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? [...config.allowedOrigins] : false,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
+  // The limit comes first of all, before any token is checked or body read, unknown paths too.
+  app.after(() => app.addHook('onRequest', app.rateLimit()));
+  void app.register(async (scope) => registerServices(scope, config, deps));
+  return app;
+}
 
+function registerServices(app: FastifyInstance, config: BackendConfig, deps: BackendDeps): void {
   const { db, verifier } = deps;
   const ledger = new BalanceLedger();
   const intents = new PaymentIntentStore();
   const provider = deps.provider;
-  const needsProvider = config.services.has('balance') || config.services.has('payments');
-  if (needsProvider && provider === null) {
-    throw new Error('the balance and payment services need a payment provider');
-  }
   const settler =
     provider === null
       ? null
-      : new PaymentSettler(db, intents, ledger, provider, {
-          warn: (message, details) => app.log.warn(details, message),
-        });
+      : new PaymentSettler(
+          db,
+          intents,
+          ledger,
+          provider,
+          { warn: (message, details) => app.log.warn(details, message) },
+          { liveOnly: config.mode === 'production' },
+        );
 
   const messages = new MessageStore(db);
   if (config.services.has('balance') && settler !== null) {
     balanceRoutes(app, { db, verifier, ledger, settler, messages });
   }
   if (config.services.has('sms')) {
-    const sender = deps.carrier === null ? null : smsSender(app, deps.carrier, messages, settler);
+    const sender =
+      deps.carrier === null ? null : smsSender(app, deps.carrier, db, messages, settler);
     smsRoutes(app, { verifier, sender, maxParts: config.maxParts, messages });
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
-    paymentIntentRoutes(app, { db, verifier, intents, provider, currency: config.currency });
-    webhookRoutes(app, { provider, settler });
+    paymentIntentRoutes(app, {
+      db,
+      verifier,
+      intents,
+      provider,
+      currency: config.currency,
+      settler,
+      limiter: new AccountRateLimiter(db),
+      limits: config.rateLimits,
+    });
+    webhookRoutes(app, {
+      provider,
+      settler,
+      reversals: new PaymentReversals(db, intents, ledger),
+    });
   }
   if (config.mode === 'local' || config.mode === 'test') {
     const emulatorHost = config.firebase.authEmulatorHost;
@@ -70,10 +122,10 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
       ledger,
       messages,
       mailbox: emulatorHost ? new EmulatorMailbox(emulatorHost, config.firebase.projectId) : null,
+      token: config.localToken,
     });
   }
   healthRoutes(app, { db, running: [...config.services] });
-  return app;
 }
 
 /** A send still unanswered after this long was cut short, and is refunded. */
@@ -83,6 +135,7 @@ const INTERRUPTED_SWEEP_MS = 60_000;
 function smsSender(
   app: FastifyInstance,
   carrier: Carrier,
+  db: Database,
   messages: MessageStore,
   settler: PaymentSettler | null,
 ): SmsSender {
@@ -101,6 +154,7 @@ function smsSender(
     settleOpenPayments: async (email) => {
       await settler?.settleAddress(email);
     },
+    isFrozen: (email) => isFrozen(db, email),
     log,
   });
   const sweep = () =>

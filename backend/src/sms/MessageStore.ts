@@ -46,12 +46,13 @@ const CARRIER_ID_LOCKS = 7_201;
 const APP_CHARGE_LOCKS = 7_202;
 
 // The price is taken, the message and its parts recorded and the ledger written in one
-// statement, and only while the balance is above the minimum: however many sends run at once,
+// statement, and only while the balance is above the minimum and the account is not frozen: however many sends run at once,
 // no message is recorded (and so none is sent) that was not paid for.
 const CHARGE_AND_RECORD_SQL = `
   WITH charged AS (
     UPDATE balances SET balance = balance - $9::bigint, updated_at = now()
     WHERE email = $2 AND balance > $10::bigint
+      AND NOT EXISTS (SELECT 1 FROM account_freezes WHERE email = $2 AND cleared_at IS NULL)
     RETURNING email, balance
   ), message AS (
     INSERT INTO sms_messages

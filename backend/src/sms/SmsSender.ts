@@ -12,6 +12,7 @@ export const MIN_BALANCE_TO_SEND_CENTS = 10;
 export type SendResult =
   | { readonly kind: 'sent'; readonly id: string }
   | { readonly kind: 'insufficient_funds' }
+  | { readonly kind: 'frozen' }
   | { readonly kind: 'refused'; readonly id: string; readonly reason: string }
   | { readonly kind: 'unreachable'; readonly id: string; readonly reason: string }
   | { readonly kind: 'timed_out'; readonly id: string };
@@ -21,6 +22,8 @@ export interface SmsSenderOptions {
   readonly carrier: Carrier;
   /** Credits the address's paid top-ups that have not reached the balance yet. */
   readonly settleOpenPayments: (email: string) => Promise<void>;
+  /** Whether the account owes a refunded or disputed payment back and may not send. */
+  readonly isFrozen: (email: string) => Promise<boolean>;
   readonly log: (line: string) => void;
   readonly newId?: () => string;
 }
@@ -48,7 +51,8 @@ export class SmsSender {
       priceCents: MESSAGE_PRICE_CENTS,
       minimumBalanceCents: MIN_BALANCE_TO_SEND_CENTS,
     };
-    if (!(await this.charge(draft))) return { kind: 'insufficient_funds' };
+    const charge = await this.charge(draft);
+    if (charge !== 'charged') return { kind: charge };
     const outcome = await this.options.carrier.submit({
       messageId: id,
       destination: fields.phoneNumber,
@@ -68,12 +72,15 @@ export class SmsSender {
     return ids.length;
   }
 
-  private async charge(draft: Parameters<MessageStore['chargeAndRecord']>[0]) {
-    const { store, settleOpenPayments } = this.options;
-    if ((await store.chargeAndRecord(draft)).ok) return true;
+  private async charge(
+    draft: Parameters<MessageStore['chargeAndRecord']>[0],
+  ): Promise<'charged' | 'insufficient_funds' | 'frozen'> {
+    const { store, settleOpenPayments, isFrozen } = this.options;
+    if ((await store.chargeAndRecord(draft)).ok) return 'charged';
+    if (await isFrozen(draft.senderEmail)) return 'frozen';
     // A paid top-up may not have reached the balance yet.
     await settleOpenPayments(draft.senderEmail);
-    return (await store.chargeAndRecord(draft)).ok;
+    return (await store.chargeAndRecord(draft)).ok ? 'charged' : 'insufficient_funds';
   }
 
   private async settle(id: string, total: number, outcome: SubmissionOutcome) {

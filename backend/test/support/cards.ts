@@ -72,13 +72,39 @@ export function signedEvent(
   type: string,
   intentId: string,
   secret = TEST_WEBHOOK_SECRET,
+  descriptionLength = 0,
 ): { payload: string; signature: string } {
   const payload = JSON.stringify({
     id: `evt_${Math.random().toString(36).slice(2)}`,
     object: 'event',
     type,
     created: Math.floor(Date.now() / 1000),
-    data: { object: { id: intentId, object: 'payment_intent', status: 'succeeded' } },
+    data: {
+      object: {
+        id: intentId,
+        object: 'payment_intent',
+        status: 'succeeded',
+        description: 'x'.repeat(descriptionLength),
+      },
+    },
   });
   return { payload, signature: signer.webhooks.generateTestHeaderString({ payload, secret }) };
+}
+
+/** A signed delivery of an event about any object (a charge, a dispute). */
+export function signedObjectEvent(
+  type: string,
+  object: Record<string, unknown>,
+): { payload: string; signature: string } {
+  const payload = JSON.stringify({
+    id: `evt_${Math.random().toString(36).slice(2)}`,
+    object: 'event',
+    type,
+    created: Math.floor(Date.now() / 1000),
+    data: { object },
+  });
+  return {
+    payload,
+    signature: signer.webhooks.generateTestHeaderString({ payload, secret: TEST_WEBHOOK_SECRET }),
+  };
 }

@@ -21,7 +21,8 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
-const TABLES = 'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages';
+const TABLES =
+  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals';
 
 /**
  * A migrated database of its own: in-memory PGlite, or a fresh schema on the server so that test

@@ -19,6 +19,20 @@ export function postJson(
   });
 }
 
+/** A JSON POST with extra headers. */
+export function postJsonWith(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<Answer> {
+  return send(base, path, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
 export function postForm(
   base: string,
   path: string,

@@ -66,11 +66,29 @@ async function ensureFree(ports: Record<string, number>): Promise<void> {
   }
 }
 
+/** Starts on free ports picked here may be taken by someone else before the emulator binds. */
+const FREE_PORT_ATTEMPTS = 3;
+
 /**
  * Starts Google's Firebase Authentication emulator (from firebase-tools) on loopback ports of its
- * own. With CI=true and a demo- project it makes no outside connection.
+ * own. With CI=true and a demo- project it makes no outside connection. When it picked the ports
+ * itself and one of them was taken in the meantime, it tries again on fresh ones.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  const picksPorts = options.port === undefined && options.hubPort === undefined;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const portTaken = /port taken|already in use|EADDRINUSE/i.test((error as Error).message);
+      if (!picksPorts || !portTaken || attempt >= FREE_PORT_ATTEMPTS || options.signal?.aborted) {
+        throw error;
+      }
+    }
+  }
+}
+
+async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   if (!projectId.startsWith('demo-'))
     throw new Error('the emulator project id must start with demo-');

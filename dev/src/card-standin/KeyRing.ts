@@ -6,6 +6,13 @@ export class KeyRing {
   private readonly kinds = new Map<string, KeyKind>();
 
   constructor(secretKeys: readonly string[], publishableKeys: readonly string[]) {
+    // A stand-in takes no real money: a live key given to it is a mistake to stop at once.
+    const live = [...secretKeys, ...publishableKeys].find((key) => key.includes('_live_'));
+    if (live !== undefined) {
+      throw new Error(
+        'the card stand-in accepts test keys only (sk_test_..., pk_test_...), never a live key',
+      );
+    }
     for (const key of secretKeys) {
       if (!key.startsWith('sk_')) throw new Error('every secret key must start with "sk_"');
       this.kinds.set(key, 'secret');

@@ -133,6 +133,15 @@ export class PaymentIntentBook {
     return { intent, event: 'payment_intent.payment_failed' };
   }
 
+  cancel(intent: PaymentIntent, reason: string | null): Transition {
+    this.authenticating.delete(intent.id);
+    intent.status = 'canceled';
+    intent.canceled_at = unixNow(this.clock());
+    intent.cancellation_reason = reason;
+    intent.next_action = null;
+    return { intent, event: 'payment_intent.canceled' };
+  }
+
   private succeed(intent: PaymentIntent): Transition {
     intent.status = 'succeeded';
     intent.amount_received = intent.amount;

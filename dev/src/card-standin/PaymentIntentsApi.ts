@@ -16,10 +16,14 @@ import { readMetadata } from './metadata';
 import type { PaymentIntentBook, Transition } from './PaymentIntentBook';
 import type { PaymentMethodBook } from './PaymentMethodBook';
 import type { PaymentMethodsApi } from './PaymentMethodsApi';
-import type { EventType, PaymentIntent, PaymentMethod } from './resources';
+import type { EventType, PaymentIntent, PaymentMethod, StripeEvent } from './resources';
 
-/** Announces a status change (a webhook, when one is set up). */
-export type PublishEvent = (type: EventType, intent: PaymentIntent, request: ApiRequest) => void;
+/** Announces a change (a webhook, when one is set up). */
+export type PublishEvent = (
+  type: EventType,
+  object: StripeEvent['data']['object'],
+  request: ApiRequest,
+) => void;
 
 const CREATE_PARAMS = [
   'amount',
@@ -39,6 +43,16 @@ const EXPANDABLE = ['payment_method'];
 const TYPE_LISTS = ['payment_method_types', 'allowed_payment_method_types'];
 
 const CONFIRMABLE = ['requires_payment_method', 'requires_confirmation', 'requires_action'];
+
+const CANCELABLE = [
+  'requires_payment_method',
+  'requires_capture',
+  'requires_confirmation',
+  'requires_action',
+  'processing',
+];
+
+const CANCELLATION_REASONS = ['duplicate', 'fraudulent', 'requested_by_customer', 'abandoned'];
 
 /**
  * The PaymentIntent endpoints: create (secret key), retrieve and confirm (secret key, or a
@@ -92,6 +106,30 @@ export class PaymentIntentsApi {
       this.methods.outcomeOf(paymentMethod),
     );
     return this.answerTransition(transition, request, expand);
+  };
+
+  /** POST /v1/payment_intents/:id/cancel (secret key), optionally with a cancellation_reason. */
+  cancel = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
+    if (request.caller.kind !== 'secret') throw secretKeyRequired();
+    const form = new FormReader(request.params);
+    form.rejectUnknown(['cancellation_reason', 'expand']);
+    const intent = this.intents.find(id);
+    if (intent === undefined) throw resourceMissing(404, 'payment_intent', id, 'intent');
+    const reason = form.string('cancellation_reason') ?? null;
+    if (reason !== null && !CANCELLATION_REASONS.includes(reason)) {
+      throw invalidParameter(
+        'cancellation_reason',
+        `Invalid cancellation_reason: must be one of ${CANCELLATION_REASONS.join(', ')}`,
+      );
+    }
+    if (!CANCELABLE.includes(intent.status)) {
+      throw unexpectedIntentState(
+        `You cannot cancel this PaymentIntent because it has a status of ${intent.status}. Only a PaymentIntent with one of the following statuses may be canceled: ${CANCELABLE.join(', ')}.`,
+        intentView(intent, request.caller, this.methods),
+      );
+    }
+    const transition = this.intents.cancel(intent, reason);
+    return this.answerTransition(transition, request, readExpand(form));
   };
 
   /**

@@ -1,11 +1,11 @@
 import type { ApiRequest } from './apiTypes';
 import { newId, unixNow } from './ids';
-import type { EventType, PaymentIntent, StripeEvent } from './resources';
+import type { EventType, StripeEvent } from './resources';
 
 /** An event as the provider posts it, naming the request that caused it. */
 export function buildEvent(
   type: EventType,
-  intent: PaymentIntent,
+  object: StripeEvent['data']['object'],
   request: Pick<ApiRequest, 'requestId' | 'idempotencyKey'>,
   apiVersion: string,
   now: Date,
@@ -15,7 +15,7 @@ export function buildEvent(
     object: 'event',
     api_version: apiVersion,
     created: unixNow(now),
-    data: { object: intent },
+    data: { object },
     livemode: false,
     pending_webhooks: 1,
     request: { id: request.requestId, idempotency_key: request.idempotencyKey ?? null },

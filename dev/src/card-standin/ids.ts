@@ -17,7 +17,7 @@ export function randomToken(length: number): string {
   return token;
 }
 
-export type IdPrefix = 'pi' | 'pm' | 'ch' | 'evt' | 'req' | 'src';
+export type IdPrefix = 'pi' | 'pm' | 'ch' | 'evt' | 'req' | 'src' | 're' | 'dp';
 
 export function newId(prefix: IdPrefix): string {
   return `${prefix}_${randomToken(24)}`;

@@ -532,6 +532,37 @@ describe('cards that need authentication', () => {
   });
 });
 
+describe('canceling', () => {
+  it('cancels an intent not yet paid, with its reason, so that it can no longer be paid', async () => {
+    const intent = await newIntent();
+    const canceled = await fx.server.paymentIntents.cancel(intent.id, {
+      cancellation_reason: 'abandoned',
+    });
+    expect(canceled).toMatchObject({ status: 'canceled', cancellation_reason: 'abandoned' });
+    expect(canceled.canceled_at).toEqual(expect.any(Number));
+    const confirm = await stripeError(
+      fx.server.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa' }),
+    );
+    expect(confirm).toMatchObject({ statusCode: 400, code: 'payment_intent_unexpected_state' });
+  });
+
+  it('refuses to cancel a succeeded intent, and a publishable key', async () => {
+    const intent = await newIntent();
+    await fx.server.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa' });
+    expect(await stripeError(fx.server.paymentIntents.cancel(intent.id))).toMatchObject({
+      statusCode: 400,
+      code: 'payment_intent_unexpected_state',
+      message: expect.stringMatching(/status of succeeded/),
+    });
+    const other = await newIntent();
+    const answer = await fetch(`${fx.standIn.url}/v1/payment_intents/${other.id}/cancel`, {
+      method: 'POST',
+      headers: bearer(PUBLISHABLE_KEY),
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
 describe('reading an intent with the publishable key', () => {
   it('needs the client secret and shows fewer fields', async () => {
     const intent = await newIntent();

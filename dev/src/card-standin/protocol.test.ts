@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { startCardStandIn } from './startCardStandIn';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -237,5 +238,17 @@ describe('the wire', () => {
       expect(line).not.toContain(secretPart);
     }
     expect(lines[0]).toMatch(/^POST \/v1\/payment_intents 200 \d+ms req_/);
+  });
+});
+
+describe('keys the stand-in is given', () => {
+  it.each([
+    ['a live secret key', ['sk_live_abc'], []],
+    ['a live restricted key', ['rk_live_abc'], []],
+    ['a live publishable key', [], ['pk_live_abc']],
+  ])('refuses to start with %s', async (_name, secretKeys, publishableKeys) => {
+    await expect(
+      startCardStandIn({ port: 0, secretKeys: [SECRET_KEY, ...secretKeys], publishableKeys }),
+    ).rejects.toThrow(/test keys only/);
   });
 });

@@ -161,14 +161,63 @@ export type ClientPaymentIntent = Pick<
 
 export type IntentView = PaymentIntent | ClientPaymentIntent;
 
-export type EventType = 'payment_intent.succeeded' | 'payment_intent.payment_failed';
+export type IntentEventType =
+  'payment_intent.succeeded' | 'payment_intent.payment_failed' | 'payment_intent.canceled';
+
+export type EventType = IntentEventType | 'charge.refunded' | 'charge.dispute.created';
+
+/** The charge of a succeeded intent, as refund events carry it. */
+export type Charge = {
+  id: string;
+  object: 'charge';
+  amount: number;
+  amount_captured: number;
+  amount_refunded: number;
+  captured: boolean;
+  created: number;
+  currency: string;
+  disputed: boolean;
+  livemode: false;
+  metadata: Metadata;
+  paid: boolean;
+  payment_intent: string;
+  refunded: boolean;
+  status: 'succeeded';
+};
+
+export type Refund = {
+  id: string;
+  object: 'refund';
+  amount: number;
+  charge: string;
+  created: number;
+  currency: string;
+  metadata: Metadata;
+  payment_intent: string;
+  reason: string | null;
+  status: 'succeeded';
+};
+
+export type Dispute = {
+  id: string;
+  object: 'dispute';
+  amount: number;
+  charge: string;
+  created: number;
+  currency: string;
+  livemode: false;
+  metadata: Metadata;
+  payment_intent: string;
+  reason: string;
+  status: 'needs_response';
+};
 
 export type StripeEvent = {
   id: string;
   object: 'event';
   api_version: string;
   created: number;
-  data: { object: PaymentIntent };
+  data: { object: PaymentIntent | Charge | Dispute };
   livemode: false;
   pending_webhooks: number;
   request: { id: string | null; idempotency_key: string | null };

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CardStandInServer } from './CardStandInServer';
+import { ChargeReversalsApi } from './ChargeReversalsApi';
 import { buildEvent } from './events';
 import { IdempotencyStore } from './IdempotencyStore';
 import { KeyRing } from './KeyRing';
@@ -20,7 +21,10 @@ export interface CardStandInOptions {
   secretKeys: readonly string[];
   /** Accepted publishable keys (pk_...). */
   publishableKeys: readonly string[];
-  /** Where signed payment_intent.succeeded / payment_intent.payment_failed events go, if set. */
+  /**
+   * Where signed events go, if set: payment_intent.succeeded, .payment_failed and .canceled,
+   * charge.refunded and charge.dispute.created.
+   */
   webhook?: { url: string; secret: string };
   /** One line per request; never holds a key or a client secret. */
   log?: (line: string) => void;
@@ -53,15 +57,19 @@ export async function startCardStandIn(options: CardStandInOptions): Promise<Car
     clock,
     (id) => `${baseUrl}/_test/payment_intents/${encodeURIComponent(id)}/authenticate`,
   );
-  const publish: PublishEvent = (type, intent, request) =>
-    webhooks?.send(buildEvent(type, intent, request, CARD_STANDIN_API_VERSION, clock()));
+  const publish: PublishEvent = (type, object, request) =>
+    webhooks?.send(buildEvent(type, object, request, CARD_STANDIN_API_VERSION, clock()));
   const paymentMethods = new PaymentMethodsApi(methods, clock);
   const paymentIntents = new PaymentIntentsApi(intents, methods, paymentMethods, publish);
+  const reversals = new ChargeReversalsApi(intents, methods, publish, clock);
   const router = new Router()
     .add('POST', /^\/v1\/payment_intents$/, paymentIntents.create)
     .add('GET', /^\/v1\/payment_intents\/([^/]+)$/, paymentIntents.retrieve)
     .add('POST', /^\/v1\/payment_intents\/([^/]+)\/confirm$/, paymentIntents.confirm)
+    .add('POST', /^\/v1\/payment_intents\/([^/]+)\/cancel$/, paymentIntents.cancel)
     .add('POST', /^\/_test\/payment_intents\/([^/]+)\/authenticate$/, paymentIntents.authenticate)
+    .add('POST', /^\/v1\/refunds$/, reversals.refund)
+    .add('POST', /^\/_test\/payment_intents\/([^/]+)\/dispute$/, reversals.dispute)
     .add('POST', /^\/v1\/payment_methods$/, paymentMethods.create)
     .add('GET', /^\/v1\/payment_methods\/([^/]+)$/, paymentMethods.retrieve);
 

@@ -96,6 +96,61 @@ describe('webhooks from the stand-in', () => {
     expect(Math.abs(event.created - Date.now() / 1000)).toBeLessThan(60);
   });
 
+  it('refunds a paid intent in parts, each posting charge.refunded with the running total', async () => {
+    const intent = await fx.server.paymentIntents.create({ amount: 1050, currency: 'sgd' });
+    await fx.server.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa' });
+    await receiver.waitFor(receiver.deliveries.length + 1);
+    const before = receiver.deliveries.length;
+    const first = await fx.server.refunds.create({ payment_intent: intent.id, amount: 400 });
+    expect(first).toMatchObject({ object: 'refund', amount: 400, payment_intent: intent.id });
+    const rest = await fx.server.refunds.create({ payment_intent: intent.id });
+    expect(rest.amount).toBe(650);
+    const events = (await receiver.waitFor(before + 2)).slice(before).map(verified);
+    expect(events.map((event) => event.type)).toEqual(['charge.refunded', 'charge.refunded']);
+    expect(events.map((event) => event.data.object)).toMatchObject([
+      { object: 'charge', payment_intent: intent.id, amount_refunded: 400, refunded: false },
+      { object: 'charge', payment_intent: intent.id, amount_refunded: 1050, refunded: true },
+    ]);
+    const more = await fx.server.refunds
+      .create({ payment_intent: intent.id, amount: 1 })
+      .catch((error: unknown) => error);
+    expect(more).toMatchObject({ statusCode: 400, code: 'amount_too_large' });
+  });
+
+  it('posts charge.dispute.created for a disputed payment, once', async () => {
+    const intent = await fx.server.paymentIntents.create({ amount: 2000, currency: 'sgd' });
+    await fx.server.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa' });
+    await receiver.waitFor(receiver.deliveries.length + 1);
+    const before = receiver.deliveries.length;
+    const dispute = fx.post(`/_test/payment_intents/${intent.id}/dispute`, '', bearer(SECRET_KEY));
+    expect((await dispute).status).toBe(200);
+    const [event] = (await receiver.waitFor(before + 1)).slice(before).map(verified);
+    expect(event).toMatchObject({
+      type: 'charge.dispute.created',
+      data: { object: { object: 'dispute', amount: 2000, payment_intent: intent.id } },
+    });
+    const again = await fx.post(
+      `/_test/payment_intents/${intent.id}/dispute`,
+      '',
+      bearer(SECRET_KEY),
+    );
+    expect(again.status).toBe(400);
+  });
+
+  it('refuses to refund or dispute an intent nobody paid', async () => {
+    const intent = await fx.server.paymentIntents.create({ amount: 1050, currency: 'sgd' });
+    const refund = await fx.server.refunds
+      .create({ payment_intent: intent.id })
+      .catch((error: unknown) => error);
+    expect(refund).toMatchObject({ statusCode: 400, code: 'payment_intent_unexpected_state' });
+    const dispute = await fx.post(
+      `/_test/payment_intents/${intent.id}/dispute`,
+      '',
+      bearer(SECRET_KEY),
+    );
+    expect(dispute.status).toBe(400);
+  });
+
   it('posts payment_intent.payment_failed for a decline and for failed authentication', async () => {
     const before = receiver.deliveries.length;
     const declined = await fx.server.paymentIntents.create({ amount: 1050, currency: 'sgd' });

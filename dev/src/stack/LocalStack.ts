@@ -31,6 +31,8 @@ export interface LocalStackOptions {
   onReady?: (part: StackPart, url: string) => void;
   /** Stops every part started so far when aborted; a start-up in progress then fails. */
   signal?: AbortSignal;
+  /** The per-run token the backend wants with an operator's change (MORVANE_LOCAL_TOKEN). */
+  localToken?: string;
 }
 
 export interface LocalStack {
@@ -102,7 +104,7 @@ function startSmsc(options: LocalStackOptions, log: (line: string) => void) {
 
 /** The backend's settings in the stack: every part on its loopback port, the local accounts. */
 export function backendEnvironment(
-  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId'>,
+  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId' | 'localToken'>,
   emulatorHost: string,
 ): NodeJS.ProcessEnv {
   const urls = stackUrls(options.ports);
@@ -122,6 +124,7 @@ export function backendEnvironment(
     MORVANE_SMPP_PORT: String(options.ports.smsc),
     MORVANE_SMPP_SYSTEM_ID: LOCAL_SMSC_SYSTEM_ID,
     MORVANE_SMPP_PASSWORD: LOCAL_SMSC_PASSWORD,
+    MORVANE_LOCAL_TOKEN: options.localToken,
   };
   // The local stack always runs on its own PGlite folder, never on a configured server.
   delete env.DATABASE_URL;

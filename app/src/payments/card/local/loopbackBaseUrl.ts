@@ -1,7 +1,7 @@
+import { isThisMachine } from '../../../config/thisMachine';
 import { CardSdkSettingsError } from '../CardSdkSettingsError';
 
 const SETTING = 'cardApiBaseUrl';
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]', '10.0.2.2'];
 // scheme, host (a bracketed IPv6 address or a name without user info), optional port, optional "/"
 const BASE_URL = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]]+)(?::(\d{1,5}))?\/?$/;
 
@@ -19,10 +19,10 @@ export function loopbackBaseUrl(value: string | undefined): string {
   }
   const parts = BASE_URL.exec(value.trim());
   const host = parts?.[2]?.toLowerCase();
-  if (parts === null || host === undefined || !LOOPBACK_HOSTS.includes(host)) {
+  if (parts === null || host === undefined || !isThisMachine(host)) {
     throw new CardSdkSettingsError(
       SETTING,
-      `${SETTING} must be an http(s) address on a loopback host (127.0.0.1, localhost, ::1 or 10.0.2.2) in local mode, not "${value}"`,
+      `${SETTING} must be an http(s) address on this machine (localhost, 127.x, ::1 or 10.0.2.2) in local mode, not "${value}"`,
     );
   }
   const port = parts[3] === undefined ? '' : `:${parts[3]}`;

@@ -1,0 +1,80 @@
+import type { Database } from '../db/Database';
+import { freezeAccount } from '../ledger/accountFreezes';
+import type { BalanceLedger } from '../ledger/BalanceLedger';
+import { integerFromColumn } from '../ledger/cents';
+import type { PaymentReversal } from './PaymentProvider';
+import type { PaymentIntentStore } from './PaymentIntentStore';
+
+export type ReversalOutcome =
+  | { readonly kind: 'taken_back'; readonly taken: number; readonly owed: number }
+  | { readonly kind: 'already_taken_back' }
+  | { readonly kind: 'not_credited' };
+
+/**
+ * Takes the credit of a refunded or disputed payment back from its account, once per event
+ * however often it arrives. What the balance cannot cover is owed, and the account is frozen
+ * until an operator clears it.
+ */
+export class PaymentReversals {
+  constructor(
+    private readonly db: Database,
+    private readonly intents: PaymentIntentStore,
+    private readonly ledger: BalanceLedger,
+  ) {}
+
+  takeBack(reversal: PaymentReversal): Promise<ReversalOutcome> {
+    return this.db.transaction(async (tx): Promise<ReversalOutcome> => {
+      // One reversal of a payment at a time: the amounts below depend on the earlier ones.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
+        `reversal\n${reversal.paymentIntentId}`,
+      ]);
+      const intent = await this.intents.find(tx, reversal.paymentIntentId);
+      if (intent === null || !intent.credited) return { kind: 'not_credited' };
+      const seen = await tx.query('SELECT 1 FROM payment_reversals WHERE reference = $1', [
+        reversal.reference,
+      ]);
+      if (seen.rows.length > 0) return { kind: 'already_taken_back' };
+      const earlier = await tx.query<{ kind: string; amount: number | string }>(
+        'SELECT kind, amount FROM payment_reversals WHERE intent_id = $1',
+        [intent.id],
+      );
+      const sum = (kind?: string) =>
+        earlier.rows
+          .filter((row) => kind === undefined || row.kind === kind)
+          .reduce((total, row) => total + integerFromColumn(row.amount), 0);
+      // A refund event carries the charge's running total; take back only what is new.
+      const wanted = reversal.kind === 'refund' ? reversal.amount - sum('refund') : reversal.amount;
+      const amount = Math.max(0, Math.min(wanted, intent.amount - sum()));
+      const balanceRow = await tx.query<{ balance: number | string }>(
+        'SELECT balance FROM balances WHERE email = $1 FOR UPDATE',
+        [intent.email],
+      );
+      const balance = integerFromColumn(balanceRow.rows[0]?.balance ?? 0);
+      const taken = Math.min(balance, amount);
+      if (taken > 0) {
+        const change = await this.ledger.apply(tx, {
+          email: intent.email,
+          amount: -taken,
+          reason: reversal.kind === 'refund' ? 'card payment refunded' : 'card payment disputed',
+          reference: reversal.reference,
+        });
+        if (!change.ok) throw new Error('a covered take-back was refused by the ledger');
+      }
+      await tx.query(
+        `INSERT INTO payment_reversals (reference, intent_id, email, kind, amount, taken)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [reversal.reference, intent.id, intent.email, reversal.kind, amount, taken],
+      );
+      const owed = amount - taken;
+      if (owed > 0) {
+        await freezeAccount(
+          tx,
+          intent.email,
+          `${reversal.kind} of ${intent.id} not covered by the balance`,
+          owed,
+        );
+      }
+      return { kind: 'taken_back', taken, owed };
+    });
+  }
+}

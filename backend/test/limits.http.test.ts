@@ -1,0 +1,181 @@
+import { freePort, type CardStandIn } from '@morvane/dev';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/Database';
+import { PgDatabase } from '../src/db/PgDatabase';
+import type { RunningBackend } from '../src/server/startBackend';
+import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import { startTestBackend } from './support/backend';
+import { confirmIntent, startTestCards, type CreatedIntent } from './support/cards';
+import {
+  DATABASE_KINDS,
+  openTestDatabase,
+  withSearchPath,
+  type TestDatabase,
+} from './support/databases';
+import { postJson, send, type Answer } from './support/http';
+
+const APP_FORM = 'payment_method_types%5B%5D=card&currency=sgd&amount=1050';
+
+let auth: TestAuth;
+let alice: TestAccount;
+let bob: TestAccount;
+beforeAll(async () => {
+  auth = await startTestAuth();
+  [alice, bob] = await Promise.all([
+    auth.account({ prefix: 'alice' }),
+    auth.account({ prefix: 'bob' }),
+  ]);
+});
+afterAll(() => auth.stop());
+
+function create(backend: RunningBackend, account: TestAccount): Promise<Answer> {
+  return send(backend.url, '/v1/payment_intents', {
+    method: 'POST',
+    body: APP_FORM,
+    headers: {
+      authorization: `Bearer ${account.idToken}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+  });
+}
+
+function expectRefused(answer: Answer, code: string) {
+  expect(answer.status).toBe(429);
+  expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
+  expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+describe('the limit per client address', () => {
+  let store: TestDatabase;
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    store = await openTestDatabase('pglite');
+    backend = await startTestBackend(store.db, {
+      MORVANE_RATE_LIMIT_PER_MINUTE: '3',
+      MORVANE_TRUSTED_PROXIES: '127.0.0.1',
+    });
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await store?.dispose();
+  });
+
+  it('answers 429 with Retry-After on every route once an address has used its minute', async () => {
+    const from = { 'x-forwarded-for': '198.51.100.7' };
+    for (let i = 0; i < 3; i += 1) {
+      expect((await send(backend.url, '/healthz', { headers: from })).status).toBe(200);
+    }
+    for (const [method, path] of [
+      ['GET', '/healthz'],
+      ['POST', '/default/getbal1'],
+      ['POST', '/v1/payment_intents'],
+      ['POST', '/stripe/webhook'],
+      ['GET', '/local/accounts'],
+      ['GET', '/no/such/endpoint'],
+    ]) {
+      const answer = await send(backend.url, path as string, { method, headers: from });
+      expectRefused(answer, 'rate_limited');
+      expect((answer.body as { error: { message: string } }).error.message).toMatch(
+        /too many requests from this address; try again in \d+ seconds/,
+      );
+    }
+    const other = await send(backend.url, '/healthz', {
+      headers: { 'x-forwarded-for': '198.51.100.8' },
+    });
+    expect(other.status).toBe(200);
+  });
+});
+
+describe.each(DATABASE_KINDS)('the limits per account on %s', (kind) => {
+  let store: TestDatabase;
+  let second: Database;
+  let cards: CardStandIn;
+  let first: RunningBackend;
+  let other: RunningBackend;
+  const LIMITS = { MORVANE_INTENTS_PER_HOUR: '3', MORVANE_MAX_OPEN_INTENTS: '2' };
+
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+    cards = await startTestCards();
+    // Two service processes on one database: on a server each with a pool of its own.
+    second =
+      kind === 'postgres'
+        ? new PgDatabase(
+            withSearchPath(
+              process.env.DATABASE_URL as string,
+              (await store.db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]
+                ?.s as string,
+            ),
+          )
+        : store.db;
+    const env = { ...LIMITS, STRIPE_API_BASE: cards.url, PORT: String(await freePort()) };
+    first = await startTestBackend(store.db, env);
+    other = await startTestBackend(second, { ...env, PORT: '0' });
+  });
+  afterAll(async () => {
+    await first?.close();
+    await other?.close();
+    if (second !== store.db) await second?.close();
+    await cards?.stop();
+    await store?.dispose();
+  });
+  beforeEach(() => store.reset());
+
+  async function pay(backend: RunningBackend, account: TestAccount) {
+    const intent = (await create(backend, account)).body as CreatedIntent;
+    await confirmIntent(cards, intent);
+    const topUp = await postJson(
+      backend.url,
+      '/default/updatebalance',
+      { Email: account.email, TopUp: '1050' },
+      account.idToken,
+    );
+    expect(topUp.body).toMatchObject({ creditedCents: 1050 });
+  }
+
+  it('caps the payments an account creates per hour, counted across processes', async () => {
+    await pay(first, alice);
+    await pay(other, alice);
+    await pay(first, alice);
+    const refused = await create(other, alice);
+    expectRefused(refused, 'too_many_payments');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect((await create(first, bob)).status).toBe(200);
+    const intents = await store.db.query('SELECT id FROM payment_intents WHERE email = $1', [
+      alice.email,
+    ]);
+    expect(intents.rows).toHaveLength(3);
+  });
+
+  it('lets no more through than the limit when requests race on two processes', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => create(i % 2 === 0 ? first : other, bob)),
+    );
+    const passed = answers.filter((answer) => answer.status === 200);
+    // The hourly count (3) is taken under a lock of the account and holds exactly; the open cap
+    // (2) is checked before creation, so racing requests may pass it up to the hourly limit.
+    expect(passed.length).toBeGreaterThanOrEqual(2);
+    expect(passed.length).toBeLessThanOrEqual(3);
+    for (const answer of answers.filter((candidate) => candidate.status !== 200)) {
+      expect(answer.status).toBe(429);
+    }
+    const events = await store.db.query('SELECT 1 FROM account_rate_events WHERE email = $1', [
+      bob.email,
+    ]);
+    expect(events.rows.length).toBeLessThanOrEqual(3);
+  });
+
+  it('caps the payments open at once, until one is paid', async () => {
+    expect((await create(first, alice)).status).toBe(200);
+    const open = (await create(other, alice)).body as CreatedIntent;
+    expectRefused(await create(first, alice), 'too_many_open_payments');
+    await confirmIntent(cards, open);
+    await postJson(
+      first.url,
+      '/default/updatebalance',
+      { Email: alice.email, TopUp: '1050' },
+      alice.idToken,
+    );
+    expect((await create(first, alice)).status).toBe(200);
+  });
+});
