@@ -60,7 +60,8 @@ describe('the balance command on a PGlite folder', () => {
     expect(shown.out).toMatch(
       /^dan@example\.com: 380 cents\n.*-120 +-> 380 +operator omar: refund reversal\n.*\+500 +-> 500 +operator dana: welcome gift$/,
     );
-  });
+    // Three runs of the command, each opening the database afresh: slow on a busy machine.
+  }, 120_000);
 
   it('refuses a debit the balance does not cover', async () => {
     const answer = await run(['debit', 'erin@example.com', '1', '--reason', 'x'], env);

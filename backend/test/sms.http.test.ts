@@ -338,3 +338,86 @@ describe('a production-mode backend with a carrier account', () => {
     }
   });
 });
+
+describe.each(DATABASE_KINDS)('who may be texted, from whom and how often, on %s', (kind) => {
+  let store: TestDatabase;
+  let smsc: LocalSmsc;
+  const backends: RunningBackend[] = [];
+  const ledger = new BalanceLedger();
+
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+    smsc = await startTestSmsc();
+    const env = carrierEnv(smsc, {
+      MORVANE_SMS_ALLOWED_SENDERS: 'Morvane, Shop 24',
+      MORVANE_SENDS_PER_MINUTE: '3',
+    });
+    // Two backends on one database count one account's sends together.
+    backends.push(await startTestBackend(store.db, env), await startTestBackend(store.db, env));
+  });
+  afterAll(async () => {
+    await Promise.all(backends.map((backend) => backend.close()));
+    await smsc?.stop();
+    await store?.dispose();
+  });
+  beforeEach(async () => {
+    await store.reset();
+    await applyOperatorChange(store.db, ledger, {
+      email: alice.email,
+      cents: 500,
+      reason: 'setup',
+      operator: 'test',
+    });
+  });
+
+  const sendVia = (n: number, body: object) =>
+    postJson(
+      (backends[n % backends.length] as RunningBackend).url,
+      '/sendsms',
+      body,
+      alice.idToken,
+    );
+
+  it.each([
+    ['+65 9123 4567', '6591234567'],
+    ['(65) 8123-4567', '6581234567'],
+    ['6590001234', '6590001234'],
+  ])('normalises the recipient %j before it goes to the carrier', async (typed, digits) => {
+    const answer = await sendVia(0, { ...MESSAGE, PhoneNumber: typed });
+    expect(answer.status).toBe(200);
+    const message = await new MessageStore(store.db).byId((answer.body as { id: string }).id);
+    expect(message?.phoneNumber).toBe(`+${digits}`);
+    expect(smsc.messages().at(-1)?.destination).toMatchObject({ address: digits, ton: 1 });
+  });
+
+  it.each([
+    ['a landline', { PhoneNumber: '+6561234567' }, 'not_a_mobile_number'],
+    ['a number of a country not served', { PhoneNumber: '+447911123456' }, 'country_not_allowed'],
+    ['a sender not on the list', { From: 'YourBank' }, 'sender_not_allowed'],
+  ])('refuses %s with 400, charging and sending nothing', async (_name, fields, code) => {
+    const before = await snapshot(store.db);
+    const sentBefore = smsc.messages().length;
+    const answer = await sendVia(1, { ...MESSAGE, ...fields });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: { code, message: expect.any(String) } });
+    expect(await snapshot(store.db)).toEqual(before);
+    expect(smsc.messages()).toHaveLength(sentBefore);
+  });
+
+  it('stops an account at its sends per minute, across processes, with 429 and Retry-After', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => sendVia(n, { ...MESSAGE, From: 'Shop 24' })),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    const limited = answers.find((answer) => answer.status === 429);
+    expect(Number(limited?.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(limited?.body).toMatchObject({
+      error: {
+        code: 'too_many_messages',
+        message: expect.stringMatching(/3 messages in a minute/),
+      },
+    });
+    expect(await ledger.balanceOf(store.db, alice.email)).toBe(470);
+  });
+});

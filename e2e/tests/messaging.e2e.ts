@@ -184,7 +184,7 @@ describe('sending a message on the web build', () => {
       const outbox = await outboxOf(stack.urls.backend, email);
       assert.deepEqual(
         outbox.map(({ phoneNumber, from, content }) => ({ phoneNumber, from, content })),
-        [{ phoneNumber: '6591234567', from: 'Ann', content: 'Hello from the browser' }],
+        [{ phoneNumber: '+6591234567', from: 'Ann', content: 'Hello from the browser' }],
       );
       await balanceLine(page, '12.24').waitFor({ timeout: 10_000 });
       const delivered = await statusReached(stack.urls.backend, email, 'delivered');
@@ -304,7 +304,7 @@ describe('the messages pane on the web build', () => {
       const { row, statusReads } = await newestRow(stack.urls.backend, email, page);
       await statusReads('accepted by the carrier', 10_000);
       const shown = (await row.textContent()) ?? '';
-      assert.match(shown, /To 6590000002 · from Ann/);
+      assert.match(shown, /To \+6590000002 · from Ann/);
       assert.match(shown, /Running late, see you at the station/);
       assert.match(shown, /2 parts · \$0\.1/);
       await session.screenshot('accepted');

@@ -109,7 +109,7 @@ describe('the whole road on the web build', () => {
       assert.equal(sent.length, 1);
       assert.deepEqual(
         { phoneNumber: sent[0]?.phoneNumber, from: sent[0]?.from, content: sent[0]?.content },
-        { phoneNumber: '6591234567', from: 'Newcomer', content: 'My first message from Morvane' },
+        { phoneNumber: '+6591234567', from: 'Newcomer', content: 'My first message from Morvane' },
       );
 
       const leaks = session.consoleLines.filter(

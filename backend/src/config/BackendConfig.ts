@@ -1,4 +1,7 @@
+import type { SendLimits } from '../sms/MessageStore';
 import type { SmppSettings } from '../sms/smpp/SmppSettings';
+
+export type { SendLimits };
 
 export type Mode = 'local' | 'test' | 'production';
 
@@ -66,6 +69,11 @@ export interface BackendConfig {
   readonly smpp: SmppSettings | null;
   /** The largest number of SMS parts one message may take. */
   readonly maxParts: number;
+  /** Country calling codes whose mobile numbers may be texted. */
+  readonly callingCodes: readonly string[];
+  /** Sender IDs that may be used; empty allows any. */
+  readonly allowedSenders: readonly string[];
+  readonly sendLimits: SendLimits;
   readonly timeouts: ServerTimeouts;
   /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */
   readonly localToken: string | null;

@@ -10,7 +10,13 @@ import {
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 import { parseDatabaseSettings } from './parseDatabaseSettings';
-import { parseMaxParts, parseSmppSettings } from './parseSmppSettings';
+import {
+  parseAllowedSenders,
+  parseCallingCodes,
+  parseMaxParts,
+  parseSendLimits,
+  parseSmppSettings,
+} from './parseSmppSettings';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_PROJECT_ID = 'demo-morvane';
@@ -36,6 +42,9 @@ export function loadConfig(env: Env): BackendConfig {
     logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
     smpp: parseCarrier(env, mode, services),
     maxParts: parseMaxParts(env),
+    callingCodes: parseCallingCodes(env),
+    allowedSenders: parseAllowedSenders(env),
+    sendLimits: parseSendLimits(env),
     timeouts: {
       requestMs: parseCount(env, 'MORVANE_REQUEST_TIMEOUT_MS', 30_000),
       connectionMs: parseCount(env, 'MORVANE_CONNECTION_TIMEOUT_MS', 60_000),

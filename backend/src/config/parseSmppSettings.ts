@@ -74,6 +74,34 @@ export function parseSmppSettings(env: Env): SmppSettings | null {
   };
 }
 
+/** Country calling codes, "65,60"; 65 by default, as the app's send pane asks for. */
+export function parseCallingCodes(env: Env): readonly string[] {
+  const value = setting(env, 'MORVANE_SMS_COUNTRY_CODES') ?? '65';
+  const codes = value.split(',').map((code) => code.trim().replace(/^\+/, ''));
+  if (codes.some((code) => !/^[1-9]\d{0,2}$/.test(code))) {
+    throw new ConfigError(
+      `MORVANE_SMS_COUNTRY_CODES must list country calling codes such as 65,60, not "${value}"`,
+    );
+  }
+  return codes;
+}
+
+/** Sender IDs, "Morvane,Shop 24"; unset or empty allows any. */
+export function parseAllowedSenders(env: Env): readonly string[] {
+  const value = setting(env, 'MORVANE_SMS_ALLOWED_SENDERS') ?? '';
+  return value
+    .split(',')
+    .map((sender) => sender.trim())
+    .filter((sender) => sender !== '');
+}
+
+export function parseSendLimits(env: Env) {
+  return {
+    perMinute: parseInteger(env, 'MORVANE_SENDS_PER_MINUTE', 10, 1, 1_000_000),
+    perDay: parseInteger(env, 'MORVANE_SENDS_PER_DAY', 500, 1, 100_000_000),
+  };
+}
+
 /** The parts cap also holds where no carrier is configured, so that it is read once. */
 export function parseMaxParts(env: Env): number {
   return parseInteger(env, 'MORVANE_SMS_MAX_PARTS', DEFAULTS.maxParts, 1, 255);

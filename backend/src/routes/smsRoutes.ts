@@ -8,13 +8,13 @@ import { decodeMessageCursor, encodeMessageCursor } from '../sms/messageCursor';
 import type { MessageStore } from '../sms/MessageStore';
 import type { SmsMessage } from '../sms/SmsMessage';
 import type { SendResult, SmsSender } from '../sms/SmsSender';
-import { validateSms } from '../sms/validateSms';
+import { validateSms, type SmsRules } from '../sms/validateSms';
 
 export interface SmsServices {
   readonly verifier: CallerVerifier;
   /** Null when no carrier is configured: sends are refused with 503. */
   readonly sender: SmsSender | null;
-  readonly maxParts: number;
+  readonly rules: SmsRules;
   readonly messages: MessageStore;
 }
 
@@ -26,20 +26,26 @@ const LONGEST_CONTENT_READ = 20_000;
 
 /** POST /sendsms: charges one message and hands it to the carrier; POST /messages lists them. */
 export function smsRoutes(app: FastifyInstance, services: SmsServices): void {
-  app.post('/sendsms', { onRequest: requireCaller(services.verifier) }, async (request) => {
+  app.post('/sendsms', { onRequest: requireCaller(services.verifier) }, async (request, reply) => {
     const body = jsonObject(request.body);
     const fields = {
       phoneNumber: stringMember(body, 'PhoneNumber'),
       from: stringMember(body, 'From'),
       content: stringMember(body, 'Content', LONGEST_CONTENT_READ),
     };
-    const check = validateSms(fields, services.maxParts);
+    const check = validateSms(fields, services.rules);
     if (!check.ok) throw new ApiError(400, check.problem.code, check.problem.message);
     const sender = services.sender;
     if (sender === null) {
       throw new ApiError(503, 'sms_unavailable', 'no SMS carrier is configured; nothing was sent');
     }
-    const result = await sender.send(callerOf(request).email, fields);
+    const result = await sender.send(callerOf(request).email, {
+      ...fields,
+      phoneNumber: check.phoneNumber,
+    });
+    if (result.kind === 'rate_limited') {
+      void reply.header('retry-after', String(result.retryAfterSeconds));
+    }
     return answerOf(result);
   });
 
@@ -114,6 +120,12 @@ function answerOf(result: SendResult): { id: string } {
       );
     case 'frozen':
       throw accountFrozenError();
+    case 'rate_limited':
+      throw new ApiError(
+        429,
+        'too_many_messages',
+        `this account has sent ${result.limit}; try again in ${result.retryAfterSeconds} seconds`,
+      );
     case 'refused':
       throw new ApiError(
         502,

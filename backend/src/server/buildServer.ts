@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { BackendConfig } from '../config/BackendConfig';
+import type { BackendConfig, SendLimits } from '../config/BackendConfig';
 import { installErrorHandling } from '../http/errorHandling';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { PaymentIntentStore } from '../payments/PaymentIntentStore';
@@ -95,8 +95,24 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
   }
   if (config.services.has('sms')) {
     const sender =
-      deps.carrier === null ? null : smsSender(app, deps.carrier, db, messages, settler);
-    smsRoutes(app, { verifier, sender, maxParts: config.maxParts, messages });
+      deps.carrier === null
+        ? null
+        : smsSender(app, deps.carrier, db, messages, settler, config.sendLimits);
+    smsRoutes(app, {
+      verifier,
+      sender,
+      messages,
+      rules: {
+        maxParts: config.maxParts,
+        callingCodes: config.callingCodes,
+        allowedSenders: config.allowedSenders,
+      },
+    });
+    if (config.mode === 'production' && config.allowedSenders.length === 0) {
+      app.log.warn(
+        'MORVANE_SMS_ALLOWED_SENDERS is empty: any sender ID may be used; list the registered ones',
+      );
+    }
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
     paymentIntentRoutes(app, {
@@ -138,6 +154,7 @@ function smsSender(
   db: Database,
   messages: MessageStore,
   settler: PaymentSettler | null,
+  limits: SendLimits,
 ): SmsSender {
   const log = (line: string) => app.log.info(line);
   carrier.onReceipt(async (receipt) => {
@@ -155,6 +172,7 @@ function smsSender(
       await settler?.settleAddress(email);
     },
     isFrozen: (email) => isFrozen(db, email),
+    limits,
     log,
   });
   const sweep = () =>

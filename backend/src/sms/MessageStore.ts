@@ -26,7 +26,25 @@ export interface PartAnswer {
 
 export type ChargeOutcome =
   | { readonly ok: true; readonly balanceAfter: number }
-  | { readonly ok: false; readonly reason: 'insufficient_funds' };
+  | { readonly ok: false; readonly reason: 'insufficient_funds' }
+  | {
+      readonly ok: false;
+      readonly reason: 'rate_limited';
+      /** "10 messages in a minute", say. */
+      readonly limit: string;
+      readonly retryAfterSeconds: number;
+    };
+
+/** Messages one address may send; counted from its own messages, whichever process sent them. */
+export interface SendLimits {
+  readonly perMinute: number;
+  readonly perDay: number;
+}
+
+const NO_SEND_LIMITS: SendLimits = {
+  perMinute: Number.MAX_SAFE_INTEGER,
+  perDay: Number.MAX_SAFE_INTEGER,
+};
 
 /** The ledger reason and references of a message's price and of its refund. */
 export const SMS_CHARGE_REASON = 'sms';
@@ -44,6 +62,7 @@ const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
 /** Lock spaces of the carrier ids and of app-charge matching, apart from the migrations' lock. */
 const CARRIER_ID_LOCKS = 7_201;
 const APP_CHARGE_LOCKS = 7_202;
+const SEND_LOCKS = 7_203;
 
 // The price is taken, the message and its parts recorded and the ledger written in one
 // statement, and only while the balance is above the minimum and the account is not frozen: however many sends run at once,
@@ -144,23 +163,38 @@ const MESSAGE_COLUMNS = `id, email, phone_number, sender_name, content, encoding
 export class MessageStore {
   constructor(private readonly db: Database) {}
 
-  async chargeAndRecord(draft: MessageDraft): Promise<ChargeOutcome> {
-    const result = await this.db.query<{ balance_after: number | string }>(CHARGE_AND_RECORD_SQL, [
-      draft.id,
-      draft.senderEmail,
-      draft.phoneNumber,
-      draft.from,
-      draft.content,
-      draft.encoding,
-      draft.partCount,
-      SMS_CHARGE_REASON,
-      draft.priceCents,
-      draft.minimumBalanceCents,
-    ]);
-    const row = result.rows[0];
-    return row === undefined
-      ? { ok: false, reason: 'insufficient_funds' }
-      : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
+  /**
+   * Takes the price and records the message, unless the address has used up its sends; one
+   * send of an address at a time, so that concurrent ones cannot pass a limit together.
+   */
+  async chargeAndRecord(
+    draft: MessageDraft,
+    limits: SendLimits = NO_SEND_LIMITS,
+  ): Promise<ChargeOutcome> {
+    return this.db.transaction(async (tx): Promise<ChargeOutcome> => {
+      await tx.query('SELECT pg_advisory_xact_lock($1::integer, hashtext($2))', [
+        SEND_LOCKS,
+        draft.senderEmail,
+      ]);
+      const limited = await sendLimitReached(tx, draft.senderEmail, limits);
+      if (limited !== null) return limited;
+      const result = await tx.query<{ balance_after: number | string }>(CHARGE_AND_RECORD_SQL, [
+        draft.id,
+        draft.senderEmail,
+        draft.phoneNumber,
+        draft.from,
+        draft.content,
+        draft.encoding,
+        draft.partCount,
+        SMS_CHARGE_REASON,
+        draft.priceCents,
+        draft.minimumBalanceCents,
+      ]);
+      const row = result.rows[0];
+      return row === undefined
+        ? { ok: false, reason: 'insufficient_funds' }
+        : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
+    });
   }
 
   /**
@@ -391,6 +425,48 @@ async function recordAnswer(tx: Queryable, messageId: string, answer: PartAnswer
      WHERE message_id = $1 AND seq = $2`,
     [messageId, answer.seq, answer.carrierMessageId, answer.status],
   );
+}
+
+async function sendLimitReached(
+  tx: Queryable,
+  email: string,
+  limits: SendLimits,
+): Promise<ChargeOutcome | null> {
+  const result = await tx.query<{
+    minute: number | string;
+    day: number | string;
+    minute_wait: number | string | null;
+    day_wait: number | string | null;
+  }>(
+    `SELECT count(*) FILTER (WHERE created_at > now() - interval '1 minute') AS minute,
+            count(*) AS day,
+            ceil(extract(epoch FROM min(created_at) FILTER
+              (WHERE created_at > now() - interval '1 minute') + interval '1 minute' - now()))
+              AS minute_wait,
+            ceil(extract(epoch FROM min(created_at) + interval '1 day' - now())) AS day_wait
+     FROM sms_messages WHERE email = $1 AND created_at > now() - interval '1 day'`,
+    [email],
+  );
+  const row = result.rows[0];
+  if (row === undefined) return null;
+  const wait = (value: number | string | null) => Math.max(1, Number(value ?? 1));
+  if (Number(row.day) >= limits.perDay) {
+    return {
+      ok: false,
+      reason: 'rate_limited',
+      limit: `${limits.perDay} messages in a day`,
+      retryAfterSeconds: wait(row.day_wait),
+    };
+  }
+  if (Number(row.minute) >= limits.perMinute) {
+    return {
+      ok: false,
+      reason: 'rate_limited',
+      limit: `${limits.perMinute} messages in a minute`,
+      retryAfterSeconds: wait(row.minute_wait),
+    };
+  }
+  return null;
 }
 
 async function lockMessage(tx: Queryable, messageId: string): Promise<void> {

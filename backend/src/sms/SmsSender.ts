@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { splitSmsText } from '@morvane/sms-text';
 import type { Carrier, PartOutcome, SubmissionOutcome } from './Carrier';
-import type { MessageStore, PartAnswer } from './MessageStore';
+import type { ChargeOutcome, MessageStore, PartAnswer, SendLimits } from './MessageStore';
 import type { SmsFields } from './validateSms';
 
 /** What one message costs, in whole cents. */
@@ -13,6 +13,7 @@ export type SendResult =
   | { readonly kind: 'sent'; readonly id: string }
   | { readonly kind: 'insufficient_funds' }
   | { readonly kind: 'frozen' }
+  | { readonly kind: 'rate_limited'; readonly limit: string; readonly retryAfterSeconds: number }
   | { readonly kind: 'refused'; readonly id: string; readonly reason: string }
   | { readonly kind: 'unreachable'; readonly id: string; readonly reason: string }
   | { readonly kind: 'timed_out'; readonly id: string };
@@ -24,6 +25,7 @@ export interface SmsSenderOptions {
   readonly settleOpenPayments: (email: string) => Promise<void>;
   /** Whether the account owes a refunded or disputed payment back and may not send. */
   readonly isFrozen: (email: string) => Promise<boolean>;
+  readonly limits: SendLimits;
   readonly log: (line: string) => void;
   readonly newId?: () => string;
 }
@@ -52,7 +54,14 @@ export class SmsSender {
       minimumBalanceCents: MIN_BALANCE_TO_SEND_CENTS,
     };
     const charge = await this.charge(draft);
-    if (charge !== 'charged') return { kind: charge };
+    if (charge === 'frozen' || charge === 'insufficient_funds') return { kind: charge };
+    if (!charge.ok && charge.reason === 'rate_limited') {
+      return {
+        kind: 'rate_limited',
+        limit: charge.limit,
+        retryAfterSeconds: charge.retryAfterSeconds,
+      };
+    }
     const outcome = await this.options.carrier.submit({
       messageId: id,
       destination: fields.phoneNumber,
@@ -74,13 +83,15 @@ export class SmsSender {
 
   private async charge(
     draft: Parameters<MessageStore['chargeAndRecord']>[0],
-  ): Promise<'charged' | 'insufficient_funds' | 'frozen'> {
-    const { store, settleOpenPayments, isFrozen } = this.options;
-    if ((await store.chargeAndRecord(draft)).ok) return 'charged';
+  ): Promise<ChargeOutcome | 'insufficient_funds' | 'frozen'> {
+    const { store, settleOpenPayments, isFrozen, limits } = this.options;
+    const first = await store.chargeAndRecord(draft, limits);
+    if (first.ok || first.reason === 'rate_limited') return first;
     if (await isFrozen(draft.senderEmail)) return 'frozen';
     // A paid top-up may not have reached the balance yet.
     await settleOpenPayments(draft.senderEmail);
-    return (await store.chargeAndRecord(draft)).ok ? 'charged' : 'insufficient_funds';
+    const second = await store.chargeAndRecord(draft, limits);
+    return second.ok || second.reason === 'rate_limited' ? second : 'insufficient_funds';
   }
 
   private async settle(id: string, total: number, outcome: SubmissionOutcome) {

@@ -2,13 +2,47 @@ import { describe, expect, it } from 'vitest';
 import { validateSms } from './validateSms';
 
 const GOOD = { phoneNumber: '+6591234567', from: 'Morvane', content: 'Hello' };
-const MAX_PARTS = 10;
+const RULES = { maxParts: 10, callingCodes: ['65'], allowedSenders: [] };
 
 describe('validateSms', () => {
   it.each([
-    ['an international number', { phoneNumber: '+6591234567' }, 1],
-    ['8 digits without a plus', { phoneNumber: '91234567' }, 1],
-    ['15 digits', { phoneNumber: '+123456789012345' }, 1],
+    ['+65 9123 4567', '+6591234567'],
+    ['6591234567', '+6591234567'],
+    ['(65) 9123-4567', '+6591234567'],
+    ['006591234567', '+6591234567'],
+    ['91234567', '+6591234567'],
+    [' +65 8123 4567 ', '+6581234567'],
+  ])('reads the recipient %j as %s', (phoneNumber, e164) => {
+    expect(validateSms({ ...GOOD, phoneNumber }, RULES)).toMatchObject({
+      ok: true,
+      phoneNumber: e164,
+    });
+  });
+
+  it.each([
+    ['a landline', '+6561234567', ['65'], 'not_a_mobile_number', /landline/],
+    ['a premium-rate number', '+19005551234', ['1'], 'not_a_mobile_number', /premium-rate/],
+    ['a toll-free number', '+18005551234', ['1'], 'not_a_mobile_number', /toll-free/],
+    ['a number of another country', '+447911123456', ['65'], 'country_not_allowed', /\+44/],
+    ['a number that does not exist', '+6519001234', ['65'], 'invalid_phone_number', /country code/],
+    ['letters', '+65abc4567', ['65'], 'invalid_phone_number', /./],
+    ['an empty number', '', ['65'], 'invalid_phone_number', /./],
+    ['7 digits', '1234567', ['65'], 'invalid_phone_number', /./],
+  ])('refuses %s', (_name, phoneNumber, callingCodes, code, message) => {
+    const check = validateSms({ ...GOOD, phoneNumber }, { ...RULES, callingCodes });
+    expect(check).toMatchObject({ ok: false, problem: { code, message } });
+  });
+
+  it('takes only listed senders when a list is set', () => {
+    const rules = { ...RULES, allowedSenders: ['Morvane'] };
+    expect(validateSms(GOOD, rules).ok).toBe(true);
+    expect(validateSms({ ...GOOD, from: 'Bank' }, rules)).toMatchObject({
+      ok: false,
+      problem: { code: 'sender_not_allowed' },
+    });
+  });
+
+  it.each([
     ['an 11-character name with a space', { from: 'Morvane SMS' }, 1],
     ['a 15-digit sender number', { from: '123456789012345' }, 1],
     ['a one-letter name', { from: 'M' }, 1],
@@ -16,14 +50,11 @@ describe('validateSms', () => {
     ['GSM text filling ten parts', { content: 'x'.repeat(1530) }, 10],
     ['UCS-2 text filling ten parts', { content: 'ж'.repeat(670) }, 10],
   ])('accepts %s', (_name, fields, parts) => {
-    const check = validateSms({ ...GOOD, ...fields }, MAX_PARTS);
+    const check = validateSms({ ...GOOD, ...fields }, RULES);
     expect(check).toMatchObject({ ok: true, measure: { parts } });
   });
 
   it.each([
-    ['an empty number', { phoneNumber: '' }, 'invalid_phone_number'],
-    ['7 digits', { phoneNumber: '+1234567' }, 'invalid_phone_number'],
-    ['16 digits', { phoneNumber: '1234567890123456' }, 'invalid_phone_number'],
     ['a plus in the middle', { phoneNumber: '65+91234567' }, 'invalid_phone_number'],
     ['an empty sender', { from: '' }, 'invalid_sender'],
     ['a 12-character name', { from: 'MorvaneSMS12' }, 'invalid_sender'],
@@ -44,12 +75,12 @@ describe('validateSms', () => {
       'content_too_long',
     ],
   ])('refuses %s', (_name, fields, code) => {
-    const check = validateSms({ ...GOOD, ...fields }, MAX_PARTS);
+    const check = validateSms({ ...GOOD, ...fields }, RULES);
     expect(check.ok ? null : check.problem.code).toBe(code);
   });
 
   it('names the parts limit in its refusal', () => {
-    const check = validateSms({ ...GOOD, content: 'x'.repeat(161) }, 1);
+    const check = validateSms({ ...GOOD, content: 'x'.repeat(161) }, { ...RULES, maxParts: 1 });
     expect(check.ok ? '' : check.problem.message).toMatch(/at most 1 are sent.*160.*70/);
   });
 });

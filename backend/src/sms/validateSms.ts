@@ -1,8 +1,12 @@
 import { maxUnitsFor, measureSmsText, type SmsTextMeasure } from '@morvane/sms-text';
+import { checkRecipient } from './recipientNumber';
 
 export type SmsFieldProblem =
   | { readonly code: 'invalid_phone_number'; readonly message: string }
+  | { readonly code: 'country_not_allowed'; readonly message: string }
+  | { readonly code: 'not_a_mobile_number'; readonly message: string }
   | { readonly code: 'invalid_sender'; readonly message: string }
+  | { readonly code: 'sender_not_allowed'; readonly message: string }
   | { readonly code: 'invalid_content'; readonly message: string }
   | { readonly code: 'content_too_long'; readonly message: string };
 
@@ -12,11 +16,23 @@ export interface SmsFields {
   readonly content: string;
 }
 
-export type SmsCheck =
-  | { readonly ok: true; readonly measure: SmsTextMeasure }
-  | { readonly ok: false; readonly problem: SmsFieldProblem };
+/** What this service sends: how long, to which countries, from which senders. */
+export interface SmsRules {
+  readonly maxParts: number;
+  /** Country calling codes whose mobile numbers may be texted ("65"). */
+  readonly callingCodes: readonly string[];
+  /** The sender IDs that may be used; empty allows any well-formed one. */
+  readonly allowedSenders: readonly string[];
+}
 
-const PHONE_NUMBER = /^\+?[0-9]{8,15}$/;
+export type SmsCheck =
+  | {
+      readonly ok: true;
+      readonly measure: SmsTextMeasure;
+      /** The recipient in E.164, as it goes to the carrier. */
+      readonly phoneNumber: string;
+    }
+  | { readonly ok: false; readonly problem: SmsFieldProblem };
 const SENDER_NAME = /^[A-Za-z0-9 ]{1,11}$/;
 const SENDER_NUMBER = /^[0-9]{1,15}$/;
 // UTF-16 halves without their other half: with the u flag a surrogate matches only when it is
@@ -24,10 +40,13 @@ const SENDER_NUMBER = /^[0-9]{1,15}$/;
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const ALLOWED_CONTROLS = new Set(['\t', '\n', '\r']);
 
-/** The first problem with a message's fields, or how its text goes to the carrier. */
-export function validateSms(fields: SmsFields, maxParts: number): SmsCheck {
-  const problem = fieldProblem(fields);
+/** The first problem with a message's fields, or how it goes to the carrier. */
+export function validateSms(fields: SmsFields, rules: SmsRules): SmsCheck {
+  const recipient = checkRecipient(fields.phoneNumber, rules.callingCodes);
+  if (!recipient.ok) return { ok: false, problem: recipient };
+  const problem = fieldProblem(fields) ?? senderProblem(fields.from, rules.allowedSenders);
   if (problem !== null) return { ok: false, problem };
+  const { maxParts } = rules;
   const measure = measureSmsText(fields.content);
   if (measure.parts > maxParts) {
     const gsm = maxUnitsFor('gsm7', maxParts);
@@ -42,16 +61,18 @@ export function validateSms(fields: SmsFields, maxParts: number): SmsCheck {
       },
     };
   }
-  return { ok: true, measure };
+  return { ok: true, measure, phoneNumber: recipient.e164 };
+}
+
+function senderProblem(from: string, allowed: readonly string[]): SmsFieldProblem | null {
+  if (allowed.length === 0 || allowed.includes(from)) return null;
+  return {
+    code: 'sender_not_allowed',
+    message: `"${from}" is not a sender this service may use; ask for it to be registered`,
+  };
 }
 
 function fieldProblem(fields: SmsFields): SmsFieldProblem | null {
-  if (!PHONE_NUMBER.test(fields.phoneNumber)) {
-    return {
-      code: 'invalid_phone_number',
-      message: 'PhoneNumber must be 8 to 15 digits, optionally after a "+"',
-    };
-  }
   if (!isSender(fields.from)) {
     return {
       code: 'invalid_sender',

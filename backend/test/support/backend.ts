@@ -27,6 +27,8 @@ export function testConfig(env: Env = {}): BackendConfig {
     MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
     // Suites send many requests from 127.0.0.1; the limit per address has tests of its own.
     MORVANE_RATE_LIMIT_PER_MINUTE: '100000',
+    // The money tests send many messages at once; the send limits have tests of their own.
+    MORVANE_SENDS_PER_MINUTE: '100000',
     ...env,
   });
 }

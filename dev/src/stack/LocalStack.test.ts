@@ -23,6 +23,7 @@ import {
   type LocalStackPorts,
 } from './localSettings';
 
+const LOCAL_TOKEN = 'stack-test-local-token';
 const listening: Server[] = [];
 afterEach(async () => {
   await Promise.all(listening.splice(0).map((s) => new Promise((done) => s.close(done))));
@@ -93,6 +94,7 @@ describe('the whole local stack', () => {
       webRoot: work,
       dataDir: path.join(work, 'pglite'),
       projectId: 'demo-stack-test',
+      localToken: LOCAL_TOKEN,
       onReady: (part, url) => ready.set(part, url),
     });
   }, 120_000);
@@ -124,8 +126,8 @@ describe('the whole local stack', () => {
     });
     const credit = await fetch(`${stack.urls.backend}/local/adjust`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ Email: email, Cents: '100', Reason: 'stack test' }),
+      headers: { 'content-type': 'application/json', 'x-morvane-local-token': LOCAL_TOKEN },
+      body: JSON.stringify({ Email: email, Cents: '100', Reason: 'stack test', Operator: 'test' }),
     });
     expect(credit.status).toBe(200);
     const sent = await fetch(`${stack.urls.backend}/sendsms`, {
