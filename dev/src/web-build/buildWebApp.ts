@@ -32,13 +32,19 @@ const EXPORT_ARGS = ['export', '--platform', 'web'] as const;
 /** The bundler's own lines that are worth showing a person, as they should read. */
 const MILESTONES: Array<[RegExp, (match: RegExpMatchArray) => string]> = [
   [/^Starting Metro Bundler/, () => 'bundler started'],
-  [/^Web Bundled (\d+)ms .*\((\d+) modules\)/, (m) => `bundled ${m[2]} modules in ${seconds(Number(m[1]))}`],
+  [
+    /^Web Bundled (\d+)ms .*\((\d+) modules\)/,
+    (m) => `bundled ${m[2]} modules in ${seconds(Number(m[1]))}`,
+  ],
   [/^Exported: /, () => 'written'],
 ];
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-function buildSettings(options: Pick<WebBuildOptions, 'outDir'>, env: NodeJS.ProcessEnv): Record<string, string> {
+function buildSettings(
+  options: Pick<WebBuildOptions, 'outDir'>,
+  env: NodeJS.ProcessEnv,
+): Record<string, string> {
   // What the app's config reads from the environment is inlined into the bundle.
   const inlined = Object.entries(env).filter(
     ([name, value]) => /^(MORVANE_|EXPO_PUBLIC_)/.test(name) && value !== undefined,
