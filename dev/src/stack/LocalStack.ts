@@ -193,7 +193,7 @@ const PART_TITLES: Record<Exclude<StackPart, 'web'>, string> = {
 /**
  * Runs the whole system on one machine: the auth emulator, the card-payment stand-in, the local
  * SMSC, the backend on PGlite and the web build, each on its own loopback port. The parts start
- * side by side; the backend waits for the carrier and the card stand-in it talks to.
+ * side by side.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   await ensurePortsFree(options.ports, options.records);
@@ -261,16 +261,18 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       }),
     ).then(() => options.onReady?.('smsc', urls.smsc));
 
-    const backendUp = allOrFirstFailure([cardUp, smscUp]).then(async () => {
-      const backend = startBackend(options, guard, log('backend'));
-      stoppers.push(() => backend.stop());
-      record('backend', backend.pid, [options.ports.backend]);
-      await waitUp(PART_TITLES.backend, `${urls.backend}/healthz`, backend);
-      options.onReady?.('backend', urls.backend);
-      return backend;
-    });
+    // The backend starts beside the others: it binds to the SMSC again until that answers.
+    // It counts as up once it answers and the carrier and card stand-in it talks to are up.
+    const backend = startBackend(options, guard, log('backend'));
+    stoppers.push(() => backend.stop());
+    record('backend', backend.pid, [options.ports.backend]);
+    const backendUp = allOrFirstFailure([
+      cardUp,
+      smscUp,
+      waitUp(PART_TITLES.backend, `${urls.backend}/healthz`, backend),
+    ]).then(() => options.onReady?.('backend', urls.backend));
 
-    const [emulator, backend] = await allOrFirstFailure([emulatorStarted, backendUp]);
+    const [emulator] = await allOrFirstFailure([emulatorStarted, backendUp]);
     const firstExit = Promise.race([
       emulator.exited.then((code) => ({ part: 'auth' as const, code })),
       card.exited.then((code) => ({ part: 'card' as const, code })),
