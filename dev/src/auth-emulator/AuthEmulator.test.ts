@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,5 +91,21 @@ describe('auth emulator with a data folder', () => {
     } finally {
       await second.stop();
     }
+  });
+
+  it('keeps two emulators of one project apart, each saving its own accounts', async () => {
+    const [one, two] = await Promise.all([
+      startAuthEmulator({ dataDir: path.join(work, 'one') }),
+      startAuthEmulator({ dataDir: path.join(work, 'two') }),
+    ]);
+    await createEmulatorUser(one, {
+      email: 'only-in-one@example.com',
+      password: 'secret1',
+      verified: false,
+    }).finally(() => Promise.all([two.stop(), one.stop()]));
+    const saved = (name: string) =>
+      readFile(path.join(work, name, 'auth_export/accounts.json'), 'utf8');
+    expect(await saved('one')).toContain('only-in-one@example.com');
+    expect(await saved('two')).not.toContain('only-in-one@example.com');
   });
 });

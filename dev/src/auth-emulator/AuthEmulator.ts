@@ -64,6 +64,9 @@ function emulatorConfig(port: number, hubPort: number, loggingPort: number): str
   });
 }
 
+/** What the CLI prints once every emulator has started and loaded its data. */
+const ALL_READY = 'All emulators ready!';
+
 async function isAuthReady(response: Response): Promise<boolean> {
   const body = (await response.json()) as { authEmulator?: { ready?: unknown } } | null;
   return body?.authEmulator?.ready === true;
@@ -105,6 +108,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const configFile = path.join(folder, 'firebase.json');
   await writeFile(configFile, emulatorConfig(port, hubPort, loggingPort));
 
+  // The auth endpoint answers "ready" before the accounts of an earlier run are loaded; the
+  // CLI says so only once everything, the import included, is done.
+  let allReady = false;
   const emulator = RunningProcess.start({
     command: process.execPath,
     args: [
@@ -119,8 +125,14 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       ...(await persistenceArgs(options.dataDir)),
     ],
     cwd: folder,
-    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    log: options.log,
+    // The CLI finds its own hub through a file named after the project in the temp folder;
+    // a folder of its own keeps two emulators of one project (npm start beside the tests) from
+    // reading each other's, and its export on exit from asking the other's hub.
+    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', TMPDIR: folder },
+    log: (line) => {
+      if (line.includes(ALL_READY)) allReady = true;
+      options.log?.(line);
+    },
     signal: options.signal,
     guard: options.guard,
   });
@@ -129,7 +141,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const url = `http://${HOST}:${port}`;
   try {
     await waitForHttp(`${url}/`, {
-      check: isAuthReady,
+      check: async (response) => (await isAuthReady(response)) && allReady,
       ended: () => emulator.hasEnded,
       timeoutMs: options.readyTimeoutMs ?? 60_000,
       what: 'the auth emulator',
