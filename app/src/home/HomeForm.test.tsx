@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import {
+  answersTakenIn,
   balanceLineReads,
   closeHomeScreen,
   GETBAL,
@@ -114,13 +115,14 @@ describe('the home shell', () => {
   });
 
   it('offers "Log Out" on the welcome pane only', async () => {
-    await openHomeScreen();
+    const home = await openHomeScreen();
     expect(screen.getByRole('button', { name: 'Log Out' })).toBeOnTheScreen();
     for (const entry of ['SendMessage', 'Payments'] as const) {
       await choose(entry);
       await paneIs(entry === 'SendMessage' ? 'send message' : 'payments');
       expect(screen.queryByRole('button', { name: 'Log Out' })).toBeNull();
     }
+    await answersTakenIn(home);
   });
 });
 
