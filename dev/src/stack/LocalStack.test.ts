@@ -153,15 +153,24 @@ describe('the whole local stack', () => {
       systemId: LOCAL_SMSC_SYSTEM_ID,
       password: LOCAL_SMSC_PASSWORD,
     });
-    const answer = await esme.submit({
-      destination_addr: '6581234567',
-      data_coding: 0,
-      registered_delivery: 1,
-      short_message: Buffer.from('from the stack test'),
-    });
-    expect(answer.command_status).toBe(COMMAND_STATUS.ESME_ROK);
+    // The backend is bound with the same account, and the SMSC hands receipts to the bound
+    // sessions in turn: of two messages, one receipt comes to this session.
+    const answers = [];
+    for (const text of ['from the stack test', 'and another'])
+      answers.push(
+        await esme.submit({
+          destination_addr: '6581234567',
+          data_coding: 0,
+          registered_delivery: 1,
+          short_message: Buffer.from(text),
+        }),
+      );
+    expect(answers.map((a) => a.command_status)).toEqual([
+      COMMAND_STATUS.ESME_ROK,
+      COMMAND_STATUS.ESME_ROK,
+    ]);
     const [receipt] = await esme.waitForDeliveries(1, 5000);
-    expect(receipt?.receipted_message_id).toBe(answer.message_id);
+    expect(answers.map((a) => a.message_id)).toContain(receipt?.receipted_message_id);
     await esme.close();
   });
 });
