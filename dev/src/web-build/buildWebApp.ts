@@ -38,6 +38,7 @@ const MILESTONES: Array<[RegExp, (match: RegExpMatchArray) => string]> = [
   ],
   [/^Exported: /, () => 'written'],
 ];
+const WRITTEN = /^Exported: /;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -113,20 +114,24 @@ export async function buildWebApp(options: WebBuildOptions): Promise<WebBuildRes
   // Until the new build is whole, the folder must not pass for a finished one.
   await rm(path.join(options.outDir, BUILD_STAMP), { force: true });
   const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');
-  const build = RunningProcess.start({
-    command: process.execPath,
-    args: [expoCli, ...EXPORT_ARGS, '--output-dir', options.outDir],
-    cwd: APP_DIR,
-    env,
-    log: reportProgress(options, startedAt),
-    signal: options.signal,
-    guard: options.guard,
-  });
   const every = (options.progressEverySeconds ?? 5) * 1000;
   const ticker = setInterval(
     () => options.progress?.(`still building… ${seconds(Date.now() - startedAt)}`),
     every,
   );
+  const tell = reportProgress(options, startedAt);
+  const build = RunningProcess.start({
+    command: process.execPath,
+    args: [expoCli, ...EXPORT_ARGS, '--output-dir', options.outDir],
+    cwd: APP_DIR,
+    env,
+    log: (line) => {
+      tell(line);
+      if (WRITTEN.test(line)) clearInterval(ticker);
+    },
+    signal: options.signal,
+    guard: options.guard,
+  });
   const code = await build.exited.finally(() => clearInterval(ticker));
   if (code !== 0) throw new Error(`the web build failed (${code}):\n${build.tail(30)}`);
   await writeFile(path.join(options.outDir, BUILD_STAMP), `${JSON.stringify({ inputs: hash })}\n`);
