@@ -202,15 +202,18 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const ownGuard = options.guard === undefined ? ProcessGuard.start() : undefined;
   const guard = options.guard ?? (ownGuard as ProcessGuard);
   const stoppers: Array<() => Promise<void>> = [];
+  const recorded: string[] = [];
   const stopAll = async () => {
     for (const stop of stoppers.reverse()) await stop().catch(() => undefined);
     stoppers.length = 0;
+    // Only once the parts are gone: until then a pid file still names what holds the port.
+    for (const part of recorded.splice(0)) options.records?.remove(part);
     ownGuard?.close();
   };
   const record = (part: Exclude<StackPart, 'web'>, pid: number | undefined, ports: number[]) => {
     if (pid === undefined || options.records === undefined) return;
     options.records.write(part, { name: PART_TITLES[part], pid, ports });
-    stoppers.push(async () => options.records?.remove(part));
+    recorded.push(part);
   };
   try {
     const web: StaticServer = await startStaticServer({
