@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+// The suites run on embedded PGlite always, and on a PostgreSQL server only when one is named.
+if (!process.env.DATABASE_URL) {
+  process.stdout.write(
+    'PostgreSQL suites skipped: DATABASE_URL is not set, so the backend is tested on PGlite only.\n',
+  );
+}
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

@@ -76,7 +76,7 @@ interface BuiltApp {
   readonly buildMs: number;
 }
 
-async function timedBuild(dir: string, build: () => Promise<void>): Promise<BuiltApp> {
+async function timedBuild(dir: string, build: () => Promise<unknown>): Promise<BuiltApp> {
   const started = Date.now();
   await build();
   const buildMs = Date.now() - started;

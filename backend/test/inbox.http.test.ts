@@ -1,12 +1,55 @@
+import { createServer, type Server } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmulatorUser, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
-import { escapeHtml, renderInboxPage } from '../src/local/renderInboxPage';
-import { parseOobCodes } from '../src/local/EmulatorMailbox';
+import {
+  createEmulatorUser,
+  signInEmulatorUser,
+  startAuthEmulator,
+  type AuthEmulator,
+} from '@morvane/dev';
+import {
+  escapeHtml,
+  localTime,
+  renderInboxPage,
+  VERIFIED_TEXT,
+} from '../src/local/renderInboxPage';
+import { EmulatorMailbox, parseOobCodes } from '../src/local/EmulatorMailbox';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { localRoutes } from '../src/routes/localRoutes';
 import { MessageStore } from '../src/sms/MessageStore';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
 import { adjustLocally, startTestBackend } from './support/backend';
 import { openTestDatabase, type TestDatabase } from './support/databases';
+
+function claims(idToken: string): Record<string, unknown> {
+  const payload = idToken.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+async function sendVerificationEmail(emulator: AuthEmulator, idToken: string): Promise<void> {
+  await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ requestType: 'VERIFY_EMAIL', idToken }),
+  });
+}
+
+/** The form action of the inbox's "Verify this address" button for this address. */
+function verifyAction(page: string, email: string): string | undefined {
+  const row = page.split('<tr>').find((r) => r.includes(escapeHtml(email)));
+  return row?.match(/action="(\/local\/verify\/[^"]+)"/)?.[1];
+}
+
+/** Presses the button as a browser does: a form POST with an empty urlencoded body. */
+function pressVerify(base: string, action: string): Promise<Response> {
+  return fetch(`${base}${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: '',
+    redirect: 'manual',
+  });
+}
 
 describe('the local inbox page', () => {
   let emulator: AuthEmulator;
@@ -30,11 +73,7 @@ describe('the local inbox page', () => {
       password: 'secret-1',
       verified: false,
     });
-    await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ requestType: 'VERIFY_EMAIL', idToken: user.idToken }),
-    });
+    await sendVerificationEmail(emulator, user.idToken);
     await adjustLocally(backend.url, {
       Email: 'reader@example.com',
       Cents: '1050',
@@ -56,15 +95,146 @@ describe('the local inbox page', () => {
     const page = await answer.text();
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(page).toMatch(
-      /href="http:\/\/127\.0\.0\.1:\d+\/emulator\/action\?[^"]*mode=verifyEmail/,
-    );
+    expect(verifyAction(page, 'reader@example.com')).toMatch(/^\/local\/verify\/[\w-]+$/);
+    expect(page).not.toContain('/emulator/action');
     expect(page).toContain('reader@example.com: $10.40');
     expect(page).toContain('operator test: welcome &lt;b&gt;credit&lt;/b&gt;');
     expect(page).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('GSM 7-bit, 1 part');
     expect(page).toContain('sending');
     expect(page).not.toContain('<script>');
+  });
+});
+
+describe('verifying from the inbox', () => {
+  let emulator: AuthEmulator;
+  let store: TestDatabase;
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    emulator = await startAuthEmulator({ projectId: TEST_PROJECT_ID });
+    store = await openTestDatabase('pglite');
+    backend = await startTestBackend(store.db, { FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await store?.dispose();
+    await emulator?.stop();
+  });
+
+  it('follows the link itself, then says the address is verified instead of "No verification email yet"', async () => {
+    const user = await createEmulatorUser(emulator, {
+      email: 'follow@example.com',
+      password: 'secret-1',
+      verified: false,
+    });
+    await sendVerificationEmail(emulator, user.idToken);
+    const before = await (await fetch(`${backend.url}/local/inbox`)).text();
+    const action = verifyAction(before, 'follow@example.com');
+    expect(action).toBeDefined();
+
+    const pressed = await pressVerify(backend.url, action!);
+    expect(pressed.status).toBe(303);
+    expect(pressed.headers.get('location')).toBe('/local/inbox?verified=follow%40example.com');
+
+    const after = await (await fetch(`${backend.url}${pressed.headers.get('location')}`)).text();
+    expect(after).toContain(`follow@example.com: ${VERIFIED_TEXT}.`);
+    expect(after).not.toContain('No verification email yet');
+    expect(verifyAction(after, 'follow@example.com')).toBeUndefined();
+    const signedIn = await signInEmulatorUser(emulator, 'follow@example.com', 'secret-1');
+    expect(claims(signedIn.idToken)).toMatchObject({ email_verified: true });
+
+    // The code is used up: pressing again changes nothing and says so.
+    const again = await pressVerify(backend.url, action!);
+    expect(again.status).toBe(404);
+    expect(await again.text()).toContain('unknown or was already used');
+  });
+
+  it.each([
+    ['an unknown code', '/local/verify/not-a-code-the-emulator-issued'],
+    [
+      'an address in place of a code',
+      `/local/verify/${encodeURIComponent('http://127.0.0.1:1/x')}`,
+    ],
+  ])('refuses %s without fetching anything', async (_what, action) => {
+    const answer = await pressVerify(backend.url, action);
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+
+  it('names on the page only an address it verified itself', async () => {
+    const page = await (
+      await fetch(`${backend.url}/local/inbox?verified=%3Cb%3Eme%3C%2Fb%3E`)
+    ).text();
+    expect(page).not.toContain('<b>me</b>');
+    expect(page).not.toContain('class="notice"');
+  });
+});
+
+describe('verifying with links the emulator would never issue', () => {
+  let store: TestDatabase;
+  let trap: Server;
+  let trapUrl: string;
+  const trapped: string[] = [];
+
+  beforeAll(async () => {
+    store = await openTestDatabase('pglite');
+    trap = createServer((request, response) => {
+      trapped.push(request.url ?? '');
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    const address = trap.address();
+    trapUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => trap?.close(resolve));
+    await store?.dispose();
+  });
+
+  /** A backend whose mailbox lists exactly this link for victim@example.com. */
+  async function inboxListing(link: string): Promise<FastifyInstance> {
+    const listing = {
+      oobCodes: [{ requestType: 'VERIFY_EMAIL', email: 'victim@example.com', oobLink: link }],
+    };
+    const mailbox = new EmulatorMailbox('emulator.invalid:1', 'demo-x', async () =>
+      Response.json(listing),
+    );
+    const app = Fastify();
+    localRoutes(app, {
+      db: store.db,
+      ledger: new BalanceLedger(),
+      messages: new MessageStore(store.db),
+      mailbox,
+      token: null,
+    });
+    await app.ready();
+    return app;
+  }
+
+  it.each([
+    ['another host', 'http://198.51.100.7/emulator/action?mode=verifyEmail&oobCode=c0de1'],
+    [
+      'a host named like this machine',
+      'http://localhost.example.com/emulator/action?mode=verifyEmail&oobCode=c0de2',
+    ],
+    ['another path on this machine', '/steal?mode=verifyEmail&oobCode=c0de3'],
+    ['another action', '/emulator/action?mode=resetPassword&oobCode=c0de4'],
+  ])('never follows a listed link to %s', async (_what, link) => {
+    const full = link.startsWith('/') ? `${trapUrl}${link}` : link;
+    const app = await inboxListing(full);
+    try {
+      const code = new URL(full).searchParams.get('oobCode') as string;
+      const answer = await app.inject({
+        method: 'POST',
+        url: `/local/verify/${code}`,
+        remoteAddress: '127.0.0.1',
+      });
+      expect(answer.statusCode).toBe(404);
+      expect(trapped).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -75,14 +245,16 @@ describe('rendering', () => {
     );
   });
 
-  it('links only http(s) addresses and says when the emulator could not be asked', () => {
+  it('offers a button only for emulator verification links and says when the emulator could not be asked', () => {
     const page = renderInboxPage({
       verificationEmails: [{ email: 'a@b.c', link: 'javascript:alert(1)' }],
       accounts: [],
       ledger: [],
       messages: [],
     });
-    expect(page).not.toContain('href="javascript');
+    expect(page).not.toContain('javascript');
+    expect(page).not.toContain('<form');
+    expect(page).toContain('not a verification link of the auth emulator');
     const unreachable = renderInboxPage({
       verificationEmails: undefined,
       accounts: [],
@@ -100,5 +272,44 @@ describe('rendering', () => {
     [null, 0],
   ])('reads only well-formed verification codes (%#)', (body, count) => {
     expect(parseOobCodes(body)).toHaveLength(count);
+  });
+});
+
+describe('the inbox on a phone', () => {
+  const contents = {
+    verificationEmails: [],
+    accounts: [{ email: 'p@example.com', balance: 990 }],
+    ledger: [
+      {
+        email: 'p@example.com',
+        amount: 1000,
+        reason: 'operator: welcome',
+        reference: null,
+        balanceAfter: 1000,
+        createdAt: '2026-12-20T06:00:05.000Z',
+      },
+    ],
+    messages: [],
+  } as unknown as Parameters<typeof renderInboxPage>[0];
+
+  it.each([
+    ['Asia/Singapore', '2026-12-20 14:00:05'],
+    ['America/New_York', '2026-12-20 01:00:05'],
+    ['UTC', '2026-12-20 06:00:05'],
+  ])('shows times in the local zone (%s)', (timeZone, shown) => {
+    const page = renderInboxPage(contents, { timeZone });
+    expect(page).toContain(`<time datetime="2026-12-20T06:00:05.000Z">${shown}</time>`);
+    expect(page).toContain(`Times are this machine's (${timeZone})`);
+  });
+
+  it('keeps a text it cannot read as a time as it is', () => {
+    expect(localTime('<not a time>', 'UTC')).toBe('&lt;not a time&gt;');
+  });
+
+  it('lays each table row out as a card that names its columns on a narrow screen', () => {
+    const page = renderInboxPage(contents, { timeZone: 'UTC' });
+    expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(page).toMatch(/@media \(max-width:40rem\)\{[^]*td::before\{content:attr\(data-label\)/);
+    expect(page).toContain('<td data-label="Balance after">$10.00</td>');
   });
 });

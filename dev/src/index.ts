@@ -3,7 +3,11 @@ export type { AuthEmulator, AuthEmulatorOptions } from './auth-emulator/AuthEmul
 export * from './auth-emulator/emulatorAccounts';
 export { freePort, isPortTaken } from './net/freePort';
 export { RunningProcess } from './process/RunningProcess';
-export { buildWebApp } from './stack/buildWebApp';
+export { buildWebApp, BUILD_STAMP } from './web-build/buildWebApp';
+export type { WebBuildOptions, WebBuildResult } from './web-build/buildWebApp';
+export { ProcessGuard } from './process/ProcessGuard';
+export { PartRecords } from './runs/PartRecords';
+export { RunLogs } from './runs/RunLogs';
 export { startLocalStack, ensurePortsFree, PortTakenError } from './stack/LocalStack';
 export type { LocalStack, LocalStackOptions, StackPart } from './stack/LocalStack';
 export * from './stack/localSettings';

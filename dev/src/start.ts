@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { verificationLinks } from './auth-emulator/emulatorAccounts';
 import { DEFAULT_PROJECT_ID } from './auth-emulator/AuthEmulator';
-import { buildWebApp } from './stack/buildWebApp';
+import { onStopRequest } from './process/onStopRequest';
+import { ProcessGuard } from './process/ProcessGuard';
+import { PartRecords } from './runs/PartRecords';
+import { RunLogs } from './runs/RunLogs';
+import { stackFolders } from './runs/stackFolders';
 import { FIXED_PORTS, webBuildEnv } from './stack/localSettings';
 import {
   ensurePortsFree,
@@ -12,6 +15,7 @@ import {
   type StackPart,
 } from './stack/LocalStack';
 import { APP_DIR, REPO_ROOT } from './stack/paths';
+import { buildWebApp } from './web-build/buildWebApp';
 
 const PART_NAMES: Record<StackPart, string> = {
   auth: 'auth emulator',
@@ -21,28 +25,11 @@ const PART_NAMES: Record<StackPart, string> = {
   web: 'web app',
 };
 
-const say = (line: string) => process.stdout.write(`${line}\n`);
-
-function checkNode(): void {
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major < 20) {
-    say(`Morvane needs Node.js 20 or newer; this is ${process.version}.`);
-    process.exit(1);
-  }
-}
-
-function logFiles(folder: string): (part: StackPart, line: string) => void {
-  mkdirSync(folder, { recursive: true });
-  const files = new Map<StackPart, WriteStream>();
-  return (part, line) => {
-    let file = files.get(part);
-    if (!file) {
-      file = createWriteStream(path.join(folder, `${part}.log`), { flags: 'w' });
-      files.set(part, file);
-    }
-    file.write(`${line}\n`);
-  };
-}
+// Once the terminal is gone, writing to it fails (EIO); the stack still has to stop cleanly.
+process.stdout.on('error', () => undefined);
+const say = (line: string) => {
+  if (process.stdout.writable) process.stdout.write(`${line}\n`);
+};
 
 function printVerificationLinks(stack: LocalStack): () => void {
   const shown = new Set<string>();
@@ -52,7 +39,9 @@ function printVerificationLinks(stack: LocalStack): () => void {
         for (const link of links) {
           if (shown.has(link.oobCode)) continue;
           shown.add(link.oobCode);
-          say(`  ✉ verification link for ${link.email}: ${link.oobLink}`);
+          say(
+            `  ✉ verification email for ${link.email}: verify it in the inbox, ${stack.urls.inbox}`,
+          );
         }
       })
       .catch(() => undefined);
@@ -60,10 +49,18 @@ function printVerificationLinks(stack: LocalStack): () => void {
   return () => clearInterval(timer);
 }
 
+const since = (startedAt: number) => `${((Date.now() - startedAt) / 1000).toFixed(1)} s`;
+
 async function main(): Promise<void> {
-  checkNode();
-  const dataFolder = path.join(REPO_ROOT, '.data');
-  const log = logFiles(path.join(dataFolder, 'logs'));
+  const startedAt = Date.now();
+  const folders = stackFolders(REPO_ROOT);
+  const records = new PartRecords(folders.run);
+  await ensurePortsFree(FIXED_PORTS, records);
+  const logs = RunLogs.open(folders.logs);
+  const logsShown = path.relative(process.cwd(), logs.folder);
+  records.write('stack', { name: 'the runner of `npm start`', pid: process.pid, ports: [] });
+  // Whatever ends this process, the reaper then stops every part that is still running.
+  const guard = ProcessGuard.start();
   // The parts run in process groups of their own, so Ctrl-C reaches only this process: every
   // stop goes through here, also one that comes while the build or the parts are starting.
   const aborter = new AbortController();
@@ -74,6 +71,9 @@ async function main(): Promise<void> {
     stopLinks();
     say('  stopping…');
     await stack?.stop();
+    await logs.close();
+    records.remove('stack');
+    guard.close();
     say('  stopped.');
     process.exit(code);
   };
@@ -84,49 +84,58 @@ async function main(): Promise<void> {
     // While starting, the aborted start-up stops what it started and main() ends then.
     if (stack !== undefined) await shutDown(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  // Started by dev/bin/start.mjs with a channel: when that process is gone, so is the terminal.
+  onStopRequest(() => void stop(0));
 
   const localToken = randomBytes(18).toString('base64url');
   say('Morvane local stack');
-  await ensurePortsFree(FIXED_PORTS);
+  const webRoot = path.join(APP_DIR, 'dist');
+  const build = buildWebApp({
+    outDir: webRoot,
+    env: webBuildEnv(FIXED_PORTS, DEFAULT_PROJECT_ID),
+    log: (line) => logs.write('web', line),
+    progress: (line) => say(`  · web app: ${line}`),
+    signal: aborter.signal,
+    guard,
+  });
+  build.catch(() => undefined);
   try {
-    say('  building the web app…');
-    await buildWebApp({
-      outDir: path.join(APP_DIR, 'dist'),
-      env: webBuildEnv(FIXED_PORTS, DEFAULT_PROJECT_ID),
-      log: (line) => log('web', line),
-      signal: aborter.signal,
-    });
     stack = await startLocalStack({
       ports: FIXED_PORTS,
-      webRoot: path.join(APP_DIR, 'dist'),
-      dataDir: path.join(dataFolder, 'pglite'),
+      webRoot,
+      webReady: build,
+      dataDir: folders.pglite,
+      authDataDir: folders.auth,
       projectId: DEFAULT_PROJECT_ID,
-      log,
+      records,
+      guard,
+      log: (part, line) => logs.write(part, line),
       onReady: (part, url) => say(`  ✓ ${PART_NAMES[part].padEnd(22)} ${url}`),
       signal: aborter.signal,
       localToken,
     });
+    await build;
   } catch (error) {
     if (stopping) await shutDown(0);
-    throw error;
+    say(`  ✗ ${error instanceof Error ? error.message : String(error)}`);
+    await shutDown(1);
   }
   if (stopping) await shutDown(0);
+  const running = stack as LocalStack;
   say('');
-  say(`  Open ${stack.urls.web} in a browser.`);
-  say(`  Inbox (verification emails, balances, text messages): ${stack.urls.inbox}`);
+  say(`  Ready in ${since(startedAt)}. Open ${running.urls.web} in a browser.`);
+  say(`  Inbox (verification emails, balances, text messages): ${running.urls.inbox}`);
   say(
-    `  Operator's balance command: MORVANE_LOCAL_TOKEN=${localToken} (with --via ${stack.urls.backend})`,
+    `  Operator's balance command: MORVANE_LOCAL_TOKEN=${localToken} (with --via ${running.urls.backend})`,
   );
-  say(`  Logs of each part: ${path.relative(process.cwd(), path.join(dataFolder, 'logs'))}/`);
+  say(`  Logs of each part: ${logsShown}/ (the last runs are kept in ${path.dirname(logsShown)}/)`);
   say('  Press Ctrl-C to stop.');
-  stopLinks = printVerificationLinks(stack);
+  stopLinks = printVerificationLinks(running);
 
-  const ended = await stack.firstExit;
+  const ended = await running.firstExit;
   if (!stopping) {
     say(
-      `  ✗ the ${PART_NAMES[ended.part]} stopped (${ended.code}); see .data/logs/${ended.part}.log`,
+      `  ✗ the ${PART_NAMES[ended.part]} stopped (${ended.code}); see ${logsShown}/${ended.part}.log`,
     );
     await stop(1);
   }

@@ -41,7 +41,17 @@ export async function startE2eStack(): Promise<E2eStack> {
   // Each run builds into a folder of its own, so that two runs never serve each other's build.
   const dataDir = await mkdtemp(path.join(tmpdir(), 'morvane-e2e-'));
   const webRoot = path.join(dataDir, 'web');
-  await buildWebApp({ outDir: webRoot, env: webBuildEnv(ports, projectId) });
+  const startedAt = Date.now();
+  const progress = (line: string) =>
+    process.stderr.write(`e2e: ${line} (${((Date.now() - startedAt) / 1000).toFixed(1)} s)\n`);
+  progress('building the web app');
+  await buildWebApp({
+    outDir: webRoot,
+    env: webBuildEnv(ports, projectId),
+    progress: (line) => progress(`web app: ${line}`),
+    progressEverySeconds: 10,
+  });
+  progress('starting the local stack');
   const logs: string[] = [];
   const localToken = randomBytes(18).toString('base64url');
   const stack = await startLocalStack({
@@ -55,10 +65,12 @@ export async function startE2eStack(): Promise<E2eStack> {
       if (logs.length > 400) logs.shift();
     },
   });
+  progress('launching Chromium');
   const browser = await launchBrowser().catch(async (error: unknown) => {
     await stack.stop();
     throw error;
   });
+  progress('ready: running the browser tests');
   let stopping = false;
   void stack.firstExit.then(({ part, code }) => {
     if (stopping) return;

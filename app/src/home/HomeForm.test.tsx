@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import {
+  answersTakenIn,
   balanceLineReads,
   closeHomeScreen,
   GETBAL,
@@ -129,7 +130,7 @@ describe('the home shell', () => {
   });
 
   it('offers "Log Out" on the welcome pane only', async () => {
-    await openHomeScreen();
+    const home = await openHomeScreen();
     expect(screen.getByRole('button', { name: 'Log Out' })).toBeOnTheScreen();
     const panes = {
       SendMessage: 'send message',
@@ -141,6 +142,7 @@ describe('the home shell', () => {
       await paneIs(panes[entry]);
       expect(screen.queryByRole('button', { name: 'Log Out' })).toBeNull();
     }
+    await answersTakenIn(home);
   });
 });
 

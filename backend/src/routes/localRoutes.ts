@@ -8,9 +8,14 @@ import { isLoopbackHostHeader } from '../http/isLoopbackHostHeader';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { unfreezeAccount } from '../ledger/accountFreezes';
 import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
-import type { EmulatorMailbox } from '../local/EmulatorMailbox';
 import { LOCAL_TOKEN_HEADER, localTokenMatches } from '../local/LocalToken';
-import { renderInboxPage } from '../local/renderInboxPage';
+import type { EmulatorMailbox, VerificationEmail } from '../local/EmulatorMailbox';
+import {
+  renderInboxPage,
+  renderVerifyFailurePage,
+  verificationCode,
+  type VerifiedAddress,
+} from '../local/renderInboxPage';
 import type { MessageStore } from '../sms/MessageStore';
 
 export interface LocalServices {
@@ -25,6 +30,8 @@ export interface LocalServices {
 
 const INBOX_ROWS = 200;
 
+const VERIFY_TIMEOUT_MS = 5000;
+
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 500;
 
@@ -33,7 +40,15 @@ const MAX_LIMIT = 500;
  * and test mode only, and answered only to this machine's own addresses; no Firebase check.
  */
 export function localRoutes(app: FastifyInstance, services: LocalServices): void {
+  // Addresses verified from the inbox: the emulator forgets a code once it is used.
+  const verified = new Map<string, VerifiedAddress>();
   void app.register(async (scope) => {
+    // "Verify this address" is a plain HTML form: its empty urlencoded body carries nothing.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, _body, done) => done(null, {}),
+    );
     scope.addHook('onRequest', async (request, reply) => {
       if (!isLoopback(request.socket.remoteAddress)) {
         return reply
@@ -71,7 +86,7 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
       return { entries };
     });
 
-    scope.get('/local/inbox', async (_request, reply) => {
+    scope.get('/local/inbox', async (request, reply) => {
       const [verificationEmails, accounts, ledger, messages] = await Promise.all([
         services.mailbox?.verificationEmails().catch(() => undefined) ?? Promise.resolve([]),
         services.ledger.accounts(services.db),
@@ -82,7 +97,39 @@ export function localRoutes(app: FastifyInstance, services: LocalServices): void
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(renderInboxPage({ verificationEmails, accounts, ledger, messages }));
+        .send(
+          renderInboxPage(
+            {
+              verificationEmails,
+              verifiedAddresses: [...verified.values()].reverse(),
+              accounts,
+              ledger,
+              messages,
+            },
+            { justVerified: justVerified(request.query, verified) },
+          ),
+        );
+    });
+
+    scope.post('/local/verify/:code', async (request, reply) => {
+      const code = (request.params as { code?: unknown }).code;
+      const outcome = await followVerificationLink(services.mailbox, String(code ?? ''));
+      if (!outcome.ok) {
+        return reply
+          .code(outcome.status)
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .send(renderVerifyFailurePage(outcome.reason));
+      }
+      verified.set(outcome.email.toLowerCase(), {
+        email: outcome.email,
+        verifiedAt: new Date().toISOString(),
+      });
+      return reply
+        .code(303)
+        .header('location', `/local/inbox?verified=${encodeURIComponent(outcome.email)}`)
+        .send();
     });
 
     scope.post('/local/unfreeze', async (request) => {
@@ -142,6 +189,66 @@ function requireToken(expected: string | null, presented: string | string[] | un
       `send the token this run printed (MORVANE_LOCAL_TOKEN) in ${LOCAL_TOKEN_HEADER}`,
     );
   }
+}
+
+type VerifyOutcome =
+  | { readonly ok: true; readonly email: string }
+  | { readonly ok: false; readonly status: number; readonly reason: string };
+
+/**
+ * Follows the verification link the emulator issued with this code, from here, as the person's
+ * browser would have. Only a link the emulator itself lists is ever fetched: the code picks one
+ * of them, it never names an address.
+ */
+async function followVerificationLink(
+  mailbox: EmulatorMailbox | null,
+  code: string,
+): Promise<VerifyOutcome> {
+  if (mailbox === null) {
+    return { ok: false, status: 404, reason: 'No auth emulator is configured.' };
+  }
+  let emails: VerificationEmail[];
+  try {
+    emails = await mailbox.verificationEmails();
+  } catch {
+    return { ok: false, status: 502, reason: 'The auth emulator could not be asked.' };
+  }
+  const email = emails.find((e) => verificationCode(e.link) === code);
+  if (email === undefined || !isLoopbackHost(new URL(email.link).hostname)) {
+    return {
+      ok: false,
+      status: 404,
+      reason: 'This verification email is unknown or was already used.',
+    };
+  }
+  try {
+    const answer = await fetch(email.link, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
+    });
+    await answer.body?.cancel();
+    if (!answer.ok) {
+      return {
+        ok: false,
+        status: 502,
+        reason: `The auth emulator refused the link (${answer.status}).`,
+      };
+    }
+  } catch {
+    return { ok: false, status: 502, reason: 'The auth emulator could not be reached.' };
+  }
+  return { ok: true, email: email.email };
+}
+
+/** The emulator runs on this machine, so its links do too; any other host is never fetched. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || isLoopback(hostname.replace(/^\[(.*)\]$/, '$1'));
+}
+
+/** The address named by ?verified= when it is one this page verified; nothing else is echoed. */
+function justVerified(query: unknown, verified: Map<string, VerifiedAddress>): string | undefined {
+  const email = queryValue(query, 'verified');
+  return email === undefined ? undefined : verified.get(email.toLowerCase())?.email;
 }
 
 function queryValue(query: unknown, name: string): string | undefined {

@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from './AuthEmulator';
 import {
@@ -61,5 +64,48 @@ describe('auth emulator harness', () => {
     await expect(
       startAuthEmulator({ port: emulator.port, readyTimeoutMs: 20_000 }),
     ).rejects.toThrow(/already in use/);
+  });
+});
+
+describe('auth emulator with a data folder', () => {
+  let work: string;
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'morvane-auth-data-'));
+  });
+  afterAll(() => rm(work, { recursive: true, force: true }));
+
+  it('keeps accounts, and whether they are verified, from one run to the next', async () => {
+    const dataDir = path.join(work, 'auth');
+    const first = await startAuthEmulator({ dataDir });
+    const created = await createEmulatorUser(first, {
+      email: 'kept@example.com',
+      password: 'secret1',
+      verified: true,
+    }).finally(() => first.stop());
+
+    const second = await startAuthEmulator({ dataDir });
+    try {
+      const again = await signInEmulatorUser(second, 'kept@example.com', 'secret1');
+      expect(again.localId).toBe(created.localId);
+      expect(claims(again.idToken)).toMatchObject({ email_verified: true });
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('keeps two emulators of one project apart, each saving its own accounts', async () => {
+    const [one, two] = await Promise.all([
+      startAuthEmulator({ dataDir: path.join(work, 'one') }),
+      startAuthEmulator({ dataDir: path.join(work, 'two') }),
+    ]);
+    await createEmulatorUser(one, {
+      email: 'only-in-one@example.com',
+      password: 'secret1',
+      verified: false,
+    }).finally(() => Promise.all([two.stop(), one.stop()]));
+    const saved = (name: string) =>
+      readFile(path.join(work, name, 'auth_export/accounts.json'), 'utf8');
+    expect(await saved('one')).toContain('only-in-one@example.com');
+    expect(await saved('two')).not.toContain('only-in-one@example.com');
   });
 });

@@ -1,8 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort, isPortTaken } from '../net/freePort';
+import type { ProcessGuard } from '../process/ProcessGuard';
 import { RunningProcess } from '../process/RunningProcess';
 import { waitForHttp } from '../process/waitForHttp';
 
@@ -20,6 +22,13 @@ export interface AuthEmulatorOptions {
   readyTimeoutMs?: number;
   /** Stops the emulator when aborted; a start-up still waiting for it then fails. */
   signal?: AbortSignal;
+  /**
+   * Keeps the accounts in this folder: the emulator loads them at start and writes them back
+   * when it stops (its own --import and --export-on-exit). Left out, they last one run only.
+   */
+  dataDir?: string;
+  /** Stops the emulator also when this process dies. */
+  guard?: ProcessGuard;
 }
 
 export interface AuthEmulator {
@@ -31,6 +40,8 @@ export interface AuthEmulator {
   readonly projectId: string;
   /** Resolves when the emulator process has ended. */
   readonly exited: Promise<number | string>;
+  /** The emulator's process id, also its process group's. */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -53,9 +64,24 @@ function emulatorConfig(port: number, hubPort: number, loggingPort: number): str
   });
 }
 
+/** What the CLI prints once every emulator has started and loaded its data. */
+const ALL_READY = 'All emulators ready!';
+
 async function isAuthReady(response: Response): Promise<boolean> {
   const body = (await response.json()) as { authEmulator?: { ready?: unknown } } | null;
   return body?.authEmulator?.ready === true;
+}
+
+/** The file the emulator writes last when it exports, so a folder holding it is a whole export. */
+const EXPORT_METADATA = 'firebase-export-metadata.json';
+
+/** --import when there is an earlier export to load, and --export-on-exit into the same folder. */
+export async function persistenceArgs(dataDir: string | undefined): Promise<string[]> {
+  if (dataDir === undefined) return [];
+  const folder = path.resolve(dataDir);
+  await mkdir(path.dirname(folder), { recursive: true });
+  const load = existsSync(path.join(folder, EXPORT_METADATA)) ? ['--import', folder] : [];
+  return [...load, '--export-on-exit', folder];
 }
 
 async function ensureFree(ports: Record<string, number>): Promise<void> {
@@ -100,6 +126,9 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const configFile = path.join(folder, 'firebase.json');
   await writeFile(configFile, emulatorConfig(port, hubPort, loggingPort));
 
+  // The auth endpoint answers "ready" before the accounts of an earlier run are loaded; the
+  // CLI says so only once everything, the import included, is done.
+  let allReady = false;
   const emulator = RunningProcess.start({
     command: process.execPath,
     args: [
@@ -111,18 +140,26 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
       projectId,
       '-c',
       configFile,
+      ...(await persistenceArgs(options.dataDir)),
     ],
     cwd: folder,
-    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    log: options.log,
+    // The CLI finds its own hub through a file named after the project in the temp folder;
+    // a folder of its own keeps two emulators of one project (npm start beside the tests) from
+    // reading each other's, and its export on exit from asking the other's hub.
+    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', TMPDIR: folder },
+    log: (line) => {
+      if (line.includes(ALL_READY)) allReady = true;
+      options.log?.(line);
+    },
     signal: options.signal,
+    guard: options.guard,
   });
   const removed = emulator.exited.then(() => rm(folder, { recursive: true, force: true }));
 
   const url = `http://${HOST}:${port}`;
   try {
     await waitForHttp(`${url}/`, {
-      check: isAuthReady,
+      check: async (response) => (await isAuthReady(response)) && allReady,
       ended: () => emulator.hasEnded,
       timeoutMs: options.readyTimeoutMs ?? 60_000,
       what: 'the auth emulator',
@@ -138,8 +175,10 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     port,
     projectId,
     exited: emulator.exited,
+    pid: emulator.pid,
     stop: async () => {
-      await emulator.stop();
+      // Time for the export of the accounts, which the emulator writes as it stops.
+      await emulator.stop(15_000);
       await removed;
     },
   };

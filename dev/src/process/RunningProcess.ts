@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { ProcessGuard } from './ProcessGuard';
 
 export interface ProcessOptions {
   command: string;
@@ -9,6 +10,8 @@ export interface ProcessOptions {
   log?: (line: string) => void;
   /** Stops the process (as stop() does) when aborted, also when it already is at start. */
   signal?: AbortSignal;
+  /** Told about the process's group, so that it ends also when this process dies. */
+  guard?: ProcessGuard;
 }
 
 /** A child process in a process group of its own, so that stopping it stops its children too. */
@@ -37,7 +40,13 @@ export class RunningProcess {
     const running = new RunningProcess(child);
     running.forward(options.log);
     running.stopOnAbort(options.signal);
+    running.guardWith(options.guard);
     return running;
+  }
+
+  /** The process's id, which is also its process group's; undefined when it could not start. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get hasEnded(): boolean {
@@ -66,6 +75,13 @@ export class RunningProcess {
     }
     signal.addEventListener('abort', stop, { once: true });
     void this.exited.then(() => signal.removeEventListener('abort', stop));
+  }
+
+  private guardWith(guard: ProcessGuard | undefined): void {
+    const pid = this.child.pid;
+    if (guard === undefined || pid === undefined) return;
+    guard.watch(pid);
+    void this.exited.then(() => guard.forget(pid));
   }
 
   private signal(name: NodeJS.Signals): void {

@@ -1,9 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createEmulatorUser } from '../auth-emulator/emulatorAccounts';
+import { isPortTaken } from '../net/freePort';
+import { tsxNodeArgs } from '../process/tsxNode';
+import { PartRecords } from '../runs/PartRecords';
 import { COMMAND_STATUS } from '../smsc/commandStatus';
 import { TestEsme } from '../smsc/testEsme';
 import { freeStackPorts } from './freeStackPorts';
@@ -51,6 +56,32 @@ describe('the local stack', () => {
       );
     },
   );
+
+  it('names a part of an earlier run that holds a port, and how to stop it', async () => {
+    const chosen = await freeStackPorts();
+    const work = await mkdtemp(path.join(tmpdir(), 'morvane-held-'));
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('node:net').createServer().listen(${chosen.card}, '127.0.0.1', () => console.log('up'))`,
+    ]);
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      const records = new PartRecords(path.join(work, 'run'));
+      records.write('card', {
+        name: 'the card-payment stand-in',
+        pid: holder.pid as number,
+        ports: [chosen.card],
+      });
+      const failure = await ensurePortsFree(chosen, records).catch((error: unknown) => error);
+      expect((failure as Error).message).toBe(
+        `port ${chosen.card} for the card-payment stand-in is held by the card-payment stand-in ` +
+          `of an earlier run of this stack (pid ${holder.pid}): stop it with \`npm run stop\` and try again`,
+      );
+    } finally {
+      holder.kill('SIGKILL');
+      await rm(work, { recursive: true, force: true });
+    }
+  });
 
   it('points the backend at the local SMSC with the local account', async () => {
     const ports = await freeStackPorts();
@@ -104,8 +135,11 @@ describe('the whole local stack', () => {
     await rm(work, { recursive: true, force: true });
   });
 
-  it('starts every part, the local SMSC before the backend', () => {
-    expect([...ready.keys()]).toEqual(['auth', 'card', 'smsc', 'backend', 'web']);
+  it('starts every part, the local SMSC and the card stand-in before the backend', () => {
+    const order = [...ready.keys()];
+    expect([...order].sort()).toEqual(['auth', 'backend', 'card', 'smsc', 'web']);
+    expect(order.indexOf('smsc')).toBeLessThan(order.indexOf('backend'));
+    expect(order.indexOf('card')).toBeLessThan(order.indexOf('backend'));
     expect(ready.get('smsc')).toBe(stack.urls.smsc);
   });
 
@@ -153,3 +187,60 @@ async function deliveredStatus(backendUrl: string, email: string): Promise<strin
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+const RUNNER = path.join(path.dirname(new URL(import.meta.url).pathname), 'stackRunnerFixture.ts');
+
+async function startRunner(ports: LocalStackPorts, work: string): Promise<ChildProcess> {
+  const runner = spawn(process.execPath, [...tsxNodeArgs(RUNNER), JSON.stringify(ports), work], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    runner.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    runner.once('exit', (code) => reject(new Error(`the runner ended early (${code})`)));
+  });
+  return runner;
+}
+
+async function takenPorts(ports: LocalStackPorts): Promise<number[]> {
+  const taken: number[] = [];
+  for (const port of Object.values(ports)) if (await isPortTaken(port)) taken.push(port);
+  return taken;
+}
+
+describe('a stack whose runner ends', () => {
+  let work: string;
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'morvane-runner-'));
+  });
+  afterAll(() => rm(work, { recursive: true, force: true }));
+
+  it.each([
+    ['closes its terminal (SIGHUP)', 'SIGHUP'],
+    ['is killed outright (SIGKILL)', 'SIGKILL'],
+  ] as const)(
+    'frees every port when the runner %s',
+    async (_how, signal) => {
+      const ports = await freeStackPorts();
+      const folder = path.join(work, signal);
+      const runner = await startRunner(ports, folder);
+      const records = new PartRecords(path.join(folder, 'run'));
+      const pids = records.running().map((record) => record.pid);
+      expect(pids).toHaveLength(4);
+      expect(await takenPorts(ports)).toHaveLength(Object.keys(ports).length);
+
+      const ended = new Promise((resolve) => runner.once('exit', resolve));
+      runner.kill(signal);
+      await ended;
+      await expect.poll(() => takenPorts(ports), { timeout: 20_000, interval: 200 }).toEqual([]);
+      await expect.poll(() => records.running(), { timeout: 5000 }).toEqual([]);
+      if (signal === 'SIGHUP') {
+        // A clean stop: the auth emulator saved its accounts, the pid files are gone.
+        expect(existsSync(path.join(folder, 'auth', 'firebase-export-metadata.json'))).toBe(true);
+        expect(readdirSync(path.join(folder, 'run'))).toEqual([]);
+      }
+    },
+    90_000,
+  );
+});

@@ -1,6 +1,8 @@
 import { startAuthEmulator, type AuthEmulator } from '../auth-emulator/AuthEmulator';
 import { isPortTaken } from '../net/freePort';
+import { ProcessGuard } from '../process/ProcessGuard';
 import { RunningProcess } from '../process/RunningProcess';
+import type { PartRecord, PartRecords } from '../runs/PartRecords';
 import { tsxNodeArgs } from '../process/tsxNode';
 import { waitForHttp } from '../process/waitForHttp';
 import { waitForTcp } from '../process/waitForTcp';
@@ -24,7 +26,15 @@ export interface LocalStackOptions {
   webRoot: string;
   /** The PGlite folder of the backend. */
   dataDir: string;
+  /** Where the auth emulator keeps its accounts between runs; left out, they last one run. */
+  authDataDir?: string;
   projectId: string;
+  /** Until this settles the web address answers with a "being built" page. */
+  webReady?: Promise<unknown>;
+  /** Pid files of the parts, so that a later start can name a part this run left behind. */
+  records?: PartRecords;
+  /** Ends the parts when this process dies; one of its own when left out. */
+  guard?: ProcessGuard;
   /** Output of the parts, tagged with the part. */
   log?: (part: StackPart, line: string) => void;
   /** Told once per part when it is up. */
@@ -47,13 +57,23 @@ export class PortTakenError extends Error {
   constructor(
     readonly part: string,
     readonly port: number,
+    /** The part of an earlier run of this stack that holds the port, when one does. */
+    readonly holder?: PartRecord,
   ) {
-    super(`port ${port} for ${part} is already in use: stop whatever listens there and try again`);
+    super(
+      holder === undefined
+        ? `port ${port} for ${part} is already in use: stop whatever listens there and try again`
+        : `port ${port} for ${part} is held by ${holder.name} of an earlier run of this stack ` +
+            `(pid ${holder.pid}): stop it with \`npm run stop\` and try again`,
+    );
     this.name = 'PortTakenError';
   }
 }
 
-export async function ensurePortsFree(ports: LocalStackPorts): Promise<void> {
+export async function ensurePortsFree(
+  ports: LocalStackPorts,
+  records?: PartRecords,
+): Promise<void> {
   const named: Array<[string, number]> = [
     ['the auth emulator', ports.auth],
     ['the auth emulator hub', ports.authHub],
@@ -64,10 +84,14 @@ export async function ensurePortsFree(ports: LocalStackPorts): Promise<void> {
     ['the web app', ports.web],
   ];
   for (const [part, port] of named)
-    if (await isPortTaken(port)) throw new PortTakenError(part, port);
+    if (await isPortTaken(port)) throw new PortTakenError(part, port, records?.holderOf(port));
 }
 
-function startCardStandIn(options: LocalStackOptions, log: (line: string) => void) {
+function startCardStandIn(
+  options: LocalStackOptions,
+  guard: ProcessGuard,
+  log: (line: string) => void,
+) {
   return RunningProcess.start({
     command: process.execPath,
     args: tsxNodeArgs(CARD_STANDIN_MAIN),
@@ -82,10 +106,11 @@ function startCardStandIn(options: LocalStackOptions, log: (line: string) => voi
     },
     log,
     signal: options.signal,
+    guard,
   });
 }
 
-function startSmsc(options: LocalStackOptions, log: (line: string) => void) {
+function startSmsc(options: LocalStackOptions, guard: ProcessGuard, log: (line: string) => void) {
   return RunningProcess.start({
     command: process.execPath,
     args: tsxNodeArgs(SMSC_MAIN),
@@ -99,6 +124,7 @@ function startSmsc(options: LocalStackOptions, log: (line: string) => void) {
     },
     log,
     signal: options.signal,
+    guard,
   });
 }
 
@@ -133,16 +159,17 @@ export function backendEnvironment(
 
 function startBackend(
   options: LocalStackOptions,
-  emulator: AuthEmulator,
+  guard: ProcessGuard,
   log: (line: string) => void,
 ) {
   return RunningProcess.start({
     command: process.execPath,
     args: tsxNodeArgs(BACKEND_MAIN),
     cwd: REPO_ROOT,
-    env: backendEnvironment(options, emulator.host),
+    env: backendEnvironment(options, `127.0.0.1:${options.ports.auth}`),
     log,
     signal: options.signal,
+    guard,
   });
 }
 
@@ -159,58 +186,99 @@ async function stopUnlessUp(child: RunningProcess, wait: () => Promise<void>): P
   }
 }
 
+const PART_TITLES: Record<Exclude<StackPart, 'web'>, string> = {
+  auth: 'the auth emulator',
+  card: 'the card-payment stand-in',
+  smsc: 'the local SMSC',
+  backend: 'the backend',
+};
+
 /**
  * Runs the whole system on one machine: the auth emulator, the card-payment stand-in, the local
- * SMSC, the backend on PGlite and the web build, each on its own loopback port.
+ * SMSC, the backend on PGlite and the web build, each on its own loopback port. The parts start
+ * side by side.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
-  await ensurePortsFree(options.ports);
+  await ensurePortsFree(options.ports, options.records);
   const log = (part: StackPart) => (line: string) => options.log?.(part, line);
   const urls = stackUrls(options.ports);
+  const ownGuard = options.guard === undefined ? ProcessGuard.start() : undefined;
+  const guard = options.guard ?? (ownGuard as ProcessGuard);
   const stoppers: Array<() => Promise<void>> = [];
+  const recorded: string[] = [];
   const stopAll = async () => {
     for (const stop of stoppers.reverse()) await stop().catch(() => undefined);
     stoppers.length = 0;
+    // Only once the parts are gone: until then a pid file still names what holds the port.
+    for (const part of recorded.splice(0)) options.records?.remove(part);
+    ownGuard?.close();
+  };
+  const record = (part: Exclude<StackPart, 'web'>, pid: number | undefined, ports: number[]) => {
+    if (pid === undefined || options.records === undefined) return;
+    options.records.write(part, { name: PART_TITLES[part], pid, ports });
+    recorded.push(part);
   };
   try {
-    const emulator = await startAuthEmulator({
+    const web: StaticServer = await startStaticServer({
+      root: options.webRoot,
+      port: options.ports.web,
+      ready: options.webReady,
+    });
+    stoppers.push(() => web.stop());
+    void (options.webReady ?? Promise.resolve()).then(
+      () => options.onReady?.('web', urls.web),
+      () => undefined,
+    );
+
+    const emulatorStarted = startAuthEmulator({
       port: options.ports.auth,
       hubPort: options.ports.authHub,
       loggingPort: options.ports.authLogging,
       projectId: options.projectId,
+      dataDir: options.authDataDir,
       log: log('auth'),
       signal: options.signal,
+      guard,
+    }).then((emulator) => {
+      stoppers.push(() => emulator.stop());
+      record('auth', emulator.pid, [
+        options.ports.auth,
+        options.ports.authHub,
+        options.ports.authLogging,
+      ]);
+      options.onReady?.('auth', urls.auth);
+      return emulator;
     });
-    stoppers.push(() => emulator.stop());
-    options.onReady?.('auth', urls.auth);
 
-    const card = startCardStandIn(options, log('card'));
+    const card = startCardStandIn(options, guard, log('card'));
     stoppers.push(() => card.stop());
-    await waitUp('the card-payment stand-in', `${urls.card}/`, card);
-    options.onReady?.('card', urls.card);
+    record('card', card.pid, [options.ports.card]);
+    const cardUp = waitUp(PART_TITLES.card, `${urls.card}/`, card).then(() =>
+      options.onReady?.('card', urls.card),
+    );
 
-    const smsc = startSmsc(options, log('smsc'));
+    const smsc = startSmsc(options, guard, log('smsc'));
     stoppers.push(() => smsc.stop());
-    await stopUnlessUp(smsc, () =>
+    record('smsc', smsc.pid, [options.ports.smsc]);
+    const smscUp = stopUnlessUp(smsc, () =>
       waitForTcp('127.0.0.1', options.ports.smsc, {
         ended: () => smsc.hasEnded,
-        what: 'the local SMSC',
+        what: PART_TITLES.smsc,
       }),
-    );
-    options.onReady?.('smsc', urls.smsc);
+    ).then(() => options.onReady?.('smsc', urls.smsc));
 
-    const backend = startBackend(options, emulator, log('backend'));
+    // The backend starts beside the others: it binds to the SMSC again until that answers.
+    // It counts as up once it answers and the carrier and card stand-in it talks to are up.
+    const backend = startBackend(options, guard, log('backend'));
     stoppers.push(() => backend.stop());
-    await waitUp('the backend', `${urls.backend}/healthz`, backend);
-    options.onReady?.('backend', urls.backend);
+    record('backend', backend.pid, [options.ports.backend]);
+    const backendUp = allOrFirstFailure([
+      cardUp,
+      smscUp,
+      waitUp(PART_TITLES.backend, `${urls.backend}/healthz`, backend),
+    ]).then(() => options.onReady?.('backend', urls.backend));
 
-    const web: StaticServer = await startStaticServer({
-      root: options.webRoot,
-      port: options.ports.web,
-    });
-    stoppers.push(() => web.stop());
-    options.onReady?.('web', urls.web);
-
+    const [emulator] = await allOrFirstFailure([emulatorStarted, backendUp]);
     const firstExit = Promise.race([
       emulator.exited.then((code) => ({ part: 'auth' as const, code })),
       card.exited.then((code) => ({ part: 'card' as const, code })),
@@ -222,4 +290,17 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await stopAll();
     throw error;
   }
+}
+
+/**
+ * Like Promise.all, but it also waits for the others to settle after a failure, so that nothing
+ * is still starting when the caller stops what started.
+ */
+async function allOrFirstFailure<T extends readonly unknown[]>(promises: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  const settled = await Promise.allSettled(promises);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }

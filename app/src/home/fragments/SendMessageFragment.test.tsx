@@ -3,6 +3,7 @@ import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import type { Reply } from '../bloc/testing/recordingServer';
 import { nobodySignedIn } from '../bloc/testing/testUsers';
 import {
+  answersTakenIn,
   balanceLineReads,
   closeHomeScreen,
   GETBAL,
@@ -122,13 +123,14 @@ describe('the balance line', () => {
 
 describe('the entries', () => {
   it('start empty, are labelled, and the content entry is three lines high', async () => {
-    await openSendPane();
+    const home = await openSendPane();
     expect(fields()).toEqual(['', '', '']);
     const content = screen.getByLabelText(CONTENT);
     expect(content.props).toMatchObject({ multiline: true, numberOfLines: 3 });
     expect(screen.getByLabelText(PHONE).props.multiline).toBeFalsy();
     expect(screen.getByLabelText(SENDER).props.multiline).toBeFalsy();
     expect(sendButton()).toBeEnabled();
+    await answersTakenIn(home);
   });
 });
 

@@ -1,5 +1,5 @@
 import { installBlocObserver } from '@morvane/bloc';
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { FakeUserRepository } from '../../../test/FakeUserRepository';
 import { renderWithAuthentication } from '../../../test/renderWithAuthentication';
 import { FetchHttpClient } from '../../net/FetchHttpClient';
@@ -223,6 +223,16 @@ function messagesPage(messages: readonly SentMessage[], request: RecordedRequest
 }
 
 /** The balance line, once it reads `text` (it starts as "0.0" and changes as answers come). */
+/**
+ * Waits until every request the screen made has its answer back in the app, and lets the state
+ * updates those answers cause run inside act(): a test that ends before then would have them
+ * land outside act(), after its last assertion.
+ */
+export async function answersTakenIn(home: HomeScreen): Promise<void> {
+  await waitFor(() => expect(home.answersHeard).toHaveLength(home.server.requests.length));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
 export async function balanceLineReads(text: string): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('send-message-balance')).toHaveTextContent(text));
 }
