@@ -265,6 +265,7 @@ describe('a send', () => {
     await home.server.waitForRequests(3);
     expect(home.requestsTo(SENDSMS)[0]?.body).toBe('{"PhoneNumber":"","From":"","Content":""}');
     await dialogShows('Congratjulations', 'messaged has been sent');
+    await answersTakenIn(home);
   });
 
   it('shows no dialog until the send has ended, and shows that it is sending meanwhile', async () => {
@@ -282,6 +283,7 @@ describe('a send', () => {
     release();
     await dialogShows('Congratjulations', 'messaged has been sent');
     expect(sendingShown()).toBe(false);
+    await answersTakenIn(home);
   });
 
   it('waits for the charge before the balance line takes it in', async () => {

@@ -107,7 +107,7 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       return reply;
     };
   };
-  const server = await startRecordingServer({
+  const recording = await startRecordingServer({
     // A balance is read when the query arrives, as a database would read it.
     [GETBAL]: route(
       GETBAL,
@@ -127,6 +127,12 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       true,
     ),
   });
+  // A test waits for requests while the screen takes answers in: that wait is inside act(), so
+  // the updates an answer causes meanwhile are applied as React expects.
+  const server: RecordingServer = {
+    ...recording,
+    waitForRequests: (count) => act(() => recording.waitForRequests(count)),
+  };
 
   const answersHeard: string[] = [];
   const heardClient = (client: HttpClient): HttpClient => ({
@@ -169,8 +175,13 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
 
   open = {
     close: async () => {
-      for (const release of releases) release();
-      await Promise.allSettled([...answering]);
+      // Answers still on their way update the screen: let them land inside act(), before the
+      // screen goes, instead of after the test's last assertion outside it.
+      await act(async () => {
+        for (const release of releases) release();
+        await Promise.allSettled([...answering]);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
       unmount();
       // Let the client side of the last answers run before the server goes.
       await new Promise((resolve) => setTimeout(resolve, 20));
