@@ -61,12 +61,16 @@ export class ClusterPrimary {
 
   private onExit(worker: Worker, code: number | null, signal: string | null): void {
     this.listening.delete(worker.id);
+    const how = signal === null ? `code ${code}` : signal;
     if (this.stopping) {
-      if (code !== 0) this.failed = true;
+      // A worker still starting has no handler yet: the signal itself ends it, which is fine.
+      if (code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGINT') {
+        this.failed = true;
+        this.options.log(`a worker exited (${how}) while stopping`);
+      }
       this.exitWhenAllStopped();
       return;
     }
-    const how = signal === null ? `code ${code}` : signal;
     if (!this.announced) {
       this.options.log(`a worker exited (${how}) while starting; stopping`);
       this.failed = true;
