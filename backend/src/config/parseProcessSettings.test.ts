@@ -43,15 +43,15 @@ describe('MORVANE_WORKERS', () => {
       MORVANE_WORKERS: '4',
     });
     expect(config.workers).toBe(4);
-    expect(config.database).toEqual({ ...POSTGRES, poolSize: 16 });
+    expect(config.database).toEqual({ ...POSTGRES, poolSize: 12 });
   });
 });
 
 describe('sharePool', () => {
   it.each([
     [POSTGRES, 1, undefined],
-    [POSTGRES, 2, 32],
-    [POSTGRES, 8, 8],
+    [POSTGRES, 2, 24],
+    [POSTGRES, 8, 6],
     [POSTGRES, 64, 4],
   ])('gives each of %#: %i workers a pool of %s', (database, workers, poolSize) => {
     const shared = sharePool(database, workers);

@@ -46,8 +46,8 @@ export function parseLogRequests(env: Env): boolean {
   throw new ConfigError(`MORVANE_LOG_REQUESTS must be true or false, not "${value}"`);
 }
 
-/** Connections to PostgreSQL of all workers together, well below a server's default 100. */
-const TOTAL_POOL = 64;
+/** Connections to PostgreSQL of all workers together, well below a server's default limit of 100. */
+const TOTAL_POOL = 48;
 const LEAST_POOL = 4;
 
 /** Several workers share the server's connections: each takes its part of TOTAL_POOL. */
