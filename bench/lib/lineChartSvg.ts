@@ -80,7 +80,7 @@ export function lineChartSvg(options: {
   const legend = new Map<string, Series>();
   for (const chart of options.panels) for (const s of chart.series) legend.set(s.label, s);
   const width = PANEL_WIDTH * options.panels.length;
-  const top = 44;
+  const top = 56;
   const height = top + PANEL_HEIGHT + legend.size * LEGEND_ROW + 12;
   const legendRows = [...legend.values()].map((s, i) => {
     const y = top + PANEL_HEIGHT + 8 + i * LEGEND_ROW;
