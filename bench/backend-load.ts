@@ -1,193 +1,75 @@
 /**
- * Load benchmark of the backend on loopback: getbal1, a "-10" updatebalance and a sendsms through
- * the local SMSC (an SMPP server in a process of its own, answering at once) at 1, 16 and 64
- * concurrent clients, on PGlite and (when DATABASE_URL is set) on PostgreSQL, next to two limits
- * measured in the same run: a bare node:http server answering a constant JSON (the HTTP limit)
- * and the same SQL driven straight through the database driver (the database limit).
+ * Load benchmark of the backend on loopback, against references measured in the same run:
  *
- * Run with `npx tsx bench/backend-load.ts`. Every run is bounded in time and count; all traffic
- * goes to 127.0.0.1. It measures and prints; it never fails on a figure.
+ * - the HTTP limit: a bare node:http server answering a constant JSON;
+ * - the database limits: the statements behind getbal1 and the "-10" debit driven straight through
+ *   pg, or through PGlite, at the same concurrency (lib/sqlReference.ts);
+ * - the backend (its own start-up, default log level and worker count) on PGlite and, when
+ *   DATABASE_URL is set, on PostgreSQL: getbal1 and the "-10" debit over 64 accounts (one account
+ *   per client connection, each with its own ID token), the same over one account's row, and a
+ *   sendsms through the local SMSC (an SMPP server in a process of its own).
+ *
+ * HTTP load comes from autocannon in a process of its own (lib/loadGenerator.ts); every server
+ * and reference runs in its own process too. One warm-up round that is not counted, then
+ * ROUNDS rounds, each going through every figure with references and targets interleaved;
+ * medians are printed, written to backend-load.svg, and printed as a Markdown table.
+ *
+ * Run with `cd bench && npx tsx backend-load.ts`. All traffic goes to 127.0.0.1. It measures and
+ * prints; it never fails on a figure.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  BalanceLedger,
-  migrate,
-  PaymentIntentStore,
-  PgDatabase,
-  PgliteDatabase,
-  type Database,
-} from '@morvane/backend';
 import { createEmulatorUser, RunningProcess, startAuthEmulator } from '@morvane/dev';
 import pg from 'pg';
+import { formatTable } from './lib/formatTable';
+import { LineChild, type Stats } from './lib/LineChild';
+import { lineChartSvg, type Series } from './lib/lineChartSvg';
+import type { LoadCommand } from './lib/loadGenerator';
+import { median } from './lib/median';
+import type { ReferenceCommand } from './lib/sqlReference';
 
 const CONCURRENCY = [1, 16, 64] as const;
-const RUN_MS = 2_000;
-const WARMUP_MS = 300;
-const MAX_REQUESTS_PER_RUN = 20_000;
-const START_TIMEOUT_MS = 60_000;
-const EMAIL = 'bench@example.com';
-const OPENING_BALANCE_CENTS = 10_000_000_000;
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 2);
+const WARMUP_SECONDS = 1;
+const START_TIMEOUT_MS = 90_000;
+const ACCOUNTS = 64;
+const ONE_ROW_EMAIL = 'bench@example.com';
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO_ROOT = path.resolve(HERE, '..');
 const BACKEND_MAIN = path.join(REPO_ROOT, 'backend/src/main.ts');
 const SMSC_MAIN = path.join(REPO_ROOT, 'dev/src/smsc/main.ts');
 const SMSC_ACCOUNT = { systemId: 'bench', password: 'bench-pw' };
-/** Sends are spread over this many accounts, as many users would send them. */
-const SENDING_ACCOUNTS = 64;
+const BENCH_LOCAL_TOKEN = 'bench-local-token';
+const CHART = path.join(HERE, 'backend-load.svg');
 
 type Operation = 'getbal1' | 'debit';
-const OPERATIONS: readonly Operation[] = ['getbal1', 'debit'];
-/** What the backend is measured on: the database operations and a send. */
-type BackendOperation = Operation | 'sendsms';
-const BACKEND_OPERATIONS: readonly BackendOperation[] = [...OPERATIONS, 'sendsms'];
+/** Which accounts a figure spreads over: 64, or the one row. */
+type Spread = 'many' | 'one';
 
-interface Stats {
-  readonly requests: number;
-  readonly failures: number;
-  readonly perSecond: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
+interface Account {
+  readonly email: string;
+  readonly token: string;
 }
 
-interface Row {
+/** One figure of the table, measured once per round. */
+interface Cell {
   readonly target: string;
   readonly operation: string;
   readonly concurrency: number;
-  readonly stats: Stats;
+  /** The reference this figure is divided by, as `target|operation|concurrency`. */
+  readonly reference: string | null;
+  readonly measure: (seconds: number) => Promise<Stats>;
 }
 
-/** One unit of work; resolves true when it succeeded. */
-type Work = () => Promise<boolean>;
+const keyOf = (target: string, operation: string, concurrency: number) =>
+  `${target}|${operation}|${concurrency}`;
 
 // ---------------------------------------------------------------------------------------------
-// Measuring
-
-async function measure(concurrency: number, work: Work): Promise<Stats> {
-  await drive(concurrency, work, WARMUP_MS, Number.POSITIVE_INFINITY, () => undefined);
-  const latencies: number[] = [];
-  let failures = 0;
-  const started = process.hrtime.bigint();
-  await drive(concurrency, work, RUN_MS, MAX_REQUESTS_PER_RUN, (ms, ok) => {
-    latencies.push(ms);
-    if (!ok) failures += 1;
-  });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    failures,
-    perSecond: latencies.length / seconds,
-    p50Ms: percentile(latencies, 0.5),
-    p99Ms: percentile(latencies, 0.99),
-  };
-}
-
-/** `concurrency` loops, each starting its next request when its last one ended. */
-async function drive(
-  concurrency: number,
-  work: Work,
-  durationMs: number,
-  maxRequests: number,
-  record: (ms: number, ok: boolean) => void,
-): Promise<void> {
-  const deadline = Date.now() + durationMs;
-  let issued = 0;
-  const loop = async () => {
-    while (Date.now() < deadline && issued < maxRequests) {
-      issued += 1;
-      const start = process.hrtime.bigint();
-      let ok = false;
-      try {
-        ok = await work();
-      } catch {
-        ok = false;
-      }
-      record(Number(process.hrtime.bigint() - start) / 1e6, ok);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, loop));
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The HTTP client: node:http over keep-alive connections, one per concurrent client
-
-function poster(baseUrl: string, concurrency: number) {
-  const url = new URL(baseUrl);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const post = (route: string, body: string, headers: Record<string, string>) =>
-    new Promise<number>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: route,
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json; charset=utf-8',
-            'content-length': Buffer.byteLength(body),
-            ...headers,
-          },
-        },
-        (response) => {
-          response.resume();
-          response.once('end', () => resolve(response.statusCode ?? 0));
-          response.once('error', reject);
-        },
-      );
-      request.once('error', reject);
-      request.end(body);
-    });
-  return { post, close: () => agent.destroy() };
-}
-
-function backendWork(baseUrl: string, token: string, concurrency: number, operation: Operation) {
-  const client = poster(baseUrl, concurrency);
-  const headers = { authorization: `Bearer ${token}` };
-  const body =
-    operation === 'getbal1'
-      ? JSON.stringify({ Email: EMAIL })
-      : JSON.stringify({ Email: EMAIL, TopUp: '-10' });
-  const route = operation === 'getbal1' ? '/default/getbal1' : '/default/updatebalance';
-  const work: Work = async () => (await client.post(route, body, headers)) === 200;
-  return { work, close: client.close };
-}
-
-/** Sends one message per request, each from the next of many accounts. */
-function sendWork(baseUrl: string, senders: readonly Sender[], concurrency: number) {
-  const client = poster(baseUrl, concurrency);
-  let next = 0;
-  const body = JSON.stringify({
-    PhoneNumber: '+6591234567',
-    From: 'Bench',
-    Content: 'Your table is ready',
-  });
-  const work: Work = async () => {
-    const sender = senders[next++ % senders.length] as Sender;
-    const headers = { authorization: `Bearer ${sender.idToken}` };
-    return (await client.post('/sendsms', body, headers)) === 200;
-  };
-  return { work, close: client.close };
-}
-
-interface Sender {
-  readonly email: string;
-  readonly idToken: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// What is measured
+// Processes
 
 /** A child process that writes the address it serves on as its first line matching `pattern`. */
 async function startServer(
@@ -216,7 +98,7 @@ async function startServer(
   });
   try {
     const url = await Promise.race([announced, timeout, ended]);
-    return { url, stop: () => child.stop() };
+    return { url, stop: () => child.stop(15_000) };
   } catch (error) {
     await child.stop();
     throw error;
@@ -237,25 +119,22 @@ server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
 `;
 
-const BENCH_LOCAL_TOKEN = 'bench-local-token';
-
 function tsxArgs(entry: string): string[] {
-  const require = createRequire(import.meta.url);
-  return ['--import', new URL(`file://${require.resolve('tsx')}`).href, entry];
+  return ['--import', 'tsx', entry];
 }
 
+/** The backend as `npm start -w @morvane/backend` runs it: default log level and workers. */
 async function startBackendProcess(
   database: { DATABASE_URL: string } | { MORVANE_DATA_DIR: string },
   emulator: { host: string; projectId: string },
   smscPort: number,
-  senders: readonly Sender[],
+  accounts: readonly Account[],
 ) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    MORVANE_MODE: 'test',
+    MORVANE_MODE: 'local',
     HOST: '127.0.0.1',
     PORT: '0',
-    MORVANE_LOG_LEVEL: 'silent',
     STRIPE_SECRET_KEY: 'sk_test_bench',
     // Never reached: the benchmark creates no payments.
     STRIPE_API_BASE: 'http://127.0.0.1:9',
@@ -273,57 +152,33 @@ async function startBackendProcess(
     MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
     ...database,
   };
-  if (!('DATABASE_URL' in database)) delete env.DATABASE_URL;
+  for (const name of [
+    'DATABASE_URL',
+    'MORVANE_LOG_LEVEL',
+    'MORVANE_WORKERS',
+    'MORVANE_LOG_REQUESTS',
+  ]) {
+    if (!(name in database)) delete env[name];
+  }
   const server = await startServer('the backend', tsxArgs(BACKEND_MAIN), env, / on (http:\S+)$/);
-  const credit = await fetch(`${server.url}/local/adjust`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-morvane-local-token': BENCH_LOCAL_TOKEN },
-    body: JSON.stringify({
-      Email: EMAIL,
-      Cents: String(OPENING_BALANCE_CENTS),
-      Reason: 'bench',
-      Operator: 'bench',
-    }),
-  });
-  if (!credit.ok) throw new Error(`could not credit the bench account: ${await credit.text()}`);
-  for (const sender of senders) {
+  for (const email of [ONE_ROW_EMAIL, ...accounts.map((account) => account.email)]) {
     const answer = await fetch(`${server.url}/local/adjust`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-morvane-local-token': BENCH_LOCAL_TOKEN },
       body: JSON.stringify({
-        Email: sender.email,
-        Cents: '100000000',
+        Email: email,
+        Cents: '10000000000',
         Reason: 'bench',
         Operator: 'bench',
       }),
     });
-    if (!answer.ok) throw new Error(`could not credit ${sender.email}: ${await answer.text()}`);
+    if (!answer.ok) throw new Error(`could not credit ${email}: ${await answer.text()}`);
   }
   return server;
 }
 
-/** The statements the two endpoints run, driven straight through the driver. */
-async function databaseWork(db: Database) {
-  const ledger = new BalanceLedger();
-  const intents = new PaymentIntentStore();
-  await migrate(db);
-  await ledger.apply(db, {
-    email: EMAIL,
-    amount: OPENING_BALANCE_CENTS,
-    reason: 'bench',
-    reference: null,
-  });
-  const since = new Date(Date.now() - 24 * 60 * 60 * 1000);
-  const works: Record<Operation, Work> = {
-    getbal1: async () => (await intents.balanceAndOpen(db, EMAIL, since, 30)).balance >= 0,
-    debit: async () =>
-      (await ledger.apply(db, { email: EMAIL, amount: -10, reason: 'charge', reference: null })).ok,
-  };
-  return works;
-}
-
 // ---------------------------------------------------------------------------------------------
-// PostgreSQL: a schema of its own, dropped afterwards
+// PostgreSQL: schemas of their own, dropped afterwards
 
 function withSearchPath(serverUrl: string, schema: string): string {
   const url = new URL(serverUrl);
@@ -342,37 +197,163 @@ async function adminStatement(serverUrl: string, statement: string): Promise<voi
 }
 
 // ---------------------------------------------------------------------------------------------
+// The figures
+
+function balanceBody(operation: Operation, email: string): string {
+  return operation === 'getbal1'
+    ? JSON.stringify({ Email: email })
+    : JSON.stringify({ Email: email, TopUp: '-10' });
+}
+
+const ROUTES: Record<Operation | 'sendsms', string> = {
+  getbal1: '/default/getbal1',
+  debit: '/default/updatebalance',
+  sendsms: '/sendsms',
+};
+
+const SEND_BODY = JSON.stringify({
+  PhoneNumber: '+6591234567',
+  From: 'Bench',
+  Content: 'Your table is ready',
+});
+
+const operationLabel = (operation: Operation, spread: Spread) =>
+  `${operation} (${spread === 'many' ? `${ACCOUNTS} accounts` : 'one row'})`;
+
+interface DatabaseUnderTest {
+  readonly name: string;
+  readonly reference: LineChild;
+  readonly backendUrl: string;
+}
+
+function cellsFor(
+  load: LineChild,
+  database: DatabaseUnderTest,
+  accounts: readonly Account[],
+  oneRow: Account,
+): Cell[] {
+  const cells: Cell[] = [];
+  const referenceName = `${database.name}, raw SQL`;
+  const backendName = `Morvane on ${database.name}`;
+  const http =
+    (path: string, connections: number, pick: readonly Account[], body: (a: Account) => string) =>
+    (seconds: number) =>
+      load.ask<Stats>({
+        url: database.backendUrl,
+        connections,
+        durationSeconds: seconds,
+        path,
+        accounts: pick.map((account) => ({ token: account.token, body: body(account) })),
+      } satisfies LoadCommand);
+  const spreads: Array<{ spread: Spread; concurrencies: readonly number[] }> = [
+    { spread: 'many', concurrencies: CONCURRENCY },
+    { spread: 'one', concurrencies: [64] },
+  ];
+  for (const { spread, concurrencies } of spreads) {
+    const pick = spread === 'many' ? accounts : [oneRow];
+    for (const operation of ['getbal1', 'debit'] as const) {
+      for (const concurrency of concurrencies) {
+        const label = operationLabel(operation, spread);
+        cells.push({
+          target: referenceName,
+          operation: label,
+          concurrency,
+          reference: null,
+          measure: (seconds) =>
+            database.reference.ask<Stats>({
+              operation,
+              emails: pick.map((account) => account.email),
+              concurrency,
+              durationMs: seconds * 1000,
+            } satisfies ReferenceCommand),
+        });
+        cells.push({
+          target: backendName,
+          operation: label,
+          concurrency,
+          reference: keyOf(referenceName, label, concurrency),
+          measure: http(ROUTES[operation], concurrency, pick, (account) =>
+            balanceBody(operation, account.email),
+          ),
+        });
+      }
+    }
+  }
+  for (const concurrency of CONCURRENCY) {
+    cells.push({
+      target: backendName,
+      operation: `sendsms (${ACCOUNTS} accounts)`,
+      concurrency,
+      reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
+      measure: http(ROUTES.sendsms, concurrency, accounts, () => SEND_BODY),
+    });
+  }
+  return cells;
+}
+
+function bareCells(load: LineChild, url: string): Cell[] {
+  return CONCURRENCY.map((concurrency) => ({
+    target: 'bare node:http',
+    operation: 'constant JSON',
+    concurrency,
+    reference: null,
+    measure: (seconds: number) =>
+      load.ask<Stats>({
+        url,
+        connections: concurrency,
+        durationSeconds: seconds,
+        path: '/',
+        accounts: [{ token: null, body: '{}' }],
+      } satisfies LoadCommand),
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
 // The run
 
+interface Figure {
+  readonly cell: Cell;
+  readonly stats: Stats[];
+}
+
+function medianStats(stats: readonly Stats[]): Stats {
+  const of = (pick: (s: Stats) => number) => median(stats.map(pick)) ?? Number.NaN;
+  return {
+    requests: of((s) => s.requests),
+    failures: stats.reduce((sum, s) => sum + s.failures, 0),
+    perSecond: of((s) => s.perSecond),
+    p50Ms: of((s) => s.p50Ms),
+    p99Ms: of((s) => s.p99Ms),
+  };
+}
+
 async function main(): Promise<void> {
-  const rows: Row[] = [];
   const cleanups: Array<() => Promise<void>> = [];
   const say = (line: string) => process.stdout.write(`${line}\n`);
-  const record = (target: string, operation: string, concurrency: number, stats: Stats) => {
-    const row = { target, operation, concurrency, stats };
-    rows.push(row);
-    say(formatRow(row));
-  };
-
   try {
     say('Morvane backend load benchmark (loopback only)');
-    say(`each run: ${WARMUP_MS} ms warm-up, then ${RUN_MS} ms or ${MAX_REQUESTS_PER_RUN} requests`);
+    say(
+      `${ROUNDS} rounds after a warm-up round, ${RUN_SECONDS} s per figure; ` +
+        `${availableParallelism()} CPUs (${cpus()[0]?.model ?? 'unknown'}), ` +
+        `${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}`,
+    );
     const emulator = await startAuthEmulator({ projectId: 'demo-morvane-bench' });
     cleanups.push(() => emulator.stop());
-    const user = await createEmulatorUser(emulator, {
-      email: EMAIL,
+    const one = await createEmulatorUser(emulator, {
+      email: ONE_ROW_EMAIL,
       password: 'bench-secret',
       verified: true,
     });
-    const senders: Sender[] = [];
-    for (let i = 0; i < SENDING_ACCOUNTS; i += 1) {
-      const email = `sender${i}@example.com`;
-      const account = await createEmulatorUser(emulator, {
+    const oneRow: Account = { email: ONE_ROW_EMAIL, token: one.idToken };
+    const accounts: Account[] = [];
+    for (let i = 0; i < ACCOUNTS; i += 1) {
+      const email = `user${i}@example.com`;
+      const user = await createEmulatorUser(emulator, {
         email,
         password: 'bench-secret',
         verified: true,
       });
-      senders.push({ email, idToken: account.idToken });
+      accounts.push({ email, token: user.idToken });
     }
     const smsc = await startServer(
       'the local SMSC',
@@ -389,9 +370,9 @@ async function main(): Promise<void> {
     const smscPort = Number(smsc.url.split(':').pop());
     const folder = await mkdtemp(path.join(tmpdir(), 'morvane-bench-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
-    say('');
-    say(header());
 
+    const load = LineChild.start('the load generator', path.join(HERE, 'lib/loadGenerator.ts'));
+    cleanups.push(() => load.stop());
     const bare = await startServer(
       'the bare node:http server',
       ['-e', BARE_SERVER],
@@ -399,92 +380,88 @@ async function main(): Promise<void> {
       /listening on (http:\S+)$/,
     );
     cleanups.push(bare.stop);
-    for (const concurrency of CONCURRENCY) {
-      const client = poster(bare.url, concurrency);
-      const body = JSON.stringify({ Email: EMAIL });
-      record(
-        'HTTP limit (node:http)',
-        'constant',
-        concurrency,
-        await measure(concurrency, async () => (await client.post('/', body, {})) === 200),
-      );
-      client.close();
-    }
+    const cells: Cell[][] = [bareCells(load, bare.url)];
 
-    const databases: Array<{
-      name: string;
-      open: () => Promise<Database>;
-      backendDb: Parameters<typeof startBackendProcess>[0];
-    }> = [
-      {
-        name: 'PGlite',
-        open: () => PgliteDatabase.open(path.join(folder, 'direct')),
-        backendDb: { MORVANE_DATA_DIR: path.join(folder, 'backend') },
-      },
-    ];
+    const reference = (name: string, args: string[]) => {
+      const child = LineChild.start(name, path.join(HERE, 'lib/sqlReference.ts'), args);
+      cleanups.push(() => child.stop());
+      return child;
+    };
+    const pgliteBackend = await startBackendProcess(
+      { MORVANE_DATA_DIR: path.join(folder, 'backend') },
+      emulator,
+      smscPort,
+      accounts,
+    );
+    cleanups.push(pgliteBackend.stop);
+    cells.push(
+      cellsFor(
+        load,
+        {
+          name: 'PGlite',
+          reference: reference('raw PGlite', ['pglite', path.join(folder, 'raw')]),
+          backendUrl: pgliteBackend.url,
+        },
+        accounts,
+        oneRow,
+      ),
+    );
     const serverUrl = process.env.DATABASE_URL;
     if (serverUrl !== undefined && serverUrl !== '') {
       const tag = `${process.pid}_${randomBytes(3).toString('hex')}`;
-      for (const schema of [`bench_direct_${tag}`, `bench_backend_${tag}`]) {
+      for (const schema of [`bench_raw_${tag}`, `bench_backend_${tag}`]) {
         await adminStatement(serverUrl, `CREATE SCHEMA ${schema}`);
         cleanups.push(() => adminStatement(serverUrl, `DROP SCHEMA ${schema} CASCADE`));
       }
-      databases.push({
-        name: 'PostgreSQL',
-        open: async () => new PgDatabase(withSearchPath(serverUrl, `bench_direct_${tag}`)),
-        backendDb: { DATABASE_URL: withSearchPath(serverUrl, `bench_backend_${tag}`) },
-      });
+      const pgBackend = await startBackendProcess(
+        { DATABASE_URL: withSearchPath(serverUrl, `bench_backend_${tag}`) },
+        emulator,
+        smscPort,
+        accounts,
+      );
+      cleanups.push(pgBackend.stop);
+      cells.push(
+        cellsFor(
+          load,
+          {
+            name: 'PostgreSQL',
+            reference: reference('raw pg', [
+              'postgres',
+              withSearchPath(serverUrl, `bench_raw_${tag}`),
+            ]),
+            backendUrl: pgBackend.url,
+          },
+          accounts,
+          oneRow,
+        ),
+      );
     } else {
       say('(DATABASE_URL is not set: PostgreSQL is skipped)');
     }
 
-    for (const database of databases) {
-      const db = await database.open();
-      const works = await databaseWork(db);
-      for (const operation of OPERATIONS) {
-        for (const concurrency of CONCURRENCY) {
-          record(
-            `DB limit (${database.name})`,
-            operation,
-            concurrency,
-            await measure(concurrency, works[operation]),
-          );
-        }
+    // Interleaved: each round goes through every group, reference then target, figure by figure.
+    const figures: Figure[] = cells.flat().map((cell) => ({ cell, stats: [] }));
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const warmUp = round === 0;
+      say(warmUp ? 'warm-up round' : `round ${round} of ${ROUNDS}`);
+      for (const figure of figures) {
+        const stats = await figure.cell.measure(warmUp ? WARMUP_SECONDS : RUN_SECONDS);
+        if (!warmUp) figure.stats.push(stats);
       }
-      await db.close();
-
-      const backend = await startBackendProcess(database.backendDb, emulator, smscPort, senders);
-      for (const operation of BACKEND_OPERATIONS) {
-        for (const concurrency of CONCURRENCY) {
-          const { work, close } =
-            operation === 'sendsms'
-              ? sendWork(backend.url, senders, concurrency)
-              : backendWork(backend.url, user.idToken, concurrency, operation);
-          record(
-            `backend (${database.name})`,
-            operation,
-            concurrency,
-            await measure(concurrency, work),
-          );
-          close();
-        }
-      }
-      await backend.stop();
     }
 
-    say('');
-    say('ratios: backend req/s as a share of each limit at the same concurrency');
-    for (const line of ratioLines(
-      rows,
-      databases.map((database) => database.name),
-    ))
-      say(line);
-    say('');
-    say(
-      'note: getbal1 and the debit use one account and one token (the debit is one row lock); ' +
-        `sendsms spreads over ${SENDING_ACCOUNTS} accounts. The backend checks an accepted token ` +
-        'once a minute, so this measures the services, not token verification.',
+    const byKey = new Map(
+      figures.map((f) => [
+        keyOf(f.cell.target, f.cell.operation, f.cell.concurrency),
+        medianStats(f.stats),
+      ]),
     );
+    say('');
+    say(`medians of ${ROUNDS} rounds (requests per second; latency in ms)`);
+    say(table(figures, byKey));
+    await writeFile(CHART, chart(figures, byKey));
+    say('');
+    say(`chart written to ${path.relative(REPO_ROOT, CHART)}`);
   } finally {
     for (const cleanup of cleanups.reverse()) {
       await cleanup().catch((error: unknown) => say(`cleanup failed: ${String(error)}`));
@@ -492,67 +469,85 @@ async function main(): Promise<void> {
   }
 }
 
-function header(): string {
-  return [
-    'target'.padEnd(24),
-    'operation'.padEnd(10),
-    'clients'.padStart(7),
-    'req/s'.padStart(9),
-    'p50 ms'.padStart(8),
-    'p99 ms'.padStart(8),
-    'failed'.padStart(7),
-  ].join(' ');
+function table(figures: readonly Figure[], byKey: ReadonlyMap<string, Stats>): string {
+  const rows = figures
+    .filter((f) => f.cell.reference !== null)
+    .map(({ cell }) => {
+      const stats = byKey.get(keyOf(cell.target, cell.operation, cell.concurrency)) as Stats;
+      const reference = byKey.get(cell.reference as string);
+      const [refTarget] = (cell.reference as string).split('|');
+      return [
+        `${cell.operation}, ${cell.concurrency} client${cell.concurrency === 1 ? '' : 's'}`,
+        cell.target,
+        reference === undefined ? '' : `${refTarget}: ${formatStats(reference)}`,
+        formatStats(stats),
+        reference === undefined
+          ? ''
+          : `${((stats.perSecond / reference.perSecond) * 100).toFixed(0)}%`,
+        String(stats.failures),
+      ];
+    });
+  const bare = figures
+    .filter((f) => f.cell.target === 'bare node:http')
+    .map(({ cell }) => [
+      `${cell.operation}, ${cell.concurrency} client${cell.concurrency === 1 ? '' : 's'}`,
+      cell.target,
+      '',
+      formatStats(byKey.get(keyOf(cell.target, cell.operation, cell.concurrency)) as Stats),
+      '',
+      '',
+    ]);
+  return formatTable(
+    [
+      'figure',
+      'target',
+      'reference (req/s, p50/p99 ms)',
+      'target (req/s, p50/p99 ms)',
+      'ratio',
+      'failed',
+    ],
+    [...bare, ...rows],
+  );
 }
 
-function formatRow({ target, operation, concurrency, stats }: Row): string {
-  return [
-    target.padEnd(24),
-    operation.padEnd(10),
-    String(concurrency).padStart(7),
-    stats.perSecond.toFixed(0).padStart(9),
-    stats.p50Ms.toFixed(2).padStart(8),
-    stats.p99Ms.toFixed(2).padStart(8),
-    String(stats.failures).padStart(7),
-  ].join(' ');
+function formatStats(stats: Stats): string {
+  return `${stats.perSecond.toFixed(0)} (${stats.p50Ms.toFixed(1)}/${stats.p99Ms.toFixed(1)})`;
 }
 
-function ratioLines(rows: readonly Row[], databaseNames: readonly string[]): string[] {
-  const find = (target: string, operation: string, concurrency: number) =>
-    rows.find(
-      (row) =>
-        row.target === target && row.operation === operation && row.concurrency === concurrency,
-    )?.stats.perSecond;
-  const lines: string[] = [];
-  for (const name of databaseNames) {
-    for (const operation of OPERATIONS) {
-      for (const concurrency of CONCURRENCY) {
-        const backend = find(`backend (${name})`, operation, concurrency);
-        const httpLimit = find('HTTP limit (node:http)', 'constant', concurrency);
-        const dbLimit = find(`DB limit (${name})`, operation, concurrency);
-        if (backend === undefined || httpLimit === undefined || dbLimit === undefined) continue;
-        lines.push(
-          `  ${`backend (${name})`.padEnd(22)} ${operation.padEnd(8)} ${String(concurrency).padStart(3)} clients: ` +
-            `${percent(backend / httpLimit)} of the HTTP limit, ${percent(backend / dbLimit)} of the DB limit`,
-        );
-      }
-    }
-  }
-  for (const name of databaseNames) {
-    for (const concurrency of CONCURRENCY) {
-      const send = find(`backend (${name})`, 'sendsms', concurrency);
-      const balance = find(`backend (${name})`, 'getbal1', concurrency);
-      if (send === undefined || balance === undefined) continue;
-      lines.push(
-        `  ${`backend (${name})`.padEnd(22)} sendsms  ${String(concurrency).padStart(3)} clients: ` +
-          `${percent(send / balance)} of getbal1's throughput`,
-      );
-    }
-  }
-  return lines;
-}
+const COLOURS = ['#1565C0', '#2E7D32', '#C62828', '#6A1B9A', '#EF6C00', '#00838F', '#757575'];
 
-function percent(ratio: number): string {
-  return `${(ratio * 100).toFixed(0)}%`.padStart(5);
+function chart(figures: readonly Figure[], byKey: ReadonlyMap<string, Stats>): string {
+  const operations = [
+    operationLabel('getbal1', 'many'),
+    operationLabel('debit', 'many'),
+    `sendsms (${ACCOUNTS} accounts)`,
+  ];
+  const targets = [...new Set(figures.map((f) => f.cell.target))];
+  const colourOf = (target: string) => COLOURS[targets.indexOf(target) % COLOURS.length] as string;
+  const panels = operations.map((operation) => {
+    const series: Series[] = targets
+      .map((target) => {
+        const op = target === 'bare node:http' ? 'constant JSON' : operation;
+        const points = CONCURRENCY.flatMap((x) => {
+          const stats = byKey.get(keyOf(target, op, x));
+          return stats === undefined ? [] : [{ x, y: stats.perSecond }];
+        });
+        return {
+          label: target,
+          colour: colourOf(target),
+          dashed: !target.startsWith('Morvane'),
+          points,
+        };
+      })
+      .filter((s) => s.points.length > 0);
+    return { title: operation, series };
+  });
+  return lineChartSvg({
+    title: 'Morvane backend: requests per second against concurrent clients',
+    subtitle: `medians of ${ROUNDS} rounds; dashed lines are the references (bare HTTP, raw SQL)`,
+    xs: CONCURRENCY,
+    panels,
+  });
 }
 
 main().then(

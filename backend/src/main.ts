@@ -1,14 +1,28 @@
+import cluster from 'node:cluster';
+import type { BackendConfig } from './config/BackendConfig';
 import { ConfigError } from './config/ConfigError';
 import { loadConfig } from './config/loadConfig';
+import { ClusterPrimary, type ListeningMessage } from './server/ClusterPrimary';
 import { startBackend } from './server/startBackend';
 
-async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+function startLine(config: BackendConfig, url: string): string {
+  const workers = config.workers > 1 ? `; ${config.workers} workers` : '';
+  return `Morvane backend (${config.mode} mode; ${[...config.services].join(', ')}${workers}) on ${url}`;
+}
+
+/** One process serving the port: alone, or as one of the cluster's workers. */
+async function serve(config: BackendConfig): Promise<void> {
   const backend = await startBackend(config);
-  console.log(
-    `Morvane backend (${config.mode} mode; ${[...config.services].join(', ')}) on ${backend.url}`,
-  );
+  if (cluster.isWorker) {
+    const message: ListeningMessage = { kind: 'morvane-listening', url: backend.url };
+    process.send?.(message);
+  } else {
+    console.log(startLine(config, backend.url));
+  }
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     backend.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -17,8 +31,22 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Ctrl-C reaches a worker twice (from the terminal and from the primary); both end in one stop.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  if (config.workers > 1 && cluster.isPrimary) {
+    new ClusterPrimary({
+      workers: config.workers,
+      announce: (url) => console.log(startLine(config, url)),
+      log: (line) => console.error(`Morvane backend: ${line}`),
+    }).start();
+    return;
+  }
+  await serve(config);
 }
 
 main().catch((error: unknown) => {

@@ -4,8 +4,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
 import { RunningProcess } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from './support/carrier';
+import { openTestDatabase, type TestDatabase } from './support/databases';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -33,6 +36,18 @@ async function waitForLine(lines: string[], pattern: RegExp, ended: () => boolea
   throw new Error(`no line matching ${pattern}:\n${lines.join('\n')}`);
 }
 
+const LOCAL_ENV = {
+  MORVANE_MODE: 'local',
+  PORT: '0',
+  STRIPE_SECRET_KEY: 'sk_test_x',
+  MORVANE_LOG_LEVEL: 'silent',
+  // No carrier listens there: the backend serves and keeps trying to bind.
+  MORVANE_SMPP_HOST: '127.0.0.1',
+  MORVANE_SMPP_PORT: '9',
+  MORVANE_SMPP_SYSTEM_ID: 'x',
+  MORVANE_SMPP_PASSWORD: 'x',
+};
+
 describe('the backend process', () => {
   let folder: string;
   beforeAll(async () => {
@@ -52,6 +67,11 @@ describe('the backend process', () => {
       /Configuration error: MORVANE_SMPP_HOST is not set/,
     ],
     [
+      'several workers on PGlite',
+      { MORVANE_WORKERS: '2', STRIPE_SECRET_KEY: 'sk_live_x' },
+      /Configuration error: MORVANE_WORKERS is 2, but PGlite serves one process per data folder/,
+    ],
+    [
       'no provider key',
       { MORVANE_MODE: 'local' },
       /Configuration error: STRIPE_SECRET_KEY is not set/,
@@ -64,16 +84,8 @@ describe('the backend process', () => {
 
   it('starts on PGlite, serves, and stops cleanly on SIGTERM', async () => {
     const { child, lines } = startMain({
-      MORVANE_MODE: 'local',
-      PORT: '0',
+      ...LOCAL_ENV,
       MORVANE_DATA_DIR: path.join(folder, 'pglite'),
-      STRIPE_SECRET_KEY: 'sk_test_x',
-      MORVANE_LOG_LEVEL: 'silent',
-      // No carrier listens there: the backend serves and keeps trying to bind.
-      MORVANE_SMPP_HOST: '127.0.0.1',
-      MORVANE_SMPP_PORT: '9',
-      MORVANE_SMPP_SYSTEM_ID: 'x',
-      MORVANE_SMPP_PASSWORD: 'x',
     });
     try {
       const line = await waitForLine(lines, / on http:\/\/127\.0\.0\.1:\d+$/, () => child.hasEnded);
@@ -86,4 +98,126 @@ describe('the backend process', () => {
     expect(await child.exited).toBe(0);
     expect(existsSync(path.join(folder, 'pglite.lock'))).toBe(false);
   });
+
+  it.each([
+    ['not logged by default', {}, false],
+    ['logged when asked for', { MORVANE_LOG_REQUESTS: 'true' }, true],
+  ])(
+    'at info, requests are %s; failures and events are logged either way',
+    async (_name, env, logged) => {
+      const { child, lines } = startMain({
+        ...LOCAL_ENV,
+        MORVANE_DATA_DIR: path.join(folder, `logging-${String(logged)}`),
+        MORVANE_LOG_LEVEL: 'info',
+        ...env,
+      });
+      try {
+        const line = await waitForLine(
+          lines,
+          / on http:\/\/127\.0\.0\.1:\d+$/,
+          () => child.hasEnded,
+        );
+        const url = line.split(' on ')[1] as string;
+        expect((await fetch(`${url}/healthz`)).status).toBe(200);
+        // The carrier refuses the connection: an event, logged at info or above.
+        await waitForLine(lines, /SMPP/, () => child.hasEnded);
+        if (logged) await waitForLine(lines, /request completed/, () => child.hasEnded);
+        else await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(
+          lines.some((candidate) => /incoming request|request completed/.test(candidate)),
+        ).toBe(logged);
+      } finally {
+        await child.stop();
+      }
+    },
+  );
 });
+
+/** The processes whose parent is `pid` (Linux: read from /proc). */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (new RegExp(`^PPid:\\s+${pid}$`, 'm').test(status)) children.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
+}
+
+/** The children of `pid` that run main.ts (not, say, tsx's esbuild service). */
+function backendsUnder(pid: number): number[] {
+  return childrenOf(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(MAIN);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The backend's primary: the child of this test process that runs main.ts. */
+function primaryPid(): number {
+  const found = backendsUnder(process.pid)[0];
+  if (found === undefined) throw new Error('the backend primary was not found');
+  return found;
+}
+
+describe.skipIf(process.env.DATABASE_URL === undefined || process.platform !== 'linux')(
+  'the backend process with several workers on PostgreSQL',
+  () => {
+    let store: TestDatabase;
+    beforeAll(async () => {
+      store = await openTestDatabase('postgres');
+    });
+    afterAll(() => store.dispose());
+
+    it('shares port 0, announces once, restarts a worker that dies, and stops them all on SIGTERM', async () => {
+      const { child, lines } = startMain({
+        ...LOCAL_ENV,
+        DATABASE_URL: store.url as string,
+        MORVANE_WORKERS: '3',
+      });
+      try {
+        const line = await waitForLine(
+          lines,
+          / on http:\/\/127\.0\.0\.1:\d+$/,
+          () => child.hasEnded,
+        );
+        expect(line).toMatch(/3 workers/);
+        const url = line.split(' on ')[1] as string;
+        const primary = primaryPid();
+        const workers = backendsUnder(primary);
+        expect(workers).toHaveLength(3);
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, () => fetch(`${url}/healthz`).then((answer) => answer.status)),
+        );
+        expect(answers.every((status) => status === 200)).toBe(true);
+
+        process.kill(workers[0] as number, 'SIGKILL');
+        const replaced = await eventually(
+          async () => backendsUnder(primary),
+          (now) => now.length === 3 && !now.includes(workers[0] as number),
+          20_000,
+        );
+        expect(replaced).toHaveLength(3);
+        await waitForLine(
+          lines,
+          /a worker exited \(SIGKILL\); starting another/,
+          () => child.hasEnded,
+        );
+        expect((await fetch(`${url}/healthz`)).status).toBe(200);
+        expect(lines.filter((candidate) => / on http:/.test(candidate))).toHaveLength(1);
+
+        await child.stop(20_000);
+        expect(await child.exited).toBe(0);
+        expect(replaced.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+      } finally {
+        await child.stop();
+      }
+    });
+  },
+);

@@ -10,7 +10,12 @@ export type ServiceName = 'balance' | 'sms' | 'payments';
 export const ALL_SERVICES: readonly ServiceName[] = ['balance', 'sms', 'payments'];
 
 export type DatabaseSettings =
-  | { readonly kind: 'postgres'; readonly url: string }
+  | {
+      readonly kind: 'postgres';
+      readonly url: string;
+      /** Connections this process may hold; the driver's default of 20 when unset. */
+      readonly poolSize?: number;
+    }
   | { readonly kind: 'pglite'; readonly dataDir: string };
 
 export interface ProviderApiBase {
@@ -58,6 +63,8 @@ export interface BackendConfig {
   readonly port: number;
   readonly services: ReadonlySet<ServiceName>;
   readonly database: DatabaseSettings;
+  /** Processes serving the port (node:cluster workers); always 1 on PGlite. */
+  readonly workers: number;
   /** Null when only the SMS service runs: it never talks to the payment provider. */
   readonly stripe: StripeSettings | null;
   readonly firebase: FirebaseSettings;
@@ -65,6 +72,8 @@ export interface BackendConfig {
   /** The one currency balances are kept in; payment intents in any other are refused. */
   readonly currency: string;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** A line for every request at info; otherwise only failures and events are logged. */
+  readonly logRequests: boolean;
   /** The carrier account; null only in test mode, where /sendsms then answers 503. */
   readonly smpp: SmppSettings | null;
   /** The largest number of SMS parts one message may take. */

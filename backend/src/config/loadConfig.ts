@@ -10,6 +10,7 @@ import {
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 import { parseDatabaseSettings } from './parseDatabaseSettings';
+import { parseLogRequests, parseWorkers, sharePool } from './parseProcessSettings';
 import {
   parseAllowedSenders,
   parseCallingCodes,
@@ -29,17 +30,22 @@ export function loadConfig(env: Env): BackendConfig {
   const services = parseServices(setting(env, 'MORVANE_SERVICES'));
   const needsProvider = services.has('balance') || services.has('payments');
   const host = setting(env, 'HOST') ?? (mode === 'production' ? '0.0.0.0' : '127.0.0.1');
+  const parsedDatabase = parseDatabaseSettings(env);
+  const workers = parseWorkers(env, parsedDatabase);
+  const database = sharePool(parsedDatabase, workers);
   return {
     mode,
     host,
     port: parsePort(setting(env, 'PORT')),
     services,
-    database: parseDatabaseSettings(env),
+    database,
+    workers,
     stripe: needsProvider ? parseStripe(env, mode) : null,
     firebase: parseFirebase(env, mode, host),
     allowedOrigins: parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode),
     currency: parseCurrency(setting(env, 'MORVANE_CURRENCY')),
     logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
+    logRequests: parseLogRequests(env),
     smpp: parseCarrier(env, mode, services),
     maxParts: parseMaxParts(env),
     callingCodes: parseCallingCodes(env),

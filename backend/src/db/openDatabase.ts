@@ -18,7 +18,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
 }
 
 async function connect(settings: DatabaseSettings): Promise<Database> {
-  if (settings.kind === 'postgres') return new PgDatabase(settings.url);
+  if (settings.kind === 'postgres') return new PgDatabase(settings.url, settings.poolSize);
   const lock = await FolderLock.acquire(settings.dataDir);
   try {
     return await PgliteDatabase.open(settings.dataDir, lock);

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import type { BackendConfig, SendLimits } from '../config/BackendConfig';
 import { installErrorHandling } from '../http/errorHandling';
 import { BalanceLedger } from '../ledger/BalanceLedger';
@@ -34,7 +35,9 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   }
   const { timeouts } = config;
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: loggerOptions(config),
+    // Failures are logged either way (errorHandling); a line per request only when asked for.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
@@ -70,6 +73,15 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   app.after(() => app.addHook('onRequest', app.rateLimit()));
   void app.register(async (scope) => registerServices(scope, config, deps));
   return app;
+}
+
+/**
+ * Log lines go to stdout through pino's asynchronous destination: a request never waits for the
+ * terminal or the pipe (lines still buffered are written out when the process exits).
+ */
+function loggerOptions(config: BackendConfig) {
+  if (config.logLevel === 'silent') return false;
+  return { level: config.logLevel, stream: pino.destination({ dest: 1, sync: false }) };
 }
 
 function registerServices(app: FastifyInstance, config: BackendConfig, deps: BackendDeps): void {

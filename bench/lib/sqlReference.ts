@@ -1,0 +1,111 @@
+/**
+ * The database reference, a process of its own: the statements behind getbal1 and the "-10"
+ * debit, driven straight through the driver (pg, or PGlite in this process's own thread, as an
+ * embedding would have it before any HTTP) at a given number of concurrent callers.
+ *
+ *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
+ */
+import { PGlite } from '@electric-sql/pglite';
+import {
+  BalanceLedger,
+  migrate,
+  PaymentIntentStore,
+  PgDatabase,
+  type Database,
+  type Queryable,
+  type SqlValue,
+} from '@morvane/backend';
+import { serveLines, type Stats } from './LineChild';
+
+export interface ReferenceCommand {
+  readonly operation: 'getbal1' | 'debit';
+  readonly emails: readonly string[];
+  readonly concurrency: number;
+  readonly durationMs: number;
+}
+
+/** PGlite as it comes, on this thread: what the backend's own thread wraps. */
+class RawPglite implements Database {
+  readonly kind = 'pglite';
+  constructor(private readonly db: PGlite) {}
+  async query<Row>(sql: string, params: readonly SqlValue[] = []) {
+    return { rows: (await this.db.query<Row>(sql, [...params])).rows };
+  }
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction((inner) =>
+      work({
+        query: async <Row>(sql: string, params: readonly SqlValue[] = []) => ({
+          rows: (await inner.query<Row>(sql, [...params])).rows,
+        }),
+      }),
+    );
+  }
+  close() {
+    return this.db.close();
+  }
+}
+
+/** `concurrency` callers for `durationMs`, each starting its next call when its last one ended. */
+async function drive(
+  concurrency: number,
+  durationMs: number,
+  work: (caller: number) => Promise<boolean>,
+): Promise<Stats> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const started = process.hrtime.bigint();
+  const deadline = Date.now() + durationMs;
+  const loop = async (caller: number) => {
+    while (Date.now() < deadline) {
+      const start = process.hrtime.bigint();
+      const ok = await work(caller).catch(() => false);
+      latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (!ok) failures += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, (_, caller) => loop(caller)));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  latencies.sort((a, b) => a - b);
+  const at = (fraction: number) =>
+    latencies[Math.max(0, Math.ceil(fraction * latencies.length) - 1)] ?? Number.NaN;
+  return {
+    requests: latencies.length - failures,
+    failures,
+    perSecond: (latencies.length - failures) / seconds,
+    p50Ms: at(0.5),
+    p99Ms: at(0.99),
+  };
+}
+
+async function main(): Promise<void> {
+  const [kind, where] = process.argv.slice(2);
+  if (where === undefined) throw new Error('usage: sqlReference.ts postgres|pglite <url|folder>');
+  const db: Database =
+    kind === 'postgres' ? new PgDatabase(where, 32) : new RawPglite(await PGlite.create(where));
+  await migrate(db);
+  const ledger = new BalanceLedger();
+  const intents = new PaymentIntentStore();
+  const credited = new Set<string>();
+  const since = () => new Date(Date.now() - 24 * 60 * 60 * 1000);
+  serveLines(async (input) => {
+    const command = input as ReferenceCommand;
+    for (const email of command.emails) {
+      if (credited.has(email)) continue;
+      await ledger.apply(db, { email, amount: 10_000_000_000, reason: 'bench', reference: null });
+      credited.add(email);
+    }
+    const emailOf = (caller: number) => command.emails[caller % command.emails.length] as string;
+    return drive(command.concurrency, command.durationMs, async (caller) => {
+      const email = emailOf(caller);
+      if (command.operation === 'getbal1') {
+        return (await intents.balanceAndOpen(db, email, since(), 30)).balance >= 0;
+      }
+      return (await ledger.apply(db, { email, amount: -10, reason: 'charge', reference: null })).ok;
+    });
+  });
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});
