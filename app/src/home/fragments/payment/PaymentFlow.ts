@@ -14,6 +14,7 @@ import {
 import { decodeJsonAnswer } from './decodeJsonAnswer';
 import type { PaymentPaneStore } from './PaymentPaneStore';
 import type { PaymentServices } from './PaymentServices';
+import { canConfirm } from './PaymentState';
 
 export const PAYMENT_SUCCESSFUL = 'Payment Successful';
 
@@ -85,6 +86,7 @@ export class PaymentFlow {
         kind: 'intentAnswered',
         clientSecret: paymentId.id,
         paymentAmountCents: amount.cents,
+        amountText,
       });
       this.log(amount.cents.toString());
     });
@@ -109,8 +111,10 @@ export class PaymentFlow {
    * that was paid even if a newer one arrives meanwhile.
    */
   async confirmPayment(): Promise<void> {
-    const { paymentMethod, clientSecret, paymentAmountCents } = this.store.current();
+    const state = this.store.current();
+    const { paymentMethod, clientSecret, paymentAmountCents } = state;
     if (
+      !canConfirm(state) ||
       paymentMethod === undefined ||
       clientSecret === undefined ||
       paymentAmountCents === undefined
