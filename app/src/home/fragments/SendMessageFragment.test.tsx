@@ -358,6 +358,82 @@ describe('a send', () => {
   });
 });
 
+describe('a failed send tells why', () => {
+  const refusal = (status: number, code: string, message: string): Reply => ({
+    status,
+    body: JSON.stringify({ error: { code, message } }),
+    contentType: 'application/json; charset=utf-8',
+  });
+
+  it.each<{ name: string; sms?: Reply; balance?: Reply; message: string; reason?: string }>([
+    {
+      name: 'a phone number the service will not take',
+      sms: refusal(
+        400,
+        'invalid_phone_number',
+        'PhoneNumber must be 8 to 15 digits, optionally after a "+"',
+      ),
+      message: 'error sending SMS',
+      reason: 'The phone number is not valid: use 8 to 15 digits, with or without a "+" in front.',
+    },
+    {
+      name: "a text that is too long, in the service's words",
+      sms: refusal(400, 'content_too_long', 'Content takes 11 SMS parts; at most 10 are sent'),
+      message: 'error sending SMS',
+      reason: 'The text is too long. Content takes 11 SMS parts; at most 10 are sent.',
+    },
+    {
+      name: 'a carrier that refused it',
+      sms: refusal(
+        502,
+        'sms_refused',
+        'the carrier refused the message: bad number; it was not sent and nothing was charged',
+      ),
+      message: 'error sending SMS',
+      reason:
+        'The carrier refused the message: bad number; it was not sent and nothing was charged.',
+    },
+    {
+      name: 'too many sends',
+      sms: refusal(429, 'rate_limited', 'too many requests'),
+      message: 'error sending SMS',
+      reason: 'Too many requests in a short time: wait a moment and try again.',
+    },
+    {
+      name: 'an error answer without a reason',
+      sms: { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      message: 'error sending SMS',
+      reason: 'The service answered with status 500.',
+    },
+    { name: 'a cut connection', sms: 'cut', message: 'Could not reach the service' },
+    {
+      name: 'a balance service that no longer takes the sign-in',
+      balance: refusal(401, 'unauthenticated', 'the ID token has expired'),
+      message: 'Please sign in again',
+    },
+  ])('$name', async ({ sms, balance, message, reason }) => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    if (sms) home.services.smsReply = sms;
+    if (balance) home.services.balanceReply = balance;
+
+    fireEvent.press(sendButton());
+
+    await dialogShows('Error', message);
+    const shownReason = screen.queryByTestId('send-result-reason');
+    if (reason === undefined) expect(shownReason).toBeNull();
+    else expect(shownReason).toHaveTextContent(reason, { exact: true });
+    // The raw failure stays on the debug console for whoever looks into it.
+    await home.console.waitForLine(
+      sms === 'cut'
+        ? 'TypeError: fetch failed'
+        : balance
+          ? 'BalanceAnswerError: balance answer has no numeric "balance"'
+          : 'SmsSendError: error sending SMS',
+    );
+  });
+});
+
 describe('the dialog', () => {
   it.each<[string, () => void]>([
     ['"Close"', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],

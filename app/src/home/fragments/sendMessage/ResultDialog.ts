@@ -4,6 +4,8 @@ import type { SendOutcome } from '../../bloc/SendOutcome';
 export interface ResultDialog {
   readonly title: string;
   readonly message: string;
+  /** Why, in words a person understands, under the message. */
+  readonly reason?: string;
 }
 
 /** The dialog for how a send ended. */
@@ -12,8 +14,14 @@ export function resultDialogFor(outcome: SendOutcome): ResultDialog {
     case 'sent':
       return { title: 'Congratjulations', message: 'messaged has been sent' };
     case 'insufficientFunds':
-      return { title: 'Error', message: 'please top up' };
+      return {
+        title: 'Error',
+        message: 'please top up',
+        reason: 'The balance must be above 10 cents to send a message.',
+      };
     case 'failed':
-      return { title: 'Error', message: outcome.message };
+      return outcome.reason === undefined
+        ? { title: 'Error', message: outcome.message }
+        : { title: 'Error', message: outcome.message, reason: outcome.reason };
   }
 }

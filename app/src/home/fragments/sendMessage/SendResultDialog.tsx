@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { ACCENT_BLUE } from '../../../common/theme';
 import type { QueuedDialog } from './useDialogQueue';
@@ -18,6 +19,11 @@ export function SendResultDialog({ dialog, open, onClose }: SendResultDialogProp
         <Dialog.Title>{dialog.title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{dialog.message}</Text>
+          {dialog.reason === undefined ? null : (
+            <Text variant="bodyMedium" style={styles.reason} testID="send-result-reason">
+              {dialog.reason}
+            </Text>
+          )}
         </Dialog.Content>
         <Dialog.Actions>
           <Button
@@ -33,3 +39,7 @@ export function SendResultDialog({ dialog, open, onClose }: SendResultDialogProp
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  reason: { marginTop: 8 },
+});
