@@ -13,6 +13,7 @@ import {
 } from './BalanceServiceClient';
 import { decodeJsonAnswer } from './decodeJsonAnswer';
 import type { PaymentPaneStore } from './PaymentPaneStore';
+import { PAYMENT_ALREADY_COMPLETE, paymentFailureText } from './paymentFailureText';
 import type { PaymentServices } from './PaymentServices';
 import { canConfirm } from './PaymentState';
 
@@ -121,11 +122,18 @@ export class PaymentFlow {
     ) {
       return;
     }
+    if (state.completedClientSecret === clientSecret) {
+      // Paid already: asking the provider again would only bring back its refusal.
+      this.store.apply({ kind: 'messageShown', text: PAYMENT_ALREADY_COMPLETE });
+      this.store.apply({ kind: 'redrawn' });
+      return;
+    }
     const confirmation = await this.cardSdk.confirmPayment(clientSecret, paymentMethod.id);
     if (!confirmation.ok) {
       if (this.store.isOpen) this.setError(confirmation.failure);
       return;
     }
+    this.store.apply({ kind: 'paymentCompleted', clientSecret });
     this.store.apply({ kind: 'messageShown', text: PAYMENT_SUCCESSFUL });
     void this.updateBalance(paymentAmountCents);
     this.store.apply({ kind: 'redrawn' });
@@ -152,7 +160,7 @@ export class PaymentFlow {
 
   /** Shows a card-SDK failure in the snack bar. */
   setError(failure: CardSdkFailure): void {
-    this.store.apply({ kind: 'messageShown', text: String(failure) });
+    this.store.apply({ kind: 'messageShown', text: paymentFailureText(failure) });
     this.store.apply({ kind: 'redrawn' });
   }
 

@@ -349,11 +349,49 @@ describe('confirmation', () => {
     expect(pane.confirm()).toBeDisabled();
     typeAmount('10.5');
     expect(pane.confirm()).toBeEnabled();
+  });
 
+  test('"Confirm Payment" again after a success says the payment is complete and pays nothing more', async () => {
+    const under = await readyPane('10.5');
     await pressConfirm();
     under.sdk.confirmationResults.give(succeeded(undefined));
+    await waitFor(() => expect(pane.message()).toHaveTextContent('Payment Successful'));
     await under.settled();
-    expect(under.sentTo(UPDATE)).toHaveLength(2);
+
+    await pressConfirm();
+    await waitFor(() =>
+      expect(pane.message()).toHaveTextContent('This payment is already complete.', {
+        exact: true,
+      }),
+    );
+    expect(under.sdk.confirmations).toHaveLength(1);
+    expect(under.sentTo(UPDATE)).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      "the provider's refusal of an intent paid already",
+      new CardSdkFailure(
+        'payment_intent_unexpected_state',
+        'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.',
+      ),
+      'This payment is already complete.',
+    ],
+    [
+      'another unexpected state, in its own words',
+      new CardSdkFailure(
+        'payment_intent_unexpected_state',
+        'You cannot confirm this PaymentIntent because it has a status of canceled.',
+      ),
+      'You cannot confirm this PaymentIntent because it has a status of canceled.',
+    ],
+  ])('a confirmation failing with %s shows a whole sentence', async (_name, failure, text) => {
+    const under = await readyPane('10.5');
+    await pressConfirm();
+    under.sdk.confirmationResults.give(failed(failure));
+    await waitFor(() => expect(pane.message()).toHaveTextContent(text, { exact: true }));
+    await under.settled();
+    expect(under.sentTo(UPDATE)).toEqual([]);
   });
 
   test('an intent that arrives while a confirmation runs does not change what is topped up', async () => {

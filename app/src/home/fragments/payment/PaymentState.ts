@@ -19,6 +19,8 @@ export interface PaymentState {
   readonly paymentAmountCents: bigint | undefined;
   /** The amount text that intent was created from: what "Confirm Payment" will charge. */
   readonly preparedAmountText: string | undefined;
+  /** The client secret of the last intent whose confirmation has gone through. */
+  readonly completedClientSecret: string | undefined;
   /** The balance shown, in currency units. */
   readonly balance: number;
   /** The signed-in user's address as the last balance query read it. */
@@ -33,6 +35,7 @@ export const INITIAL_PAYMENT_STATE: PaymentState = {
   clientSecret: undefined,
   paymentAmountCents: undefined,
   preparedAmountText: undefined,
+  completedClientSecret: undefined,
   balance: 0,
   email: '',
   message: undefined,
@@ -51,6 +54,7 @@ export type PaymentAction =
       readonly paymentAmountCents: bigint;
       readonly amountText: string;
     }
+  | { readonly kind: 'paymentCompleted'; readonly clientSecret: string }
   /** A redraw that changes no field: after a confirmation has gone through, after a failure. */
   | { readonly kind: 'redrawn' };
 
@@ -73,6 +77,8 @@ export function reducePaymentState(state: PaymentState, action: PaymentAction): 
         paymentAmountCents: action.paymentAmountCents,
         preparedAmountText: action.amountText,
       };
+    case 'paymentCompleted':
+      return { ...state, completedClientSecret: action.clientSecret };
     case 'redrawn':
       return { ...state };
   }
