@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import type { Reply } from '../bloc/testing/recordingServer';
 import { nobodySignedIn } from '../bloc/testing/testUsers';
@@ -355,6 +356,21 @@ describe('a send', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await dialogShows('Error', 'please top up');
+  });
+});
+
+describe('the entries', () => {
+  it('takes the phone number as plain text, and "Send" leaves the focus where it is', async () => {
+    await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const phone = screen.getByLabelText('Phone Number (with starting 65)');
+    // Any keyboard: a number may be pasted or typed with its "+", spaces or letters.
+    expect(phone.props.keyboardType ?? 'default').toBe('default');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    fireEvent.press(sendButton());
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    expect(dismiss).not.toHaveBeenCalled();
+    dismiss.mockRestore();
   });
 });
 
