@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { AccessibilityInfo, Keyboard } from 'react-native';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import type { Reply } from '../bloc/testing/recordingServer';
 import { nobodySignedIn } from '../bloc/testing/testUsers';
@@ -451,6 +451,22 @@ describe('a failed send tells why', () => {
 });
 
 describe('the dialog', () => {
+  it("is a dialog named by its title, and takes the screen reader's focus", async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus');
+    await openSendPane({ cents: 5 });
+    await balanceLineReads('Balance: $0.05');
+    fireEvent.press(sendButton());
+    await dialogShows('Error', 'please top up');
+    const dialog = screen.getByTestId('send-result-dialog-content');
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'Error',
+    });
+    expect(focus).toHaveBeenCalled();
+    focus.mockRestore();
+  });
+
   it.each<[string, () => void]>([
     ['"Close"', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
     ['a tap outside it', () => fireEvent.press(screen.getByTestId('send-result-dialog-backdrop'))],
