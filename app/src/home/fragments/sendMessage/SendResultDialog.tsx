@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { moveFocusTo } from '../../../common/moveFocusTo';
@@ -18,12 +18,13 @@ export interface SendResultDialogProps {
  */
 export function SendResultDialog({ dialog, open, onClose }: SendResultDialogProps) {
   const width = useDialogWidth();
-  const content = useRef<View>(null);
+  // The portal draws the dialog after this component has mounted: focus it once it is there.
+  const [content, setContent] = useState<View | null>(null);
   const shownId = open ? dialog?.id : undefined;
   useEffect(() => {
-    if (shownId === undefined) return undefined;
-    return moveFocusTo(content.current);
-  }, [shownId]);
+    if (shownId === undefined || content === null) return undefined;
+    return moveFocusTo(content);
+  }, [shownId, content]);
   if (!dialog) return null;
   const close = () => onClose(dialog.id);
   return (
@@ -36,7 +37,7 @@ export function SendResultDialog({ dialog, open, onClose }: SendResultDialogProp
         testID="send-result-dialog"
       >
         <View
-          ref={content}
+          ref={setContent}
           role="dialog"
           aria-modal
           aria-label={dialog.title}
