@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { keepOutOfTabOrder } from '../../../common/keepOutOfTabOrder';
 import { moveFocusTo } from '../../../common/moveFocusTo';
 import { ACCENT_BLUE } from '../../../common/theme';
 import { useDialogWidth } from '../../../common/useDialogWidth';
@@ -23,6 +24,8 @@ export function SendResultDialog({ dialog, open, onClose }: SendResultDialogProp
   const shownId = open ? dialog?.id : undefined;
   useEffect(() => {
     if (shownId === undefined || content === null) return undefined;
+    // The backdrop closes the dialog on a tap; for the keyboard there is "Close".
+    keepOutOfTabOrder('[data-testid="send-result-dialog-backdrop"]');
     return moveFocusTo(content);
   }, [shownId, content]);
   if (!dialog) return null;
