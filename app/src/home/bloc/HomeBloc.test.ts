@@ -212,8 +212,7 @@ describe('sends', () => {
       {
         kind: 'failed',
         message: 'error sending SMS',
-        reason:
-          "The sender's name is not accepted: use 1 to 11 letters, digits or spaces, or a number of up to 15 digits.",
+        reason: "The sender's name is not accepted: use up to 11 letters or digits.",
       },
       [
         '11',

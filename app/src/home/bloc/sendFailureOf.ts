@@ -1,6 +1,5 @@
 import { BalanceAnswerError } from './BalanceAnswerError';
 import type { SendOutcome } from './SendOutcome';
-import type { ServiceRefusal } from './ServiceRefusal';
 import { SmsSendError } from './SmsSendError';
 
 export type FailedSend = Extract<SendOutcome, { kind: 'failed' }>;
@@ -32,30 +31,16 @@ export function sendFailureOf(error: unknown): FailedSend {
 function refusalReason({ status, refusal }: SmsSendError): string {
   if (refusal === undefined) return `The service answered with status ${status}.`;
   const reason = REASONS[refusal.code];
-  return reason === undefined ? asSentence(refusal.message) : reason(refusal);
+  return reason ?? asSentence(refusal.message);
 }
 
-const REASONS: Readonly<Record<string, (refusal: ServiceRefusal) => string>> = {
-  insufficient_funds: () => 'The balance does not cover a message: please top up.',
-  invalid_phone_number: () =>
-    'The phone number is not valid: use 8 to 15 digits, with or without a "+" in front.',
-  invalid_sender: () =>
-    "The sender's name is not accepted: use 1 to 11 letters, digits or spaces, or a number of up to 15 digits.",
-  invalid_content: (refusal) => `The text cannot be sent. ${asSentence(refusal.message)}`,
-  content_too_long: (refusal) => `The text is too long. ${asSentence(refusal.message)}`,
-  sms_refused: (refusal) => asSentence(refusal.message),
-  carrier_unavailable: () =>
-    'The carrier cannot be reached just now; the message was not sent and nothing was charged. Try again later.',
-  carrier_timeout: () =>
-    'The carrier did not answer in time; the message was not sent and nothing was charged.',
-  account_frozen: (refusal) => asSentence(refusal.message),
-  rate_limited: () => 'Too many requests in a short time: wait a moment and try again.',
+// The service words these by its field names: the rest are told in its own words.
+const REASONS: Readonly<Record<string, string>> = {
+  invalid_phone_number: 'The phone number is not valid: it takes 8 to 15 digits.',
+  invalid_sender: "The sender's name is not accepted: use up to 11 letters or digits.",
 };
 
 /** A service's message as a sentence: a capital first letter and a full stop. */
 function asSentence(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') return trimmed;
-  const capitalised = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
-  return /[.!?]$/.test(capitalised) ? capitalised : `${capitalised}.`;
+  return text.charAt(0).toUpperCase() + text.slice(1).replace(/([^.!?])$/, '$1.');
 }

@@ -5,7 +5,7 @@ import { currencyText } from '../../money/currencyText';
 import { useCardSdk } from '../../payments/card/CardSdkProvider';
 import type { PaymentServices } from './payment/PaymentServices';
 import { PaymentSnackbar } from './payment/PaymentSnackbar';
-import { canConfirm, isReadyToConfirm, typedAmountMatches } from './payment/PaymentState';
+import { canConfirm, isReadyToConfirm } from './payment/PaymentState';
 import { usePaymentPane } from './payment/usePaymentPane';
 
 export interface PaymentFragmentProps {
@@ -13,7 +13,6 @@ export interface PaymentFragmentProps {
 }
 
 const AMOUNT_LABEL = 'Enter Amount to top up';
-export const AMOUNT_CHANGED = 'The amount has changed: press "Add Card" to pay the new amount.';
 
 /**
  * The payments pane: the balance, the amount to top up, "Add Card" to take a card in the card
@@ -24,7 +23,6 @@ export const AMOUNT_CHANGED = 'The amount has changed: press "Add Card" to pay t
 export function PaymentFragment({ services }: PaymentFragmentProps) {
   const { state, store, flow } = usePaymentPane(services, useCardSdk());
   const prepared = isReadyToConfirm(state);
-  const stale = prepared && !typedAmountMatches(state);
   return (
     <View style={styles.pane} testID="payments-pane">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -54,11 +52,6 @@ export function PaymentFragment({ services }: PaymentFragmentProps) {
         {prepared ? (
           <Text variant="bodyLarge" style={styles.text} testID="payment-top-up">
             {`Topping up:  $ ${state.preparedAmountText ?? ''}`}
-          </Text>
-        ) : null}
-        {stale ? (
-          <Text variant="bodyMedium" style={styles.text} testID="payment-amount-changed">
-            {AMOUNT_CHANGED}
           </Text>
         ) : null}
         <Button

@@ -390,13 +390,13 @@ describe('a failed send tells why', () => {
         'PhoneNumber must be 8 to 15 digits, optionally after a "+"',
       ),
       message: 'error sending SMS',
-      reason: 'The phone number is not valid: use 8 to 15 digits, with or without a "+" in front.',
+      reason: 'The phone number is not valid: it takes 8 to 15 digits.',
     },
     {
       name: "a text that is too long, in the service's words",
       sms: refusal(400, 'content_too_long', 'Content takes 11 SMS parts; at most 10 are sent'),
       message: 'error sending SMS',
-      reason: 'The text is too long. Content takes 11 SMS parts; at most 10 are sent.',
+      reason: 'Content takes 11 SMS parts; at most 10 are sent.',
     },
     {
       name: 'a carrier that refused it',
@@ -411,9 +411,13 @@ describe('a failed send tells why', () => {
     },
     {
       name: 'too many sends',
-      sms: refusal(429, 'rate_limited', 'too many requests'),
+      sms: refusal(
+        429,
+        'rate_limited',
+        'too many requests from this address; try again in 5 seconds',
+      ),
       message: 'error sending SMS',
-      reason: 'Too many requests in a short time: wait a moment and try again.',
+      reason: 'Too many requests from this address; try again in 5 seconds.',
     },
     {
       name: 'an error answer without a reason',

@@ -210,7 +210,6 @@ describe('card entry and the payment intent', () => {
     typeAmount('20');
     // What "Confirm Payment" would charge is still 10.50: it may not be pressed for 20.
     expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
-    expect(pane.amountChanged()).not.toBeNull();
     expect(pane.confirm()).toBeDisabled();
 
     const release = under.hold(INTENTS);
@@ -222,7 +221,6 @@ describe('card entry and the payment intent', () => {
     release();
     await under.settled();
     expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 20', { exact: true });
-    expect(pane.amountChanged()).toBeNull();
     await pressConfirm();
     expect(under.sdk.confirmations).toEqual([
       { clientSecret: secretOf(2), paymentMethodId: 'pm_2' },

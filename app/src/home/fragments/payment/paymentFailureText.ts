@@ -8,13 +8,7 @@ export const PAYMENT_ALREADY_COMPLETE = 'This payment is already complete.';
  * comes back as an "unexpected state" that explains itself only at length.
  */
 export function paymentFailureText(failure: CardSdkFailure): string {
-  if (isAlreadyPaid(failure)) return PAYMENT_ALREADY_COMPLETE;
-  return String(failure);
-}
-
-function isAlreadyPaid(failure: CardSdkFailure): boolean {
-  return (
-    failure.code === 'payment_intent_unexpected_state' &&
-    /already succeeded/i.test(failure.description)
-  );
+  return failure.description.includes('already succeeded')
+    ? PAYMENT_ALREADY_COMPLETE
+    : String(failure);
 }

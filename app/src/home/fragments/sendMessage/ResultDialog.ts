@@ -5,7 +5,7 @@ export interface ResultDialog {
   readonly title: string;
   readonly message: string;
   /** Why, in words a person understands, under the message. */
-  readonly reason?: string;
+  readonly reason?: string | undefined;
 }
 
 /** The dialog for how a send ended. */
@@ -14,14 +14,8 @@ export function resultDialogFor(outcome: SendOutcome): ResultDialog {
     case 'sent':
       return { title: 'Congratjulations', message: 'messaged has been sent' };
     case 'insufficientFunds':
-      return {
-        title: 'Error',
-        message: 'please top up',
-        reason: 'The balance must be above 10 cents to send a message.',
-      };
+      return { title: 'Error', message: 'please top up' };
     case 'failed':
-      return outcome.reason === undefined
-        ? { title: 'Error', message: outcome.message }
-        : { title: 'Error', message: outcome.message, reason: outcome.reason };
+      return { title: 'Error', message: outcome.message, reason: outcome.reason };
   }
 }

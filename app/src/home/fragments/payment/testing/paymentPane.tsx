@@ -214,7 +214,6 @@ export async function openPaymentPane(
 export const pane = {
   balanceLine: () => screen.getByTestId('payment-balance'),
   topUpLine: () => screen.queryByTestId('payment-top-up'),
-  amountChanged: () => screen.queryByTestId('payment-amount-changed'),
   amountField: () => screen.getByLabelText('Enter Amount to top up'),
   addCard: () => screen.getByRole('button', { name: 'Add Card' }),
   confirm: () => screen.getByRole('button', { name: 'Confirm Payment' }),
