@@ -1,7 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seriousAccessibilityViolations, type AxeViolation } from './accessibility';
+import {
+  reachableOffScreen,
+  seriousAccessibilityViolations,
+  strayTabStops,
+  unfocusedDialogs,
+  type AxeViolation,
+} from './accessibility';
 import { ARTIFACTS } from './E2eStack';
 
 /**
@@ -41,9 +47,17 @@ export class AppSession {
     await this.page.waitForTimeout(400);
     const found = await seriousAccessibilityViolations(this.page);
     this.accessibilityViolations.push(...found.map((violation) => ({ ...violation, screen })));
+    const ownChecks = [
+      ...(await reachableOffScreen(this.context, this.page)),
+      ...(await unfocusedDialogs(this.page)),
+    ];
+    this.accessibilityViolations.push(...ownChecks.map((violation) => ({ ...violation, screen })));
     this.shots += 1;
     const file = path.join(this.shotFolder, `${String(this.shots).padStart(2, '0')}-${screen}.png`);
     await this.page.screenshot({ path: file });
+    this.accessibilityViolations.push(
+      ...(await strayTabStops(this.page)).map((violation) => ({ ...violation, screen })),
+    );
     return file;
   }
 

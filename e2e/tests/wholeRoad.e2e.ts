@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { verificationLinks } from '@morvane/dev';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { AppSession } from '../src/AppSession';
 import { sharedStack } from '../src/sharedStack';
 
@@ -13,6 +13,14 @@ const CLIENT_SECRET = /pi_[A-Za-z0-9]+_secret_[A-Za-z0-9]+/;
 async function choose(page: Page, entry: 'SendMessage' | 'Home Page' | 'Payments' | 'Messages') {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+const DESKTOP = { width: 1280, height: 800 };
+
+async function widthOf(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element is drawn');
+  return Math.round(box.width);
 }
 
 async function outboxOf(backendUrl: string): Promise<Array<Record<string, unknown>>> {
@@ -105,10 +113,33 @@ describe('the whole road on the web build', () => {
       await page.getByText('delivered', { exact: true }).waitFor({ timeout: 15_000 });
       await session.screenshot('messages');
 
+      // A desktop window: the title bar spans it, the pane and its dialog keep a readable width.
+      await page.setViewportSize(DESKTOP);
+      await choose(page, 'SendMessage');
+      await page.getByText('Balance: $10.4').waitFor({ timeout: 10_000 });
+      await page.getByLabel('Phone Number (with starting 65)').fill('6591234567');
+      await page.getByLabel("Sender's name").fill('Newcomer');
+      await page.getByLabel('Content').fill('Sent from a wide window');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByText('Congratjulations').waitFor({ timeout: 15_000 });
+      await session.screenshot('desktop-sent');
+      const dialog = page.getByRole('dialog', { name: 'Congratjulations' });
+      assert.equal(await dialog.count(), 1, 'the result is a dialog named by its title');
+      const widths = {
+        titleBar: await widthOf(page.getByTestId('title-bar')),
+        sendButton: await widthOf(page.getByRole('button', { name: 'Send', exact: true })),
+        dialog: await widthOf(page.getByTestId('send-result-dialog-content')),
+      };
+      assert.equal(widths.titleBar, DESKTOP.width, 'the title bar spans the window');
+      assert.ok(widths.sendButton <= 640, `Send is ${widths.sendButton} px wide`);
+      assert.ok(widths.dialog <= 560, `the dialog is ${widths.dialog} px wide`);
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+
       const sent = (await outboxOf(stack.urls.backend)).filter((m) => m.senderEmail === EMAIL);
-      assert.equal(sent.length, 1);
+      assert.equal(sent.length, 2);
+      const first = sent.find((message) => message.content === 'My first message from Morvane');
       assert.deepEqual(
-        { phoneNumber: sent[0]?.phoneNumber, from: sent[0]?.from, content: sent[0]?.content },
+        { phoneNumber: first?.phoneNumber, from: first?.from, content: first?.content },
         { phoneNumber: '+6591234567', from: 'Newcomer', content: 'My first message from Morvane' },
       );
 

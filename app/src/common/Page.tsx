@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { readableColumn } from './readableWidth';
 import { TitleBar } from './TitleBar';
 
 export interface PageProps {
@@ -7,7 +8,7 @@ export interface PageProps {
   children: ReactNode;
 }
 
-/** A full-window screen with a title bar above its body. */
+/** A full-window screen: the title bar spans the window, the body keeps a readable width. */
 export function Page({ title, children }: PageProps) {
   return (
     <View style={styles.page}>
@@ -19,5 +20,5 @@ export function Page({ title, children }: PageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1 },
+  body: { flex: 1, ...readableColumn },
 });

@@ -11,7 +11,7 @@ export interface TitleBarProps {
 export function TitleBar({ title, leading }: TitleBarProps) {
   const { colors } = useTheme();
   return (
-    <Appbar.Header mode="small" style={{ backgroundColor: colors.primary }}>
+    <Appbar.Header mode="small" style={{ backgroundColor: colors.primary }} testID="title-bar">
       {leading}
       <Appbar.Content
         title={

@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import type { GreetedUser } from './fragments/GreetedUser';
+import { keepOutOfTabOrder } from '../common/keepOutOfTabOrder';
 import { HomeDrawerContent } from './HomeDrawerContent';
 import { HomePaneArea } from './HomePaneArea';
 import { HomeTitleBar } from './HomeTitleBar';
@@ -21,12 +22,14 @@ export function HomeForm({ userRepository, panes }: HomeFormProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The overlay that closes the open drawer covers the whole window: a tap target, no Tab stop.
+  useEffect(() => keepOutOfTabOrder(`button[aria-label="${OVERLAY_LABEL}"]`), [drawerOpen]);
   return (
     <DrawerLayout
       open={drawerOpen}
       onOpen={openDrawer}
       onClose={closeDrawer}
-      overlayAccessibilityLabel="Close navigation menu"
+      overlayAccessibilityLabel={OVERLAY_LABEL}
       renderDrawerContent={() => <HomeDrawerContent open={drawerOpen} onChosen={closeDrawer} />}
     >
       <InertOnWeb inert={drawerOpen} style={styles.screen}>
@@ -36,6 +39,8 @@ export function HomeForm({ userRepository, panes }: HomeFormProps) {
     </DrawerLayout>
   );
 }
+
+const OVERLAY_LABEL = 'Close navigation menu';
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

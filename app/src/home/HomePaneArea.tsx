@@ -2,6 +2,7 @@ import { useBloc, useBlocState } from '@morvane/bloc';
 import { memo, Suspense, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { debugLog } from '../common/debugLog';
+import { readableColumn } from '../common/readableWidth';
 import { lazyComponent } from '../common/lazyComponent';
 import { HomeBloc } from './bloc/HomeBloc';
 import type { HomeState } from './bloc/HomeState';
@@ -35,7 +36,7 @@ export const HomePaneArea = memo(function HomePaneArea({
   const state = useBlocState(useBloc(HomeBloc));
   useEffect(() => payments.preload(), []);
   return (
-    <View style={styles.area}>
+    <View style={[styles.area, readableColumn]} testID="home-pane-area">
       <Suspense fallback={<View style={styles.area} />}>
         {paneFor(state, userRepository, panes)}
       </Suspense>

@@ -283,6 +283,17 @@ export class MessageStore {
    * matched to an app charge, and sent in the last `windowSeconds`. True when there was one.
    */
   async matchAppCharge(email: string, windowSeconds: number): Promise<boolean> {
+    // Most charges with nothing to match are plain debits: a look at the index settles them
+    // without a transaction.
+    const candidate = await this.db.query<{ found: boolean }>(
+      `SELECT EXISTS (
+         SELECT 1 FROM sms_messages
+         WHERE email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
+           AND created_at > now() - make_interval(secs => $2::integer)
+       ) AS found`,
+      [email, windowSeconds],
+    );
+    if (candidate.rows[0]?.found !== true) return false;
     return this.db.transaction(async (tx) => {
       // One match at a time per address; the message row itself may be held for a moment by a
       // receipt being applied, which this waits for rather than skips.

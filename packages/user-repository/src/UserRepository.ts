@@ -3,6 +3,7 @@ import {
   sendEmailVerification,
   signInWithEmailAndPassword,
   type Auth,
+  type User,
 } from 'firebase/auth';
 import { delay } from './delay';
 
@@ -14,6 +15,13 @@ export type RegisterResult = 'token' | 'nil';
 export interface UserRepositoryOptions {
   /** Where debug lines go; the debug console by default. */
   log?: (line: string) => void;
+  /**
+   * The least time between two verification emails for one account, in milliseconds; five
+   * minutes by default.
+   */
+  verificationResendIntervalMs?: number;
+  /** The clock the resend interval is measured by; Date.now by default. */
+  now?: () => number;
 }
 
 export interface Credentials {
@@ -26,6 +34,7 @@ const ACCOUNT_CREATION_WAIT_MS = 2000;
 const TOKEN_CHECK_WAIT_MS = 3000;
 const TOKEN_STORE_WAIT_MS = 5000;
 const TOKEN_DELETE_WAIT_MS = 2000;
+const VERIFICATION_RESEND_INTERVAL_MS = 5 * 60 * 1000;
 
 /**
  * The app's one account service: sign-in and account creation at Firebase Authentication, the
@@ -40,19 +49,45 @@ export class UserRepository {
 
   private readonly auth: Auth;
   private readonly log: (line: string) => void;
+  private readonly resendIntervalMs: number;
+  private readonly now: () => number;
+  /** When each account (by Firebase uid) was last sent a verification email. */
+  private readonly verificationSentAt = new Map<string, number>();
 
   constructor(auth: Auth, options: UserRepositoryOptions = {}) {
     this.auth = auth;
     this.log = options.log ?? ((line) => console.log(line));
+    this.resendIntervalMs = options.verificationResendIntervalMs ?? VERIFICATION_RESEND_INTERVAL_MS;
+    this.now = options.now ?? (() => Date.now());
   }
 
-  /** Signs in; a refused sign-in rejects with Firebase's own error, unchanged. */
+  /**
+   * Signs in; a refused sign-in rejects with Firebase's own error, unchanged. An account whose
+   * address is not verified is sent the verification email again (at most once per resend
+   * interval): its first email may never have gone out, and without one it could never be
+   * verified.
+   */
   async authenticate({ username, password }: Credentials): Promise<AuthenticateResult> {
     this.currentUsername = username;
     await delay(SIGN_IN_WAIT_MS);
     const { user } = await signInWithEmailAndPassword(this.auth, username, password);
     this.log(`email vef${String(user.emailVerified)}`);
-    return user.emailVerified ? 'token' : 'unverified';
+    if (user.emailVerified) return 'token';
+    await this.resendVerification(user);
+    return 'unverified';
+  }
+
+  /** Sends the verification email again unless one went out lately; never rejects. */
+  private async resendVerification(user: User): Promise<void> {
+    const sentAt = this.verificationSentAt.get(user.uid);
+    if (sentAt !== undefined && this.now() - sentAt < this.resendIntervalMs) return;
+    try {
+      await sendEmailVerification(user);
+      this.verificationSentAt.set(user.uid, this.now());
+      this.log('verification email sent again');
+    } catch (error) {
+      this.log(`verification email not sent again: ${String(error)}`);
+    }
   }
 
   /** Creates the account and has the verification email sent; never rejects. */
@@ -71,6 +106,7 @@ export class UserRepository {
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, username, password);
       await sendEmailVerification(user);
+      this.verificationSentAt.set(user.uid, this.now());
       return true;
     } catch (error) {
       this.log(String(error));

@@ -65,7 +65,10 @@ describe('authenticate signs in after a 1 s wait', () => {
     await expect(signIn.promise).resolves.toBe(answer);
     expect((await findAccount(emulator, email))?.signedIn).toBe(true);
     expect(auth.currentUser?.email).toBe(email);
-    expect(lines).toEqual([`email vef${String(verified)}`]);
+    // An unverified account is sent its verification email again (see verificationResend).
+    expect(lines).toEqual(
+      verified ? ['email veftrue'] : ['email veffalse', 'verification email sent again'],
+    );
     expect(repository.currentUsername).toBe(username);
     expectNoPassword(lines, PASSWORD);
   });

@@ -192,14 +192,52 @@ describe('sends', () => {
       'the SMS service answering 201',
       { [GETBAL]: balanceOf(11), [SENDSMS]: { status: 201 } },
       undefined,
-      { kind: 'failed', message: 'error sending SMS' },
+      {
+        kind: 'failed',
+        message: 'error sending SMS',
+        reason: 'The service answered with status 201.',
+      },
       ['11', 'Annthis is', 'SmsSendError: error sending SMS'],
+    ],
+    [
+      'the SMS service refusing the sender',
+      {
+        [GETBAL]: balanceOf(11),
+        [SENDSMS]: {
+          status: 400,
+          body: '{"error":{"code":"invalid_sender","message":"From must be 1 to 11 letters"}}',
+        },
+      },
+      undefined,
+      {
+        kind: 'failed',
+        message: 'error sending SMS',
+        reason: "The sender's name is not accepted: use up to 11 letters or digits.",
+      },
+      [
+        '11',
+        'Annthis is',
+        'SmsSendError: error sending SMS',
+        'sendsms answered 400: invalid_sender: From must be 1 to 11 letters',
+      ],
+    ],
+    [
+      'a frozen account at the balance check',
+      {
+        [GETBAL]: {
+          status: 403,
+          body: '{"error":{"code":"account_frozen","message":"this account is frozen: contact support"}}',
+        },
+      },
+      undefined,
+      { kind: 'failed', message: 'This account is frozen: contact support.' },
+      ['BalanceAnswerError: balance answer has no numeric "balance"'],
     ],
     [
       'a balance answer that is not JSON',
       { [GETBAL]: { status: 200, body: '<html>' } },
       undefined,
-      { kind: 'failed', message: 'balance answer is not JSON' },
+      { kind: 'failed', message: 'The balance could not be read' },
       ['BalanceAnswerError: balance answer is not JSON'],
     ],
     [

@@ -7,7 +7,9 @@ import { HomeSendMessage } from './HomeSendMessage';
 import { MessagesScreenState } from './MessagesScreenState';
 import type { HomeState } from './HomeState';
 import { PaymentScreenState } from './PaymentScreenState';
+import { sendFailureOf } from './sendFailureOf';
 import type { SendOutcome } from './SendOutcome';
+import { SmsSendError } from './SmsSendError';
 import type { SingleSendButtonPressed } from './SingleSendButtonPressed';
 
 /**
@@ -46,10 +48,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       (error: unknown) => {
         // Nobody waits for a send: write its failure where an uncaught error would go.
         console.log(String(error));
-        tell(event, {
-          kind: 'failed',
-          message: error instanceof Error ? error.message : String(error),
-        });
+        if (error instanceof SmsSendError && error.refusal !== undefined) {
+          const { status, code, message } = error.refusal;
+          console.log(`sendsms answered ${status}: ${code}: ${message}`);
+        }
+        tell(event, sendFailureOf(error));
       },
     );
   }

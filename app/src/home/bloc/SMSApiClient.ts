@@ -3,6 +3,7 @@ import { JSON_CONTENT_TYPE, jsonBody } from '../../net/jsonBody';
 import type { CurrentUser, CurrentUserSource } from '../../session/CurrentUserSource';
 import { SuccessSMS } from '../model/SuccessSMS';
 import { parseBalanceAnswer } from './balanceAnswer';
+import { parseServiceRefusal } from './ServiceRefusal';
 import { SmsSendError } from './SmsSendError';
 
 /** What one message costs, in whole cents; the balance must be strictly above it. */
@@ -61,7 +62,7 @@ export class SMSApiClient {
         ['Content', content],
       ]),
     );
-    if (answer.status !== 200) throw new SmsSendError(answer.status);
+    if (answer.status !== 200) throw new SmsSendError(answer.status, parseServiceRefusal(answer));
     console.log(String(answer.status));
     // The message is out: a failed charge must not turn the send into a failure.
     this.updateBalance()

@@ -4,4 +4,10 @@ import type { SuccessSMS } from '../model/SuccessSMS';
 export type SendOutcome =
   | { readonly kind: 'sent'; readonly result: SuccessSMS }
   | { readonly kind: 'insufficientFunds' }
-  | { readonly kind: 'failed'; readonly message: string };
+  | {
+      readonly kind: 'failed';
+      /** What the dialog says went wrong. */
+      readonly message: string;
+      /** Why, in words a person understands, when more can be said than the message. */
+      readonly reason?: string;
+    };

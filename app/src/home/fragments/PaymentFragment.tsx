@@ -5,7 +5,7 @@ import { currencyText } from '../../money/currencyText';
 import { useCardSdk } from '../../payments/card/CardSdkProvider';
 import type { PaymentServices } from './payment/PaymentServices';
 import { PaymentSnackbar } from './payment/PaymentSnackbar';
-import { isReadyToConfirm } from './payment/PaymentState';
+import { canConfirm, isReadyToConfirm } from './payment/PaymentState';
 import { usePaymentPane } from './payment/usePaymentPane';
 
 export interface PaymentFragmentProps {
@@ -17,11 +17,12 @@ const AMOUNT_LABEL = 'Enter Amount to top up';
 /**
  * The payments pane: the balance, the amount to top up, "Add Card" to take a card in the card
  * SDK's form, and "Confirm Payment" once a payment intent is ready for that card. The top-up line
- * shows the amount as it was when the pane was last redrawn, not while it is being typed.
+ * names the amount the prepared intent charges; once the typed amount differs from it, confirming
+ * waits until the card is added again for the new amount.
  */
 export function PaymentFragment({ services }: PaymentFragmentProps) {
   const { state, store, flow } = usePaymentPane(services, useCardSdk());
-  const ready = isReadyToConfirm(state);
+  const prepared = isReadyToConfirm(state);
   return (
     <View style={styles.pane} testID="payments-pane">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -48,16 +49,16 @@ export function PaymentFragment({ services }: PaymentFragmentProps) {
           Add Card
         </Button>
         <Divider style={styles.divider} />
-        {ready ? (
+        {prepared ? (
           <Text variant="bodyLarge" style={styles.text} testID="payment-top-up">
-            {`Topping up:  $ ${state.drawnAmountText}`}
+            {`Topping up:  $ ${state.preparedAmountText ?? ''}`}
           </Text>
         ) : null}
         <Button
           mode="contained"
           accessibilityLabel="Confirm Payment"
           testID="payment-confirm"
-          disabled={!ready}
+          disabled={!canConfirm(state)}
           onPress={() => void flow.confirmPayment()}
           style={styles.button}
         >

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, Keyboard } from 'react-native';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import type { Reply } from '../bloc/testing/recordingServer';
 import { nobodySignedIn } from '../bloc/testing/testUsers';
@@ -362,7 +363,118 @@ describe('a send', () => {
   });
 });
 
+describe('the entries', () => {
+  it('takes the phone number as plain text, and "Send" leaves the focus where it is', async () => {
+    await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    const phone = screen.getByLabelText('Phone Number (with starting 65)');
+    // Any keyboard: a number may be pasted or typed with its "+", spaces or letters.
+    expect(phone.props.keyboardType ?? 'default').toBe('default');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    fireEvent.press(sendButton());
+    await dialogShows('Congratjulations', 'messaged has been sent');
+    expect(dismiss).not.toHaveBeenCalled();
+    dismiss.mockRestore();
+  });
+});
+
+describe('a failed send tells why', () => {
+  const refusal = (status: number, code: string, message: string): Reply => ({
+    status,
+    body: JSON.stringify({ error: { code, message } }),
+    contentType: 'application/json; charset=utf-8',
+  });
+
+  it.each<{ name: string; sms?: Reply; balance?: Reply; message: string; reason?: string }>([
+    {
+      name: 'a phone number the service will not take',
+      sms: refusal(
+        400,
+        'invalid_phone_number',
+        'PhoneNumber must be 8 to 15 digits, optionally after a "+"',
+      ),
+      message: 'error sending SMS',
+      reason: 'The phone number is not valid: type it with its country code, such as 65 9123 4567.',
+    },
+    {
+      name: "a text that is too long, in the service's words",
+      sms: refusal(400, 'content_too_long', 'Content takes 11 SMS parts; at most 10 are sent'),
+      message: 'error sending SMS',
+      reason: 'Content takes 11 SMS parts; at most 10 are sent.',
+    },
+    {
+      name: 'a carrier that refused it',
+      sms: refusal(
+        502,
+        'sms_refused',
+        'the carrier refused the message: bad number; it was not sent and nothing was charged',
+      ),
+      message: 'error sending SMS',
+      reason:
+        'The carrier refused the message: bad number; it was not sent and nothing was charged.',
+    },
+    {
+      name: 'too many sends',
+      sms: refusal(
+        429,
+        'rate_limited',
+        'too many requests from this address; try again in 5 seconds',
+      ),
+      message: 'error sending SMS',
+      reason: 'Too many requests from this address; try again in 5 seconds.',
+    },
+    {
+      name: 'an error answer without a reason',
+      sms: { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      message: 'error sending SMS',
+      reason: 'The service answered with status 500.',
+    },
+    { name: 'a cut connection', sms: 'cut', message: 'Could not reach the service' },
+    {
+      name: 'a balance service that no longer takes the sign-in',
+      balance: refusal(401, 'unauthenticated', 'the ID token has expired'),
+      message: 'Please sign in again',
+    },
+  ])('$name', async ({ sms, balance, message, reason }) => {
+    const home = await openSendPane();
+    await balanceLineReads('Balance: $12.34');
+    if (sms) home.services.smsReply = sms;
+    if (balance) home.services.balanceReply = balance;
+
+    fireEvent.press(sendButton());
+
+    await dialogShows('Error', message);
+    const shownReason = screen.queryByTestId('send-result-reason');
+    if (reason === undefined) expect(shownReason).toBeNull();
+    else expect(shownReason).toHaveTextContent(reason, { exact: true });
+    // The raw failure stays on the debug console for whoever looks into it.
+    await home.console.waitForLine(
+      sms === 'cut'
+        ? 'TypeError: fetch failed'
+        : balance
+          ? 'BalanceAnswerError: balance answer has no numeric "balance"'
+          : 'SmsSendError: error sending SMS',
+    );
+  });
+});
+
 describe('the dialog', () => {
+  it("is a dialog named by its title, and takes the screen reader's focus", async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus');
+    await openSendPane({ cents: 5 });
+    await balanceLineReads('Balance: $0.05');
+    fireEvent.press(sendButton());
+    await dialogShows('Error', 'please top up');
+    const dialog = screen.getByTestId('send-result-dialog-content');
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'Error',
+    });
+    expect(focus).toHaveBeenCalled();
+    focus.mockRestore();
+  });
+
   it.each<[string, () => void]>([
     ['"Close"', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
     ['a tap outside it', () => fireEvent.press(screen.getByTestId('send-result-dialog-backdrop'))],

@@ -1,6 +1,6 @@
 import { useBloc } from '@morvane/bloc';
 import { useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { ACCENT_BLUE } from '../../common/theme';
 import { HomeBloc } from '../bloc/HomeBloc';
@@ -48,7 +48,6 @@ export function SendMessageFragment({ balance, balanceChanges }: SendMessageFrag
   };
 
   const send = () => {
-    Keyboard.dismiss();
     setSendsUnderWay((count) => count + 1);
     homeBloc.add(new SingleSendButtonPressed(phoneNumber, sender, content, hear));
   };
@@ -65,7 +64,6 @@ export function SendMessageFragment({ balance, balanceChanges }: SendMessageFrag
           testID="send-message-phone"
           value={phoneNumber}
           onChangeText={setPhoneNumber}
-          keyboardType="phone-pad"
           autoComplete="tel"
           activeUnderlineColor={ACCENT_BLUE}
           style={styles.input}

@@ -13,7 +13,9 @@ import {
 } from './BalanceServiceClient';
 import { decodeJsonAnswer } from './decodeJsonAnswer';
 import type { PaymentPaneStore } from './PaymentPaneStore';
+import { PAYMENT_ALREADY_COMPLETE, paymentFailureText } from './paymentFailureText';
 import type { PaymentServices } from './PaymentServices';
+import { canConfirm } from './PaymentState';
 
 export const PAYMENT_SUCCESSFUL = 'Payment Successful';
 
@@ -85,6 +87,7 @@ export class PaymentFlow {
         kind: 'intentAnswered',
         clientSecret: paymentId.id,
         paymentAmountCents: amount.cents,
+        amountText,
       });
       this.log(amount.cents.toString());
     });
@@ -109,12 +112,20 @@ export class PaymentFlow {
    * that was paid even if a newer one arrives meanwhile.
    */
   async confirmPayment(): Promise<void> {
-    const { paymentMethod, clientSecret, paymentAmountCents } = this.store.current();
+    const state = this.store.current();
+    const { paymentMethod, clientSecret, paymentAmountCents } = state;
     if (
+      !canConfirm(state) ||
       paymentMethod === undefined ||
       clientSecret === undefined ||
       paymentAmountCents === undefined
     ) {
+      return;
+    }
+    if (state.completedClientSecret === clientSecret) {
+      // Paid already: asking the provider again would only bring back its refusal.
+      this.store.apply({ kind: 'messageShown', text: PAYMENT_ALREADY_COMPLETE });
+      this.store.apply({ kind: 'redrawn' });
       return;
     }
     const confirmation = await this.cardSdk.confirmPayment(clientSecret, paymentMethod.id);
@@ -122,6 +133,7 @@ export class PaymentFlow {
       if (this.store.isOpen) this.setError(confirmation.failure);
       return;
     }
+    this.store.apply({ kind: 'paymentCompleted', clientSecret });
     this.store.apply({ kind: 'messageShown', text: PAYMENT_SUCCESSFUL });
     void this.updateBalance(paymentAmountCents);
     this.store.apply({ kind: 'redrawn' });
@@ -148,7 +160,7 @@ export class PaymentFlow {
 
   /** Shows a card-SDK failure in the snack bar. */
   setError(failure: CardSdkFailure): void {
-    this.store.apply({ kind: 'messageShown', text: String(failure) });
+    this.store.apply({ kind: 'messageShown', text: paymentFailureText(failure) });
     this.store.apply({ kind: 'redrawn' });
   }
 

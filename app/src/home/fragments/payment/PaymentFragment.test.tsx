@@ -186,15 +186,12 @@ describe('card entry and the payment intent', () => {
     expect(pane.balanceLine()).toHaveTextContent('Total Balance: $0.0', { exact: true });
   });
 
-  test('a new card in the ready stage is used at once, with the old intent until the new one arrives', async () => {
+  test('a new card for the same amount is used at once, with the intent there is', async () => {
     const under = await readyPane('10.5');
-    typeAmount('20');
     const release = under.hold(INTENTS);
     await addCard(under, 'pm_2');
     await under.settled();
-
-    // The card entry redrew the pane: the line shows the amount now typed, the intent is old.
-    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 20', { exact: true });
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
     await pressConfirm();
     expect(under.sdk.confirmations).toEqual([
       { clientSecret: secretOf(1), paymentMethodId: 'pm_2' },
@@ -204,29 +201,55 @@ describe('card entry and the payment intent', () => {
     expect(under.sentTo(UPDATE).map((request) => request.body)).toEqual([
       '{"Email":"ann@example.com","TopUp":"1050"}',
     ]);
+    release();
+    await under.settled();
+  });
+
+  test('a new amount: the line keeps naming what would be charged, confirming waits for the new intent', async () => {
+    const under = await readyPane('10.5');
+    typeAmount('20');
+    // What "Confirm Payment" would charge is still 10.50: it may not be pressed for 20.
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
+    expect(pane.confirm()).toBeDisabled();
+
+    const release = under.hold(INTENTS);
+    await addCard(under, 'pm_2');
+    await under.settled();
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
+    expect(pane.confirm()).toBeDisabled();
 
     release();
     await under.settled();
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 20', { exact: true });
     await pressConfirm();
-    expect(under.sdk.confirmations.at(-1)).toEqual({
-      clientSecret: secretOf(2),
-      paymentMethodId: 'pm_2',
-    });
+    expect(under.sdk.confirmations).toEqual([
+      { clientSecret: secretOf(2), paymentMethodId: 'pm_2' },
+    ]);
     expect(under.console.lines).toContain('2000');
   });
 
-  test('a new card with an amount that is not a number keeps the intent there is', async () => {
-    const under = await readyPane('10.5');
-    typeAmount('abc');
-    await addCard(under, 'pm_2');
-    await under.settled();
-    expect(under.sentTo(INTENTS)).toHaveLength(1);
-    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ abc', { exact: true });
-    await pressConfirm();
-    expect(under.sdk.confirmations).toEqual([
-      { clientSecret: secretOf(1), paymentMethodId: 'pm_2' },
-    ]);
-  });
+  test.each([
+    ['letters', 'abc'],
+    ['nothing', ''],
+  ])(
+    'with %s typed after the intent, "Confirm Payment" is disabled and a new card prepares nothing',
+    async (_name, amount) => {
+      const under = await readyPane('10.5');
+      typeAmount(amount);
+      expect(pane.confirm()).toBeDisabled();
+      await addCard(under, 'pm_2');
+      await under.settled();
+      expect(under.sentTo(INTENTS)).toHaveLength(1);
+      expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
+      expect(pane.confirm()).toBeDisabled();
+      await pressConfirm();
+      expect(under.sdk.confirmations).toEqual([]);
+
+      // Typing the prepared amount back makes the prepared payment true again.
+      typeAmount('10.5');
+      expect(pane.confirm()).toBeEnabled();
+    },
+  );
 
   test('a creation answer without "client_secret" unsets the secret until a later one has it', async () => {
     const under = await readyPane('10.5');
@@ -264,6 +287,9 @@ describe('card entry and the payment intent', () => {
     await under.settled();
     expect(under.sentTo(INTENTS)).toHaveLength(2);
     expect(under.console.lines).not.toContain('3000');
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
+    expect(pane.confirm()).toBeDisabled();
+    typeAmount('10.5');
     await pressConfirm();
     expect(under.sdk.confirmations).toEqual([
       { clientSecret: secretOf(1), paymentMethodId: 'pm_2' },
@@ -272,10 +298,6 @@ describe('card entry and the payment intent', () => {
 
   test('a card entry that is closed shows its failure and leaves the pane as it was', async () => {
     const under = await readyPane('10.5');
-    typeAmount('99');
-    // Typing alone redraws nothing: the top-up line keeps the amount of the last redraw.
-    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
-
     under.sdk.cardEntries.give(failed(CardSdkFailure.cancelled()));
     await act(async () => {
       fireEvent.press(pane.addCard());
@@ -283,8 +305,7 @@ describe('card entry and the payment intent', () => {
     await waitFor(() => expect(pane.message()).toHaveTextContent('Cancelled by user'));
     await under.settled();
 
-    // Showing the failure redrew the pane, with the amount now typed; nothing else changed.
-    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 99', { exact: true });
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
     expect(under.sentTo(INTENTS)).toHaveLength(1);
     await pressConfirm();
     expect(under.sdk.confirmations).toEqual([
@@ -296,9 +317,9 @@ describe('card entry and the payment intent', () => {
 describe('confirmation', () => {
   test('"Payment Successful", one top-up for the intent\'s cents, then the new balance; the pane stays ready', async () => {
     const under = await readyPane('10.5', { cents: 250 });
-    typeAmount('99');
     under.console.lines.length = 0;
     await pressConfirm();
+    typeAmount('99');
     expect(under.sdk.confirmations).toEqual([
       { clientSecret: secretOf(1), paymentMethodId: 'pm_1' },
     ]);
@@ -321,22 +342,62 @@ describe('confirmation', () => {
       '{"balance":1300}',
       '13.0',
     ]);
-    // Nothing is reset; the confirmation redrew the line with the amount typed meanwhile.
-    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 99', { exact: true });
+    // Nothing is reset: the line names the intent; 99 typed meanwhile is not what it charges.
+    expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
+    expect(pane.confirm()).toBeDisabled();
+    typeAmount('10.5');
     expect(pane.confirm()).toBeEnabled();
+  });
 
+  test('"Confirm Payment" again after a success says the payment is complete and pays nothing more', async () => {
+    const under = await readyPane('10.5');
     await pressConfirm();
     under.sdk.confirmationResults.give(succeeded(undefined));
+    await waitFor(() => expect(pane.message()).toHaveTextContent('Payment Successful'));
     await under.settled();
-    expect(under.sentTo(UPDATE)).toHaveLength(2);
+
+    await pressConfirm();
+    await waitFor(() =>
+      expect(pane.message()).toHaveTextContent('This payment is already complete.', {
+        exact: true,
+      }),
+    );
+    expect(under.sdk.confirmations).toHaveLength(1);
+    expect(under.sentTo(UPDATE)).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      "the provider's refusal of an intent paid already",
+      new CardSdkFailure(
+        'payment_intent_unexpected_state',
+        'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.',
+      ),
+      'This payment is already complete.',
+    ],
+    [
+      'another unexpected state, in its own words',
+      new CardSdkFailure(
+        'payment_intent_unexpected_state',
+        'You cannot confirm this PaymentIntent because it has a status of canceled.',
+      ),
+      'You cannot confirm this PaymentIntent because it has a status of canceled.',
+    ],
+  ])('a confirmation failing with %s shows a whole sentence', async (_name, failure, text) => {
+    const under = await readyPane('10.5');
+    await pressConfirm();
+    under.sdk.confirmationResults.give(failed(failure));
+    await waitFor(() => expect(pane.message()).toHaveTextContent(text, { exact: true }));
+    await under.settled();
+    expect(under.sentTo(UPDATE)).toEqual([]);
   });
 
   test('an intent that arrives while a confirmation runs does not change what is topped up', async () => {
     const under = await readyPane('10.5');
+    await pressConfirm();
     typeAmount('20');
     const release = under.hold(INTENTS);
     await addCard(under, 'pm_2');
-    await pressConfirm();
     release();
     await under.settled();
     expect(under.console.lines.at(-1)).toBe('2000');
@@ -344,7 +405,7 @@ describe('confirmation', () => {
     under.sdk.confirmationResults.give(succeeded(undefined));
     await under.settled();
     expect(under.sdk.confirmations).toEqual([
-      { clientSecret: secretOf(1), paymentMethodId: 'pm_2' },
+      { clientSecret: secretOf(1), paymentMethodId: 'pm_1' },
     ]);
     expect(under.sentTo(UPDATE).map((request) => request.body)).toEqual([
       '{"Email":"ann@example.com","TopUp":"1050"}',

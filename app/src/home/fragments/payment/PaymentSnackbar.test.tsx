@@ -23,10 +23,13 @@ function pass(ms: number) {
   act(() => jest.advanceTimersByTime(500));
 }
 
-test('a message is one line that goes away by itself', () => {
-  render(show({ serial: 1, text: 'Received pm_1' }));
-  expect(shownText()).toHaveTextContent('Received pm_1');
-  expect(screen.getByText('Received pm_1').props.numberOfLines).toBe(1);
+test('a message is shown whole and goes away by itself', () => {
+  const long =
+    'Your card has insufficient funds. Try a different card, or contact your bank for details.';
+  render(show({ serial: 1, text: long }));
+  expect(shownText()).toHaveTextContent(long, { exact: true });
+  // Nothing cuts it to a line: a sentence is never ended mid-word with an ellipsis.
+  expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
   pass(MESSAGE_DURATION_MS + 500);
   expect(shownText()).toBeNull();
 });

@@ -11,8 +11,9 @@ export interface PaymentSnackbarProps {
 export const MESSAGE_DURATION_MS = Snackbar.DURATION_SHORT;
 
 /**
- * The pane's messages: one line at the bottom of the pane that goes away by itself. A new
- * message replaces the one shown and is given its full time.
+ * The pane's messages, at the bottom of the pane, going away by themselves. A message is shown
+ * whole, on as many lines as it takes: a provider's failure cut off mid-word tells nobody
+ * anything. A new message replaces the one shown and is given its full time.
  */
 export function PaymentSnackbar({ message }: PaymentSnackbarProps) {
   const { colors } = useTheme();
@@ -27,7 +28,6 @@ export function PaymentSnackbar({ message }: PaymentSnackbarProps) {
       testID="payment-message"
     >
       <Text
-        numberOfLines={1}
         style={[styles.text, { color: colors.inverseOnSurface }]}
         accessibilityLiveRegion="polite"
       >

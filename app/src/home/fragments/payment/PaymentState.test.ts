@@ -1,5 +1,6 @@
 import { PaymentPaneStore } from './PaymentPaneStore';
 import {
+  canConfirm,
   INITIAL_PAYMENT_STATE,
   isReadyToConfirm,
   reducePaymentState,
@@ -11,24 +12,20 @@ const typed = (state: PaymentState, text: string) =>
   reducePaymentState(state, { kind: 'amountTyped', text });
 
 describe('reducePaymentState', () => {
-  test.each<[string, PaymentAction, boolean]>([
-    ['typing', { kind: 'amountTyped', text: '7' }, false],
-    ['reading the email', { kind: 'emailRead', email: 'a@b.c' }, false],
-    ['showing a message', { kind: 'messageShown', text: 'Received pm_1' }, false],
-    ['a balance answer', { kind: 'balanceAnswered', balance: 12.34 }, true],
-    ['a card taken', { kind: 'cardTaken', paymentMethod: { id: 'pm_1' } }, true],
-    [
-      'a creation answer',
-      { kind: 'intentAnswered', clientSecret: 'pi_1_secret_a', paymentAmountCents: 1050n },
-      true,
-    ],
-    ['a redraw', { kind: 'redrawn' }, true],
-  ])('%s redraws the top-up line: %s', (_name, action, redraws) => {
-    const typedState = typed(typed(INITIAL_PAYMENT_STATE, '10.5'), '99');
-    const drawn = reducePaymentState(typedState, { kind: 'redrawn' });
-    const before = typed(drawn, '42');
-    const after = reducePaymentState(before, action);
-    expect(after.drawnAmountText).toBe(redraws ? after.amountText : '99');
+  test.each<[string, PaymentAction]>([
+    ['typing', { kind: 'amountTyped', text: '7' }],
+    ['a balance answer', { kind: 'balanceAnswered', balance: 12.34 }],
+    ['a card taken', { kind: 'cardTaken', paymentMethod: { id: 'pm_2' } }],
+    ['a redraw', { kind: 'redrawn' }],
+  ])('%s leaves the prepared amount as it was', (_name, action) => {
+    const prepared = reducePaymentState(typed(INITIAL_PAYMENT_STATE, '10.5'), {
+      kind: 'intentAnswered',
+      clientSecret: 'pi_1_secret_a',
+      paymentAmountCents: 1050n,
+      amountText: '10.5',
+    });
+    const after = reducePaymentState(prepared, action);
+    expect([after.preparedAmountText, after.paymentAmountCents]).toEqual(['10.5', 1050n]);
   });
 
   test('a creation answer writes the secret and the cents together, an absent secret unsets it', () => {
@@ -36,12 +33,14 @@ describe('reducePaymentState', () => {
       kind: 'intentAnswered',
       clientSecret: 'pi_1_secret_a',
       paymentAmountCents: 1050n,
+      amountText: '10.5',
     });
     expect([ready.clientSecret, ready.paymentAmountCents]).toEqual(['pi_1_secret_a', 1050n]);
     const refused = reducePaymentState(ready, {
       kind: 'intentAnswered',
       clientSecret: undefined,
       paymentAmountCents: 20n,
+      amountText: '0.2',
     });
     expect([refused.clientSecret, refused.paymentAmountCents]).toEqual([undefined, 20n]);
   });
@@ -55,6 +54,7 @@ describe('reducePaymentState', () => {
       kind: 'intentAnswered',
       clientSecret: 'pi_1_secret_a',
       paymentAmountCents: 1050n,
+      amountText: '10.5',
     });
     state = reducePaymentState(state, { kind: 'cardTaken', paymentMethod: { id: 'pm_2' } });
     expect(state.paymentMethod).toEqual({ id: 'pm_2' });
@@ -77,6 +77,26 @@ describe('reducePaymentState', () => {
     ['a card and a secret', { id: 'pm_1' }, 'pi_1_secret_a', true],
   ])('with %s, confirming is possible: %s', (_name, paymentMethod, clientSecret, ready) => {
     expect(isReadyToConfirm({ ...INITIAL_PAYMENT_STATE, paymentMethod, clientSecret })).toBe(ready);
+  });
+
+  test.each([
+    ['the prepared amount', '10.5', true],
+    ['the same amount written otherwise', '10.50', true],
+    ['another amount', '99', false],
+    ['an amount that rounds to another cent', '10.506', false],
+    ['text that is not a number', 'abc', false],
+    ['nothing', '', false],
+  ])('with %s typed, "Confirm Payment" may be pressed: %s', (_name, text, allowed) => {
+    const ready: PaymentState = {
+      ...INITIAL_PAYMENT_STATE,
+      paymentMethod: { id: 'pm_1' },
+      clientSecret: 'pi_1_secret_a',
+      paymentAmountCents: 1050n,
+      preparedAmountText: '10.5',
+      amountText: text,
+    };
+    expect(canConfirm(ready)).toBe(allowed);
+    expect(canConfirm({ ...ready, clientSecret: undefined })).toBe(false);
   });
 });
 

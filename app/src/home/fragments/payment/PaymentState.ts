@@ -1,3 +1,4 @@
+import { amountInCents } from '../../../payments/amountInCents';
 import type { PaymentMethod } from '../../../payments/card/CardSdk';
 
 /** One snack-bar message; each message shown gets a new serial, even when its text repeats. */
@@ -16,15 +17,14 @@ export interface PaymentState {
   readonly clientSecret: string | undefined;
   /** The whole cents that intent was created for; always written together with clientSecret. */
   readonly paymentAmountCents: bigint | undefined;
+  /** The amount text that intent was created from: what "Confirm Payment" will charge. */
+  readonly preparedAmountText: string | undefined;
+  /** The client secret of the last intent whose confirmation has gone through. */
+  readonly completedClientSecret: string | undefined;
   /** The balance shown, in currency units. */
   readonly balance: number;
   /** The signed-in user's address as the last balance query read it. */
   readonly email: string;
-  /**
-   * The amount field's text as it was at the last redraw: typing alone redraws nothing else, so
-   * the top-up line shows this rather than what is being typed.
-   */
-  readonly drawnAmountText: string;
   /** The snack bar's message; the latest one replaces any other. */
   readonly message: PaneMessage | undefined;
 }
@@ -34,13 +34,14 @@ export const INITIAL_PAYMENT_STATE: PaymentState = {
   paymentMethod: undefined,
   clientSecret: undefined,
   paymentAmountCents: undefined,
+  preparedAmountText: undefined,
+  completedClientSecret: undefined,
   balance: 0,
   email: '',
-  drawnAmountText: '',
   message: undefined,
 };
 
-/** What happens to the pane's state. Every kind but the first three redraws the pane. */
+/** What happens to the pane's state. */
 export type PaymentAction =
   | { readonly kind: 'amountTyped'; readonly text: string }
   | { readonly kind: 'emailRead'; readonly email: string }
@@ -51,7 +52,9 @@ export type PaymentAction =
       readonly kind: 'intentAnswered';
       readonly clientSecret: string | undefined;
       readonly paymentAmountCents: bigint;
+      readonly amountText: string;
     }
+  | { readonly kind: 'paymentCompleted'; readonly clientSecret: string }
   /** A redraw that changes no field: after a confirmation has gone through, after a failure. */
   | { readonly kind: 'redrawn' };
 
@@ -64,25 +67,38 @@ export function reducePaymentState(state: PaymentState, action: PaymentAction): 
     case 'messageShown':
       return { ...state, message: { serial: (state.message?.serial ?? 0) + 1, text: action.text } };
     case 'balanceAnswered':
-      return redraw({ ...state, balance: action.balance });
+      return { ...state, balance: action.balance };
     case 'cardTaken':
-      return redraw({ ...state, paymentMethod: action.paymentMethod });
+      return { ...state, paymentMethod: action.paymentMethod };
     case 'intentAnswered':
-      return redraw({
+      return {
         ...state,
         clientSecret: action.clientSecret,
         paymentAmountCents: action.paymentAmountCents,
-      });
+        preparedAmountText: action.amountText,
+      };
+    case 'paymentCompleted':
+      return { ...state, completedClientSecret: action.clientSecret };
     case 'redrawn':
-      return redraw(state);
+      return { ...state };
   }
 }
 
-function redraw(state: PaymentState): PaymentState {
-  return { ...state, drawnAmountText: state.amountText };
-}
-
-/** Whether a payment can be confirmed: a card has been taken and an intent is ready for it. */
+/** Whether a payment has been prepared: a card has been taken and an intent is ready for it. */
 export function isReadyToConfirm(state: PaymentState): boolean {
   return state.paymentMethod !== undefined && state.clientSecret !== undefined;
+}
+
+/**
+ * Whether the amount now typed is the one the prepared intent charges. Once it is not (another
+ * amount, or no amount at all), confirming would pay what is no longer on the screen.
+ */
+export function typedAmountMatches(state: PaymentState): boolean {
+  const typed = amountInCents(state.amountText);
+  return typed.ok && typed.cents === state.paymentAmountCents;
+}
+
+/** Whether "Confirm Payment" may be pressed: an intent is ready, for the amount now typed. */
+export function canConfirm(state: PaymentState): boolean {
+  return isReadyToConfirm(state) && typedAmountMatches(state);
 }

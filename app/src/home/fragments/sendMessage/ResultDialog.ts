@@ -4,6 +4,8 @@ import type { SendOutcome } from '../../bloc/SendOutcome';
 export interface ResultDialog {
   readonly title: string;
   readonly message: string;
+  /** Why, in words a person understands, under the message. */
+  readonly reason?: string | undefined;
 }
 
 /** The dialog for how a send ended. */
@@ -14,6 +16,6 @@ export function resultDialogFor(outcome: SendOutcome): ResultDialog {
     case 'insufficientFunds':
       return { title: 'Error', message: 'please top up' };
     case 'failed':
-      return { title: 'Error', message: outcome.message };
+      return { title: 'Error', message: outcome.message, reason: outcome.reason };
   }
 }

@@ -4,7 +4,7 @@ import { TextInput } from 'react-native-paper';
 import { failed, type CardSdkResult, type PaymentMethod } from '../CardSdk';
 import { CardSdkFailure } from '../CardSdkFailure';
 import { CardEntryModal } from '../CardEntryModal';
-import { readCardInput, type CardInput } from './cardInput';
+import { groupCardNumber, readCardInput, type CardInput } from './cardInput';
 
 export interface LocalCardEntryFormProps {
   readonly createPaymentMethod: (card: CardInput) => Promise<CardSdkResult<PaymentMethod>>;
@@ -38,7 +38,7 @@ export function LocalCardEntryForm({ createPaymentMethod, onDone }: LocalCardEnt
         accessibilityLabel={CARD_NUMBER_LABEL}
         testID="card-number-input"
         value={number}
-        onChangeText={setNumber}
+        onChangeText={(typed) => setNumber(groupCardNumber(typed))}
         keyboardType="number-pad"
         autoComplete="cc-number"
         textContentType="creditCardNumber"

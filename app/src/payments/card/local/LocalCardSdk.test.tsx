@@ -127,6 +127,21 @@ describe('card entry', () => {
     ]);
   });
 
+  test('groups the number in fours as it is typed and takes the expiry typed as digits', async () => {
+    const sdk = renderSdk();
+    const { entry } = await openCardForm(sdk);
+    const number = screen.getByLabelText('Card number');
+    fireEvent.changeText(number, '42424');
+    expect(screen.getByLabelText('Card number').props.value).toBe('4242 4');
+    typeCard('4242 424242424242', '1230', '123');
+    expect(screen.getByLabelText('Card number').props.value).toBe('4242 4242 4242 4242');
+    await pressAndSettle('Add card');
+    expect((await settled(entry)).ok).toBe(true);
+    expect(http.sent[0]?.body).toBe(
+      'type=card&card%5Bnumber%5D=4242424242424242&card%5Bexp_month%5D=12&card%5Bexp_year%5D=2030&card%5Bcvc%5D=123',
+    );
+  });
+
   test('"Cancel" closes the form with "cancelled" / "Cancelled by user" and sends nothing', async () => {
     const sdk = renderSdk();
     const { entry } = await openCardForm(sdk);
@@ -168,7 +183,7 @@ describe('card entry', () => {
     [
       'a malformed expiry, checked before sending',
       '4242424242424242',
-      '1234',
+      '1334',
       'Enter the expiry date as MM/YY.',
       0,
     ],

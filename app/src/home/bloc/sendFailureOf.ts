@@ -1,0 +1,47 @@
+import { BalanceAnswerError } from './BalanceAnswerError';
+import type { SendOutcome } from './SendOutcome';
+import { SmsSendError } from './SmsSendError';
+
+export type FailedSend = Extract<SendOutcome, { kind: 'failed' }>;
+
+export const COULD_NOT_REACH = 'Could not reach the service';
+export const SIGN_IN_AGAIN = 'Please sign in again';
+
+/**
+ * How a failed send is told to the person who sent it. The raw failure goes to the debug
+ * console; this is what it means for them.
+ */
+export function sendFailureOf(error: unknown): FailedSend {
+  if (error instanceof SmsSendError) {
+    return { kind: 'failed', message: error.message, reason: refusalReason(error) };
+  }
+  // fetch rejects with a TypeError, whatever the platform words it as, when no answer came.
+  if (error instanceof TypeError) return { kind: 'failed', message: COULD_NOT_REACH };
+  if (error instanceof BalanceAnswerError) {
+    if (error.refusal?.code === 'account_frozen') {
+      return { kind: 'failed', message: asSentence(error.refusal.message) };
+    }
+    return error.status === 401 || error.status === 403
+      ? { kind: 'failed', message: SIGN_IN_AGAIN }
+      : { kind: 'failed', message: 'The balance could not be read' };
+  }
+  return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+}
+
+function refusalReason({ status, refusal }: SmsSendError): string {
+  if (refusal === undefined) return `The service answered with status ${status}.`;
+  const reason = REASONS[refusal.code];
+  return reason ?? asSentence(refusal.message);
+}
+
+// The service words these by its field names: the rest are told in its own words.
+const REASONS: Readonly<Record<string, string>> = {
+  invalid_phone_number:
+    'The phone number is not valid: type it with its country code, such as 65 9123 4567.',
+  invalid_sender: "The sender's name is not accepted: use up to 11 letters or digits.",
+};
+
+/** A service's message as a sentence: a capital first letter and a full stop. */
+function asSentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1).replace(/([^.!?])$/, '$1.');
+}
