@@ -12,5 +12,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 90_000,
+    // Many suites start processes, emulators and servers of their own: one fork per core made
+    // start-ups time out on a loaded machine.
+    maxWorkers: '50%',
   },
 });

@@ -13,6 +13,8 @@ import { openTestDatabase, type TestDatabase } from './support/databases';
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const require = createRequire(import.meta.url);
 const TSX = new URL(`file://${require.resolve('tsx')}`).href;
+// A cold start compiles the backend through tsx, and the other suites keep every core busy.
+const STARTUP_MS = 90_000;
 
 function startMain(env: NodeJS.ProcessEnv) {
   const lines: string[] = [];
@@ -26,7 +28,7 @@ function startMain(env: NodeJS.ProcessEnv) {
 }
 
 async function waitForLine(lines: string[], pattern: RegExp, ended: () => boolean) {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + STARTUP_MS;
   while (Date.now() < deadline) {
     const line = lines.find((candidate) => pattern.test(candidate));
     if (line !== undefined) return line;
@@ -48,7 +50,7 @@ const LOCAL_ENV = {
   MORVANE_SMPP_PASSWORD: 'x',
 };
 
-describe('the backend process', () => {
+describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
   let folder: string;
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'morvane-main-'));
@@ -168,6 +170,7 @@ function primaryPid(): number {
 
 describe.skipIf(process.env.DATABASE_URL === undefined || process.platform !== 'linux')(
   'the backend process with several workers on PostgreSQL',
+  { timeout: 2 * STARTUP_MS },
   () => {
     let store: TestDatabase;
     beforeAll(async () => {

@@ -20,6 +20,8 @@ const SENDS_PER_ACCOUNT = 8;
 // 55 cents pays for five messages: each needs more than 10 cents before its price is taken.
 const CREDIT_CENTS = 55;
 const PAID_MESSAGES = 5;
+// A cold start compiles the backend through tsx, and the other suites keep every core busy.
+const STARTUP_MS = 90_000;
 
 interface Backend {
   readonly process: RunningProcess;
@@ -37,9 +39,12 @@ async function startProcess(env: NodeJS.ProcessEnv): Promise<Backend> {
   const line = await eventually(
     async () => lines.find((candidate) => / on http:\/\/127\.0\.0\.1:\d+$/.test(candidate)),
     (found) => found !== undefined || child.hasEnded,
-    30_000,
+    STARTUP_MS,
   );
-  if (line === undefined) throw new Error(`the backend did not start:\n${lines.join('\n')}`);
+  if (line === undefined) {
+    const how = child.hasEnded ? 'it ended' : `no address within ${STARTUP_MS} ms`;
+    throw new Error(`the backend did not start (${how}):\n${lines.join('\n')}`);
+  }
   return { process: child, url: line.split(' on ')[1] as string };
 }
 
@@ -81,7 +86,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
           operator: 'test',
         });
       }
-    }, 60_000);
+    }, 2 * STARTUP_MS);
     afterAll(async () => {
       await Promise.all(backends.map((backend) => backend.process.stop()));
       await smsc?.stop();
