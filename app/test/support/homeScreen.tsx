@@ -7,6 +7,7 @@ import { CardSdkProvider } from '../../src/payments/card/CardSdkProvider';
 import type { HttpClient } from '../../src/net/HttpClient';
 import type { CurrentUserSource } from '../../src/session/CurrentUserSource';
 import { SimpleBlocDelegate } from '../../src/SimpleBlocDelegate';
+import { AnswerGates } from './AnswerGates';
 import { captureConsole, type ConsoleLines } from './consoleLines';
 import { loopbackFetch } from './loopbackFetch';
 import {
@@ -84,15 +85,8 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     sentMessages: [],
     messagesReply: undefined,
   };
-  const gates = new Map<ServicePath, Promise<void>>();
-  const releases = new Set<() => void>();
-  const oneByOne = new Map<ServicePath, (() => void)[]>();
+  const gates = new AnswerGates<ServicePath>();
   const answering = new Set<Promise<unknown>>();
-  const gateOf = (path: ServicePath): Promise<void> => {
-    const waiting = oneByOne.get(path);
-    if (!waiting) return gates.get(path) ?? Promise.resolve();
-    return new Promise<void>((resolve) => waiting.push(resolve));
-  };
   /** Answers `path` once its gate opens; `snapshot` fixes the answer when the request arrives. */
   const route = (
     path: ServicePath,
@@ -101,7 +95,7 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
   ) => {
     return (request: RoutedRequest): Promise<RouteReply> => {
       const early = snapshot ? answer(request) : undefined;
-      const reply = gateOf(path).then(() => early ?? answer(request));
+      const reply = gates.passed(path).then(() => early ?? answer(request));
       answering.add(reply);
       void reply.finally(() => answering.delete(reply));
       return reply;
@@ -178,7 +172,7 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       // Answers still on their way update the screen: let them land inside act(), before the
       // screen goes, instead of after the test's last assertion outside it.
       await act(async () => {
-        for (const release of releases) release();
+        gates.releaseAll();
         await Promise.allSettled([...answering]);
         await new Promise((resolve) => setTimeout(resolve, 10));
       });
@@ -198,23 +192,8 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     observed,
     answersHeard,
     requestsTo: (path) => server.requests.filter((request) => request.path === path),
-    hold: (path) => {
-      let release: () => void = () => undefined;
-      gates.set(path, new Promise<void>((resolve) => (release = resolve)));
-      const releaseAll = () => {
-        gates.delete(path);
-        release();
-        releases.delete(releaseAll);
-      };
-      releases.add(releaseAll);
-      return releaseAll;
-    },
-    holdEach: (path) => {
-      const waiting: (() => void)[] = [];
-      oneByOne.set(path, waiting);
-      releases.add(() => waiting.forEach((release) => release()));
-      return waiting;
-    },
+    hold: (path) => gates.hold(path),
+    holdEach: (path) => gates.holdEach(path),
     unmount,
   };
 }

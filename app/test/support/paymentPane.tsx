@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../../src/net/FetchHttpClient';
 import type { HttpClient, HttpHeader, HttpResponse } from '../../src/net/HttpClient';
 import { CardSdkProvider } from '../../src/payments/card/CardSdkProvider';
 import type { CurrentUserSource } from '../../src/session/CurrentUserSource';
+import { AnswerGates } from './AnswerGates';
 import { captureConsole, type ConsoleLines } from './consoleLines';
 import { loopbackFetch } from './loopbackFetch';
 import {
@@ -97,17 +98,10 @@ export async function openPaymentPane(
     topUpReply: undefined,
     intentsCreated: 0,
   };
-  const gates = new Map<ServicePath, Promise<void>>();
-  const releases = new Set<() => void>();
-  let heldNow = 0;
+  const gates = new AnswerGates<ServicePath>();
   const afterGate = (path: ServicePath, answer: (request: RoutedRequest) => RouteReply) => {
     return async (request: RoutedRequest): Promise<RouteReply> => {
-      const gate = gates.get(path);
-      if (gate) {
-        heldNow += 1;
-        await gate;
-        heldNow -= 1;
-      }
+      await gates.passed(path);
       return answer(request);
     };
   };
@@ -172,14 +166,14 @@ export async function openPaymentPane(
     // Requests on loopback take real time: look again until none is on its way.
     for (let looks = 0; looks < 2000; looks += 1) {
       await act(() => new Promise<void>((resolve) => setTimeout(resolve, looks === 0 ? 0 : 5)));
-      if (inFlight === heldNow) return;
+      if (inFlight === gates.held) return;
     }
-    throw new Error(`${inFlight - heldNow} requests were never answered`);
+    throw new Error(`${inFlight - gates.held} requests were never answered`);
   };
 
   open = {
     close: async () => {
-      for (const release of [...releases]) release();
+      gates.releaseAll();
       await settled();
       unmount();
       consoleLines.restore();
@@ -194,17 +188,7 @@ export async function openPaymentPane(
     console: consoleLines,
     sent,
     sentTo: (path) => sent.filter((request) => request.path === path),
-    hold: (path) => {
-      let release: () => void = () => undefined;
-      gates.set(path, new Promise<void>((resolve) => (release = resolve)));
-      const releaseAll = () => {
-        gates.delete(path);
-        release();
-        releases.delete(releaseAll);
-      };
-      releases.add(releaseAll);
-      return releaseAll;
-    },
+    hold: (path) => gates.hold(path),
     settled,
     unmount,
   };
