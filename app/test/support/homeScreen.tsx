@@ -16,19 +16,15 @@ import {
   type RoutedServer,
   type RouteReply,
 } from './routedServer';
+import { GETBAL, MESSAGES, SENDSMS, UPDATE, USER } from './servicePaths';
 import { signedInUser } from './testUsers';
 import type { SentMessage } from '../../src/home/fragments/messages/SentMessage';
 import { fakeCardSdkImplementation } from './FakeCardSdk';
 import { HomePage } from '../../src/home/HomePage';
 import type { HomeServices } from '../../src/home/HomeServices';
 
-export const GETBAL = '/default/getbal1';
-export const SENDSMS = '/sendsms';
-export const UPDATE = '/default/updatebalance';
-export const MESSAGES = '/messages';
+export { GETBAL, MESSAGES, SENDSMS, UPDATE, USER };
 type ServicePath = typeof GETBAL | typeof SENDSMS | typeof UPDATE | typeof MESSAGES;
-
-export const USER = 'ann@example.com';
 
 /**
  * The makers' services as the home screen meets them, on loopback: one account whose balance the

@@ -14,17 +14,15 @@ import {
   type RoutedServer,
   type RouteReply,
 } from './routedServer';
+import { GETBAL, INTENTS, UPDATE, USER } from './servicePaths';
 import { signedInUser } from './testUsers';
 import { PaymentFragment } from '../../src/home/fragments/PaymentFragment';
 import type { PaymentServices } from '../../src/home/fragments/payment/PaymentServices';
 import { FakeCardSdk, fakeCardSdkImplementation } from './FakeCardSdk';
 
-export const GETBAL = '/default/getbal1';
-export const UPDATE = '/default/updatebalance';
-export const INTENTS = '/v1/payment_intents';
+export { GETBAL, INTENTS, UPDATE, USER };
 export type ServicePath = typeof GETBAL | typeof UPDATE | typeof INTENTS;
 
-export const USER = 'ann@example.com';
 export const PUBLISHABLE_KEY = 'pk_test_payment_pane';
 export const MERCHANT_ID = 'acct_1PaymentPane000000';
 
