@@ -32,6 +32,25 @@ export default tseslint.config(
     },
   },
   {
+    // The app's production code ships without its test support or the local stack's harnesses.
+    files: ['app/src/**/*.{ts,tsx,js,mjs}'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@morvane/dev', message: 'The local stack is for tests only.' }],
+          patterns: [
+            {
+              group: ['**/test/**', '@morvane/dev/*'],
+              message: 'Test support is for tests only: import it from *.test.* files.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
