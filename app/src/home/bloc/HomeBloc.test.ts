@@ -2,7 +2,8 @@ import { FetchHttpClient } from '../../net/FetchHttpClient';
 import type { HttpClient } from '../../net/HttpClient';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { SuccessSMS } from '../model/SuccessSMS';
-import { createHomeBloc } from './createHomeBloc';
+import { BalanceService, type BalanceServiceSettings } from '../../balance/BalanceService';
+import { createHomeBloc, type HomeBlocSettings } from './createHomeBloc';
 import type { HomeBloc } from './HomeBloc';
 import type { HomeEvent } from './HomeEvent';
 import { HomeScreen } from './HomeScreen';
@@ -59,7 +60,7 @@ async function homeBloc(
 ): Promise<Fixture> {
   const server = await startRoutedServer(routes);
   const made: HttpClient[] = [];
-  const bloc = createHomeBloc({
+  const bloc = homeBlocWithBalance({
     smsServiceBaseUrl: server.baseUrl,
     balanceServiceBaseUrl: server.baseUrl,
     currentUserSource,
@@ -74,6 +75,11 @@ async function homeBloc(
   const charges = jest.spyOn(bloc.homeRepository.apiClient, 'updateBalance');
   fixture = { bloc, server, states, console: captureConsole(), made, charges };
   return fixture;
+}
+
+/** A HomeBloc as the home screen makes one, with a balance service on the same settings. */
+function homeBlocWithBalance(settings: Omit<HomeBlocSettings, 'balance'> & BalanceServiceSettings) {
+  return createHomeBloc({ ...settings, balance: new BalanceService(settings) });
 }
 
 /** Lets every queued handler run; all of HomeBloc's handlers finish without waiting on I/O. */
@@ -286,7 +292,7 @@ describe('sends', () => {
 
 test('each HomeBloc has a message path and an HTTP client of its own', async () => {
   const { bloc, made } = await homeBloc();
-  const other = createHomeBloc({
+  const other = homeBlocWithBalance({
     smsServiceBaseUrl: 'http://127.0.0.1:1',
     balanceServiceBaseUrl: 'http://127.0.0.1:2',
     currentUserSource: nobodySignedIn,

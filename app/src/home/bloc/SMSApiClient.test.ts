@@ -3,7 +3,8 @@ import type { HttpClient } from '../../net/HttpClient';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { NoSignedInUserError } from '../../session/NoSignedInUserError';
 import { SuccessSMS } from '../model/SuccessSMS';
-import { BalanceAnswerError } from './BalanceAnswerError';
+import { BalanceAnswerError } from '../../balance/BalanceAnswerError';
+import { BalanceService } from '../../balance/BalanceService';
 import { SMSApiClient } from './SMSApiClient';
 import { SmsSendError } from './SmsSendError';
 import { captureConsole, type ConsoleLines } from '../../../test/support/consoleLines';
@@ -67,13 +68,17 @@ function makeClient(
     return made;
   };
   consoleLines = captureConsole();
+  const balance = new BalanceService({
+    balanceServiceBaseUrl,
+    currentUserSource,
+    createHttpClient: createBalanceHttpClient,
+  });
+  if (onCharged) balance.subscribe(onCharged);
   const client = new SMSApiClient({
     httpClient: sendClient,
     smsServiceBaseUrl,
-    balanceServiceBaseUrl,
     currentUserSource,
-    createBalanceHttpClient,
-    onCharged,
+    balance,
   });
   return { client, sendClient, balanceClients, console: consoleLines };
 }

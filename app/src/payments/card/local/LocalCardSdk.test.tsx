@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 import { Provider as PaperProvider } from 'react-native-paper';
 import { FetchHttpClient } from '../../../net/FetchHttpClient';
 import type { HttpClient } from '../../../net/HttpClient';
-import { formBody } from '../../formBody';
+import { formBody } from '../../../net/formBody';
 import { startCardStandIn, type CardStandIn } from '@morvane/dev';
 import { loopbackFetch } from '../../../../test/support/loopbackFetch';
 import { RecordingHttpClient } from '../../../../test/support/RecordingHttpClient';
