@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, preValidationHookHandler } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/Database';
 import { ApiError } from '../http/ApiError';
 import { errorBody } from '../http/errorBody';
@@ -8,14 +8,14 @@ import { stringMembers } from '../http/stringMembers';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { unfreezeAccount } from '../ledger/accountFreezes';
 import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
-import { LOCAL_TOKEN_HEADER, localTokenMatches } from '../local/LocalToken';
-import type { EmulatorMailbox, VerificationEmail } from '../local/EmulatorMailbox';
+import type { EmulatorMailbox } from '../local/EmulatorMailbox';
+import { followVerificationLink } from '../local/followVerificationLink';
 import {
   renderInboxPage,
   renderVerifyFailurePage,
-  verificationCode,
   type VerifiedAddress,
 } from '../local/renderInboxPage';
+import { requireLocalToken } from '../local/requireLocalToken';
 import type { MessageStore } from '../sms/MessageStore';
 
 export interface LocalServices {
@@ -29,8 +29,6 @@ export interface LocalServices {
 }
 
 const INBOX_ROWS = 200;
-
-const VERIFY_TIMEOUT_MS = 5000;
 
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 500;
@@ -67,7 +65,7 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
   // Addresses verified from the inbox: the emulator forgets a code once it is used.
   const verified = new Map<string, VerifiedAddress>();
   // The token is checked before the body's members are.
-  const preValidation = requireToken(services.token);
+  const preValidation = requireLocalToken(services.token);
   // "Verify this address" is a plain HTML form: its empty urlencoded body carries nothing.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -198,81 +196,6 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
     },
   );
 };
-
-/** A hook that lets an operator change through only with this run's token. */
-function requireToken(expected: string | null): preValidationHookHandler {
-  return async (request) => {
-    const presented = request.headers[LOCAL_TOKEN_HEADER];
-    if (expected === null) {
-      throw new ApiError(
-        403,
-        'local_token_unset',
-        'this backend was started without MORVANE_LOCAL_TOKEN, so it takes no operator changes',
-      );
-    }
-    if (!localTokenMatches(expected, typeof presented === 'string' ? presented : undefined)) {
-      throw new ApiError(
-        403,
-        'local_token_mismatch',
-        `send the token this run printed (MORVANE_LOCAL_TOKEN) in ${LOCAL_TOKEN_HEADER}`,
-      );
-    }
-  };
-}
-
-type VerifyOutcome =
-  | { readonly ok: true; readonly email: string }
-  | { readonly ok: false; readonly status: number; readonly reason: string };
-
-/**
- * Follows the verification link the emulator issued with this code, from here, as the person's
- * browser would have. Only a link the emulator itself lists is ever fetched: the code picks one
- * of them, it never names an address.
- */
-async function followVerificationLink(
-  mailbox: EmulatorMailbox | null,
-  code: string,
-): Promise<VerifyOutcome> {
-  if (mailbox === null) {
-    return { ok: false, status: 404, reason: 'No auth emulator is configured.' };
-  }
-  let emails: VerificationEmail[];
-  try {
-    emails = await mailbox.verificationEmails();
-  } catch {
-    return { ok: false, status: 502, reason: 'The auth emulator could not be asked.' };
-  }
-  const email = emails.find((e) => verificationCode(e.link) === code);
-  if (email === undefined || !isLoopbackHost(new URL(email.link).hostname)) {
-    return {
-      ok: false,
-      status: 404,
-      reason: 'This verification email is unknown or was already used.',
-    };
-  }
-  try {
-    const answer = await fetch(email.link, {
-      redirect: 'manual',
-      signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
-    });
-    await answer.body?.cancel();
-    if (!answer.ok) {
-      return {
-        ok: false,
-        status: 502,
-        reason: `The auth emulator refused the link (${answer.status}).`,
-      };
-    }
-  } catch {
-    return { ok: false, status: 502, reason: 'The auth emulator could not be reached.' };
-  }
-  return { ok: true, email: email.email };
-}
-
-/** The emulator runs on this machine, so its links do too; any other host is never fetched. */
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || isLoopback(hostname.replace(/^\[(.*)\]$/, '$1'));
-}
 
 /** The address named by ?verified= when it is one this page verified; nothing else is echoed. */
 function justVerified(query: unknown, verified: Map<string, VerifiedAddress>): string | undefined {

@@ -8,6 +8,7 @@ import { decorateCallers } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
 import { BODY_VALIDATION } from '../http/stringMembers';
 import { BalanceLedger } from '../ledger/BalanceLedger';
+import { PaymentEvents } from '../payments/PaymentEvents';
 import { PaymentIntentService } from '../payments/PaymentIntentService';
 import { PaymentIntentStore } from '../payments/PaymentIntentStore';
 import { PaymentReversals } from '../payments/PaymentReversals';
@@ -131,23 +132,16 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
     }
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
-    const creator = new PaymentIntentService({
-      db,
-      intents,
-      provider,
-      settler,
-      limiter: new AccountRateLimiter(db),
-      limits: config.rateLimits,
-    });
+    const limiter = new AccountRateLimiter(db);
+    const creation = { db, intents, provider, settler, limiter, limits: config.rateLimits };
     void app.register(paymentIntentRoutes, {
       verifier,
-      intents: creator,
+      intents: new PaymentIntentService(creation),
       currency: config.currency,
     });
+    const reversals = new PaymentReversals(db, intents, ledger);
     void app.register(webhookRoutes, {
-      provider,
-      settler,
-      reversals: new PaymentReversals(db, intents, ledger),
+      events: new PaymentEvents({ provider, settler, reversals }),
     });
   }
   if (config.mode === 'local' || config.mode === 'test') {
