@@ -1,16 +1,18 @@
 import { Bloc, type Emit } from '@morvane/bloc';
+import { everyKindHandled } from '../../common/everyKindHandled';
 import { SuccessSMS } from '../model/SuccessSMS';
-import type { HomeEvent } from './HomeEvent';
 import type { HomeRepository } from './HomeRepository';
-import { HomeScreenState } from './HomeScreenState';
-import { HomeSendMessage } from './HomeSendMessage';
-import { MessagesScreenState } from './MessagesScreenState';
-import type { HomeState } from './HomeState';
-import { PaymentScreenState } from './PaymentScreenState';
+import {
+  HomeScreenState,
+  HomeSendMessage,
+  type HomeState,
+  MessagesScreenState,
+  PaymentScreenState,
+} from './HomeState';
 import { sendFailureOf } from './sendFailureOf';
 import type { SendOutcome } from './SendOutcome';
 import { SmsSendError } from './SmsSendError';
-import type { SingleSendButtonPressed } from './SingleSendButtonPressed';
+import type { HomeEvent, SingleSendButtonPressed } from './HomeEvent';
 
 /**
  * The home screen's state machine: its state is the pane shown. A send is started and not waited
@@ -39,6 +41,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       case 'SingleSendButtonPressed':
         this.startSend(event);
         return;
+      default:
+        everyKindHandled(event);
     }
   }
 

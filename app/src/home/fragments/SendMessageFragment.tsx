@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { ACCENT_BLUE } from '../../common/theme';
 import { HomeBloc } from '../bloc/HomeBloc';
 import type { SendOutcome } from '../bloc/SendOutcome';
-import { SingleSendButtonPressed } from '../bloc/SingleSendButtonPressed';
+import { SingleSendButtonPressed } from '../bloc/HomeEvent';
 import type { BalanceChanges } from './sendMessage/BalanceChanges';
 import type { BalanceSource } from './sendMessage/BalanceSource';
 import { resultDialogFor } from './sendMessage/ResultDialog';
