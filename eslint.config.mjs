@@ -32,6 +32,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app reaches the debug console only through common/debugLog.ts.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/common/debugLog.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,4 +1,5 @@
 import { Bloc, type Emit } from '@morvane/bloc';
+import { debugLog } from '../../common/debugLog';
 import { everyKindHandled } from '../../common/everyKindHandled';
 import { SuccessSMS } from '../model/SuccessSMS';
 import type { HomeRepository } from './HomeRepository';
@@ -26,7 +27,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   protected override onEvent(event: HomeEvent, emit: Emit<HomeState>): void {
     switch (event.kind) {
       case 'SendMessage':
-        console.log('home bloc triggered');
+        debugLog('home bloc triggered');
         emit(new HomeSendMessage());
         return;
       case 'HomeScreen':
@@ -51,10 +52,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       (success) => tell(event, outcomeOf(success)),
       (error: unknown) => {
         // Nobody waits for a send: write its failure where an uncaught error would go.
-        console.log(String(error));
+        debugLog(String(error));
         if (error instanceof SmsSendError && error.refusal !== undefined) {
           const { status, code, message } = error.refusal;
-          console.log(`sendsms answered ${status}: ${code}: ${message}`);
+          debugLog(`sendsms answered ${status}: ${code}: ${message}`);
         }
         tell(event, sendFailureOf(error));
       },
@@ -72,6 +73,6 @@ function tell(event: SingleSendButtonPressed, outcome: SendOutcome): void {
   try {
     event.onOutcome?.(outcome);
   } catch (error) {
-    console.log(String(error));
+    debugLog(String(error));
   }
 }

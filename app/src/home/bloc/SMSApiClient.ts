@@ -1,3 +1,4 @@
+import { debugLog } from '../../common/debugLog';
 import type { HttpClient, HttpHeader, HttpResponse } from '../../net/HttpClient';
 import { JSON_CONTENT_TYPE, jsonBody } from '../../net/jsonBody';
 import type { CurrentUser, CurrentUserSource } from '../../session/CurrentUserSource';
@@ -48,10 +49,10 @@ export class SMSApiClient {
    */
   async messageCreator(phoneNumber: string, from: string, content: string): Promise<SuccessSMS> {
     if (!(await this.getBalance())) {
-      console.log('no funds');
+      debugLog('no funds');
       return new SuccessSMS(SuccessSMS.INSUFFICIENT_FUNDS);
     }
-    console.log(`${from}this is`);
+    debugLog(`${from}this is`);
     const user = await this.authClient.currentUser();
     const answer = await this.httpClient.post(
       `${this.baseUrl}/sendsms`,
@@ -63,12 +64,12 @@ export class SMSApiClient {
       ]),
     );
     if (answer.status !== 200) throw new SmsSendError(answer.status, parseServiceRefusal(answer));
-    console.log(String(answer.status));
+    debugLog(String(answer.status));
     // The message is out: a failed charge must not turn the send into a failure.
     this.updateBalance()
-      .catch((error: unknown) => console.log(String(error)))
+      .catch((error: unknown) => debugLog(String(error)))
       .finally(() => this.onCharged());
-    console.log('succeed');
+    debugLog('succeed');
     return new SuccessSMS(SuccessSMS.SENT);
   }
 
@@ -79,7 +80,7 @@ export class SMSApiClient {
       ['Email', user.email],
     ]);
     const balance = parseBalanceAnswer(answer);
-    console.log(String(balance));
+    debugLog(String(balance));
     return balance > MESSAGE_PRICE_CENTS;
   }
 

@@ -14,6 +14,6 @@ export interface PaymentServices {
   readonly currentUserSource: CurrentUserSource;
   /** Makes a new HTTP client; each request of the pane has its own, closed once answered. */
   readonly createHttpClient: () => HttpClient;
-  /** The debug console; console.log unless told otherwise. */
+  /** The debug console; the app's debugLog unless told otherwise. */
   readonly log?: DebugLog;
 }
