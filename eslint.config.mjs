@@ -32,9 +32,28 @@ export default tseslint.config(
     },
   },
   {
+    // The app's production code ships without its test support or the local stack's harnesses.
+    files: ['app/src/**/*.{ts,tsx,js,mjs}'],
+    ignores: ['**/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@morvane/dev', message: 'The local stack is for tests only.' }],
+          patterns: [
+            {
+              group: ['**/test/**', '@morvane/dev/*'],
+              message: 'Test support is for tests only: import it from *.test.* files.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app reaches the debug console only through common/debugLog.ts.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/common/debugLog.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**'],
+    ignores: ['app/src/common/debugLog.ts', '**/*.test.*'],
     rules: { 'no-console': 'error' },
   },
   {

@@ -6,7 +6,7 @@ import { passTime } from '../test/timers';
 import { unreachableHomeServices } from '../test/unreachableHomeServices';
 import { App } from './App';
 import { AppRoot } from './AppRoot';
-import { fakeCardSdkImplementation } from './home/fragments/payment/testing/FakeCardSdk';
+import { fakeCardSdkImplementation } from '../test/support/FakeCardSdk';
 import {
   AppStarted,
   type AuthenticationEvent,

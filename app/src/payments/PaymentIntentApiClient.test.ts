@@ -2,9 +2,9 @@ import { FetchHttpClient } from '../net/FetchHttpClient';
 import type { CurrentUserSource } from '../session/CurrentUserSource';
 import { NoSignedInUserError } from '../session/NoSignedInUserError';
 import { PaymentIntentApiClient } from './PaymentIntentApiClient';
-import { RecordingHttpClient } from './testing/RecordingHttpClient';
-import { nodeFetch } from './testing/nodeFetch';
-import { RecordingServer, type Reply } from './testing/RecordingServer';
+import { RecordingHttpClient } from '../../test/support/RecordingHttpClient';
+import { loopbackFetch } from '../../test/support/loopbackFetch';
+import { RecordingServer, type Reply } from '../../test/support/RecordingServer';
 import { UnreadableAnswerError } from './UnreadableAnswerError';
 
 const ID_TOKEN = 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFubkBleGFtcGxlLmNvbSJ9.';
@@ -23,7 +23,7 @@ let http: RecordingHttpClient;
 
 beforeEach(async () => {
   server = await RecordingServer.start(() => json({ client_secret: SECRET }));
-  http = new RecordingHttpClient(new FetchHttpClient(nodeFetch));
+  http = new RecordingHttpClient(new FetchHttpClient(loopbackFetch));
 });
 afterEach(() => server.stop());
 

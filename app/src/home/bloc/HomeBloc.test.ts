@@ -21,10 +21,14 @@ import {
 } from './HomeState';
 import type { SendOutcome } from './SendOutcome';
 import { SMSApiClient } from './SMSApiClient';
-import { captureConsole, type ConsoleLines } from './testing/consoleLines';
-import { loopbackFetch } from './testing/loopbackFetch';
-import { startRecordingServer, type RecordingServer, type Route } from './testing/recordingServer';
-import { nobodySignedIn, signedInUser } from './testing/testUsers';
+import { captureConsole, type ConsoleLines } from '../../../test/support/consoleLines';
+import { loopbackFetch } from '../../../test/support/loopbackFetch';
+import {
+  startRoutedServer,
+  type RoutedServer,
+  type Route,
+} from '../../../test/support/routedServer';
+import { nobodySignedIn, signedInUser } from '../../../test/support/testUsers';
 
 const GETBAL = '/default/getbal1';
 const SENDSMS = '/sendsms';
@@ -34,7 +38,7 @@ const balanceOf = (balance: number): Route => ({ status: 200, body: JSON.stringi
 
 interface Fixture {
   bloc: HomeBloc;
-  server: RecordingServer;
+  server: RoutedServer;
   states: HomeState[];
   console: ConsoleLines;
   made: HttpClient[];
@@ -57,7 +61,7 @@ async function homeBloc(
   routes: Record<string, Route> = { [GETBAL]: balanceOf(11), [SENDSMS]: ok, [UPDATE]: ok },
   currentUserSource: CurrentUserSource = signedInUser('ann@example.com'),
 ): Promise<Fixture> {
-  const server = await startRecordingServer(routes);
+  const server = await startRoutedServer(routes);
   const made: HttpClient[] = [];
   const bloc = createHomeBloc({
     smsServiceBaseUrl: server.baseUrl,

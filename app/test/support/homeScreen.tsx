@@ -1,25 +1,26 @@
 import { installBlocObserver } from '@morvane/bloc';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { FakeUserRepository } from '../../../test/FakeUserRepository';
-import { renderWithAuthentication } from '../../../test/renderWithAuthentication';
-import { FetchHttpClient } from '../../net/FetchHttpClient';
-import { CardSdkProvider } from '../../payments/card/CardSdkProvider';
-import type { HttpClient } from '../../net/HttpClient';
-import type { CurrentUserSource } from '../../session/CurrentUserSource';
-import { SimpleBlocDelegate } from '../../SimpleBlocDelegate';
-import { captureConsole, type ConsoleLines } from '../bloc/testing/consoleLines';
-import { loopbackFetch } from '../bloc/testing/loopbackFetch';
+import { FakeUserRepository } from '../FakeUserRepository';
+import { renderWithAuthentication } from '../renderWithAuthentication';
+import { FetchHttpClient } from '../../src/net/FetchHttpClient';
+import { CardSdkProvider } from '../../src/payments/card/CardSdkProvider';
+import type { HttpClient } from '../../src/net/HttpClient';
+import type { CurrentUserSource } from '../../src/session/CurrentUserSource';
+import { SimpleBlocDelegate } from '../../src/SimpleBlocDelegate';
+import { AnswerGates } from './AnswerGates';
+import { captureConsole, type ConsoleLines } from './consoleLines';
+import { loopbackFetch } from './loopbackFetch';
 import {
-  startRecordingServer,
-  type RecordedRequest,
-  type RecordingServer,
-  type Reply,
-} from '../bloc/testing/recordingServer';
-import { signedInUser } from '../bloc/testing/testUsers';
-import type { SentMessage } from '../fragments/messages/SentMessage';
-import { fakeCardSdkImplementation } from '../fragments/payment/testing/FakeCardSdk';
-import { HomePage } from '../HomePage';
-import type { HomeServices } from '../HomeServices';
+  startRoutedServer,
+  type RoutedRequest,
+  type RoutedServer,
+  type RouteReply,
+} from './routedServer';
+import { signedInUser } from './testUsers';
+import type { SentMessage } from '../../src/home/fragments/messages/SentMessage';
+import { fakeCardSdkImplementation } from './FakeCardSdk';
+import { HomePage } from '../../src/home/HomePage';
+import type { HomeServices } from '../../src/home/HomeServices';
 
 export const GETBAL = '/default/getbal1';
 export const SENDSMS = '/sendsms';
@@ -37,21 +38,21 @@ export const USER = 'ann@example.com';
 export interface Services {
   cents: number;
   /** Overrides the balance answer (a broken one, say); undefined answers the account's balance. */
-  balanceReply: Reply | undefined;
-  smsReply: Reply;
+  balanceReply: RouteReply | undefined;
+  smsReply: RouteReply;
   /** The account's messages, newest first, paged by the messages route as the service does. */
   sentMessages: SentMessage[];
   /** Overrides the messages answer (a refusal, say); undefined answers a page of sentMessages. */
-  messagesReply: Reply | undefined;
+  messagesReply: RouteReply | undefined;
 }
 
 export interface HomeScreen {
-  readonly server: RecordingServer;
+  readonly server: RoutedServer;
   readonly services: Services;
   readonly console: ConsoleLines;
   /** What the app's observer wrote: events and changes of state. */
   readonly observed: string[];
-  requestsTo(path: ServicePath): RecordedRequest[];
+  requestsTo(path: ServicePath): RoutedRequest[];
   /** The paths whose answers have reached the app's HTTP clients, in order. */
   readonly answersHeard: string[];
   /** Holds the answers of `path` from now on; the returned function lets them all go. */
@@ -84,30 +85,23 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     sentMessages: [],
     messagesReply: undefined,
   };
-  const gates = new Map<ServicePath, Promise<void>>();
-  const releases = new Set<() => void>();
-  const oneByOne = new Map<ServicePath, (() => void)[]>();
+  const gates = new AnswerGates<ServicePath>();
   const answering = new Set<Promise<unknown>>();
-  const gateOf = (path: ServicePath): Promise<void> => {
-    const waiting = oneByOne.get(path);
-    if (!waiting) return gates.get(path) ?? Promise.resolve();
-    return new Promise<void>((resolve) => waiting.push(resolve));
-  };
   /** Answers `path` once its gate opens; `snapshot` fixes the answer when the request arrives. */
   const route = (
     path: ServicePath,
-    answer: (request: RecordedRequest) => Reply,
+    answer: (request: RoutedRequest) => RouteReply,
     snapshot = false,
   ) => {
-    return (request: RecordedRequest): Promise<Reply> => {
+    return (request: RoutedRequest): Promise<RouteReply> => {
       const early = snapshot ? answer(request) : undefined;
-      const reply = gateOf(path).then(() => early ?? answer(request));
+      const reply = gates.passed(path).then(() => early ?? answer(request));
       answering.add(reply);
       void reply.finally(() => answering.delete(reply));
       return reply;
     };
   };
-  const recording = await startRecordingServer({
+  const recording = await startRoutedServer({
     // A balance is read when the query arrives, as a database would read it.
     [GETBAL]: route(
       GETBAL,
@@ -129,7 +123,7 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
   });
   // A test waits for requests while the screen takes answers in: that wait is inside act(), so
   // the updates an answer causes meanwhile are applied as React expects.
-  const server: RecordingServer = {
+  const server: RoutedServer = {
     ...recording,
     waitForRequests: (count) => act(() => recording.waitForRequests(count)),
   };
@@ -178,7 +172,7 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       // Answers still on their way update the screen: let them land inside act(), before the
       // screen goes, instead of after the test's last assertion outside it.
       await act(async () => {
-        for (const release of releases) release();
+        gates.releaseAll();
         await Promise.allSettled([...answering]);
         await new Promise((resolve) => setTimeout(resolve, 10));
       });
@@ -198,29 +192,14 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     observed,
     answersHeard,
     requestsTo: (path) => server.requests.filter((request) => request.path === path),
-    hold: (path) => {
-      let release: () => void = () => undefined;
-      gates.set(path, new Promise<void>((resolve) => (release = resolve)));
-      const releaseAll = () => {
-        gates.delete(path);
-        release();
-        releases.delete(releaseAll);
-      };
-      releases.add(releaseAll);
-      return releaseAll;
-    },
-    holdEach: (path) => {
-      const waiting: (() => void)[] = [];
-      oneByOne.set(path, waiting);
-      releases.add(() => waiting.forEach((release) => release()));
-      return waiting;
-    },
+    hold: (path) => gates.hold(path),
+    holdEach: (path) => gates.holdEach(path),
     unmount,
   };
 }
 
 /** A page of `messages` after the request's cursor (the id of the last one it was handed). */
-function messagesPage(messages: readonly SentMessage[], request: RecordedRequest): Reply {
+function messagesPage(messages: readonly SentMessage[], request: RoutedRequest): RouteReply {
   const asked = JSON.parse(request.body) as { Cursor?: string; Limit?: string };
   const start =
     asked.Cursor === undefined ? 0 : messages.findIndex((m) => m.id === asked.Cursor) + 1;

@@ -1,4 +1,4 @@
-import type { MessagesPage, SentMessage } from '../SentMessage';
+import type { MessagesPage, SentMessage } from '../../src/home/fragments/messages/SentMessage';
 
 /** A delivered one-part message; `id` also sets its times, so later ids are newer. */
 export function sentMessage(id: number, changes: Partial<SentMessage> = {}): SentMessage {

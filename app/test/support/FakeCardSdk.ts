@@ -4,8 +4,8 @@ import type {
   CardSdkConfiguration,
   CardSdkResult,
   PaymentMethod,
-} from '../../../../payments/card/CardSdk';
-import type { CardSdkImplementation } from '../../../../payments/card/CardSdkImplementation';
+} from '../../src/payments/card/CardSdk';
+import type { CardSdkImplementation } from '../../src/payments/card/CardSdkImplementation';
 
 /** Results handed out in order: given ahead of the request, or to a request that waits. */
 export class Answers<T> {

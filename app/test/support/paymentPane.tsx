@@ -1,21 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { theme } from '../../../../common/theme';
-import { FetchHttpClient } from '../../../../net/FetchHttpClient';
-import type { HttpClient, HttpHeader, HttpResponse } from '../../../../net/HttpClient';
-import { CardSdkProvider } from '../../../../payments/card/CardSdkProvider';
-import type { CurrentUserSource } from '../../../../session/CurrentUserSource';
-import { captureConsole, type ConsoleLines } from '../../../bloc/testing/consoleLines';
-import { loopbackFetch } from '../../../bloc/testing/loopbackFetch';
+import { theme } from '../../src/common/theme';
+import { FetchHttpClient } from '../../src/net/FetchHttpClient';
+import type { HttpClient, HttpHeader, HttpResponse } from '../../src/net/HttpClient';
+import { CardSdkProvider } from '../../src/payments/card/CardSdkProvider';
+import type { CurrentUserSource } from '../../src/session/CurrentUserSource';
+import { AnswerGates } from './AnswerGates';
+import { captureConsole, type ConsoleLines } from './consoleLines';
+import { loopbackFetch } from './loopbackFetch';
 import {
-  startRecordingServer,
-  type RecordedRequest,
-  type RecordingServer,
-  type Reply,
-} from '../../../bloc/testing/recordingServer';
-import { signedInUser } from '../../../bloc/testing/testUsers';
-import { PaymentFragment } from '../../PaymentFragment';
-import type { PaymentServices } from '../PaymentServices';
+  startRoutedServer,
+  type RoutedRequest,
+  type RoutedServer,
+  type RouteReply,
+} from './routedServer';
+import { signedInUser } from './testUsers';
+import { PaymentFragment } from '../../src/home/fragments/PaymentFragment';
+import type { PaymentServices } from '../../src/home/fragments/payment/PaymentServices';
 import { FakeCardSdk, fakeCardSdkImplementation } from './FakeCardSdk';
 
 export const GETBAL = '/default/getbal1';
@@ -42,17 +43,17 @@ export interface SentRequest {
 export interface FakeServices {
   cents: number;
   /** Overrides the balance answer; undefined answers the account's balance. */
-  balanceReply: Reply | undefined;
+  balanceReply: RouteReply | undefined;
   /** Overrides the creation answer; undefined creates an intent with the next client secret. */
-  creationReply: Reply | undefined;
+  creationReply: RouteReply | undefined;
   /** Overrides the top-up answer (which then changes nothing); undefined adds the TopUp. */
-  topUpReply: Reply | undefined;
+  topUpReply: RouteReply | undefined;
   intentsCreated: number;
 }
 
 export interface PaymentPaneUnderTest {
   readonly sdk: FakeCardSdk;
-  readonly server: RecordingServer;
+  readonly server: RoutedServer;
   readonly services: FakeServices;
   readonly console: ConsoleLines;
   /** What the pane handed its HTTP clients, in order. */
@@ -72,7 +73,7 @@ export interface PaymentPaneUnderTest {
 export interface PaymentPaneOptions {
   cents?: number;
   /** The answer to every balance query, instead of the account's balance. */
-  balanceReply?: Reply;
+  balanceReply?: RouteReply;
   currentUserSource?: CurrentUserSource;
 }
 
@@ -84,7 +85,7 @@ export async function closePaymentPane(): Promise<void> {
   open = undefined;
 }
 
-const json = (value: unknown): Reply => ({ status: 200, body: JSON.stringify(value) });
+const json = (value: unknown): RouteReply => ({ status: 200, body: JSON.stringify(value) });
 
 /** Shows PaymentFragment over a fake card SDK and the services on a loopback server. */
 export async function openPaymentPane(
@@ -97,21 +98,14 @@ export async function openPaymentPane(
     topUpReply: undefined,
     intentsCreated: 0,
   };
-  const gates = new Map<ServicePath, Promise<void>>();
-  const releases = new Set<() => void>();
-  let heldNow = 0;
-  const afterGate = (path: ServicePath, answer: (request: RecordedRequest) => Reply) => {
-    return async (request: RecordedRequest): Promise<Reply> => {
-      const gate = gates.get(path);
-      if (gate) {
-        heldNow += 1;
-        await gate;
-        heldNow -= 1;
-      }
+  const gates = new AnswerGates<ServicePath>();
+  const afterGate = (path: ServicePath, answer: (request: RoutedRequest) => RouteReply) => {
+    return async (request: RoutedRequest): Promise<RouteReply> => {
+      await gates.passed(path);
       return answer(request);
     };
   };
-  const server = await startRecordingServer({
+  const server = await startRoutedServer({
     [GETBAL]: afterGate(GETBAL, () => services.balanceReply ?? json({ balance: services.cents })),
     [UPDATE]: afterGate(UPDATE, (request) => {
       if (services.topUpReply) return services.topUpReply;
@@ -172,14 +166,14 @@ export async function openPaymentPane(
     // Requests on loopback take real time: look again until none is on its way.
     for (let looks = 0; looks < 2000; looks += 1) {
       await act(() => new Promise<void>((resolve) => setTimeout(resolve, looks === 0 ? 0 : 5)));
-      if (inFlight === heldNow) return;
+      if (inFlight === gates.held) return;
     }
-    throw new Error(`${inFlight - heldNow} requests were never answered`);
+    throw new Error(`${inFlight - gates.held} requests were never answered`);
   };
 
   open = {
     close: async () => {
-      for (const release of [...releases]) release();
+      gates.releaseAll();
       await settled();
       unmount();
       consoleLines.restore();
@@ -194,17 +188,7 @@ export async function openPaymentPane(
     console: consoleLines,
     sent,
     sentTo: (path) => sent.filter((request) => request.path === path),
-    hold: (path) => {
-      let release: () => void = () => undefined;
-      gates.set(path, new Promise<void>((resolve) => (release = resolve)));
-      const releaseAll = () => {
-        gates.delete(path);
-        release();
-        releases.delete(releaseAll);
-      };
-      releases.add(releaseAll);
-      return releaseAll;
-    },
+    hold: (path) => gates.hold(path),
     settled,
     unmount,
   };

@@ -16,7 +16,10 @@ export interface Reply {
   readonly body: string | Uint8Array;
 }
 
-export type Responder = (request: RecordedRequest) => Reply;
+/** A reply, or 'cut': the connection is destroyed without an answer. */
+export type Answer = Reply | 'cut';
+
+export type Responder = (request: RecordedRequest) => Answer | Promise<Answer>;
 
 /** An HTTP server on a free loopback port that records every request and answers as told. */
 export class RecordingServer {
@@ -38,6 +41,7 @@ export class RecordingServer {
     return recording;
   }
 
+  /** Scheme, host and port, no trailing slash. */
   get url(): string {
     const { port } = this.server.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;
@@ -52,7 +56,9 @@ export class RecordingServer {
     return request.headers.find(([given]) => given.toLowerCase() === name.toLowerCase())?.[1];
   }
 
+  /** Stops listening and cuts open connections; a stopped server stays stopped. */
   async stop(): Promise<void> {
+    if (!this.server.listening) return;
     this.server.closeAllConnections();
     await new Promise<void>((resolve, reject) =>
       this.server.close((error) => (error ? reject(error) : resolve())),
@@ -70,9 +76,14 @@ export class RecordingServer {
         body: Buffer.concat(chunks),
       };
       this.requests.push(recorded);
-      const reply = this.responder(recorded);
-      response.writeHead(reply.status ?? 200, { ...reply.headers });
-      response.end(reply.body);
+      void Promise.resolve(this.responder(recorded)).then((answer) => {
+        if (answer === 'cut') {
+          request.socket.destroy();
+          return;
+        }
+        response.writeHead(answer.status ?? 200, { ...answer.headers });
+        response.end(answer.body);
+      });
     });
   }
 }

@@ -1,5 +1,5 @@
-import type { CurrentUserSource } from '../../../session/CurrentUserSource';
-import { NoSignedInUserError } from '../../../session/NoSignedInUserError';
+import type { CurrentUserSource } from '../../src/session/CurrentUserSource';
+import { NoSignedInUserError } from '../../src/session/NoSignedInUserError';
 
 /** A signed-in user whose every ID token is new: "<prefix>-1", "<prefix>-2", ... */
 export function signedInUser(email: string, tokenPrefix = 'token'): CurrentUserSource {

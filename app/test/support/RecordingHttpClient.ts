@@ -1,4 +1,4 @@
-import type { HttpClient, HttpHeader, HttpResponse } from '../../net/HttpClient';
+import type { HttpClient, HttpHeader, HttpResponse } from '../../src/net/HttpClient';
 
 export interface SentRequest {
   readonly url: string;
