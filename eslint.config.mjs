@@ -53,6 +53,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app reaches the debug console only through common/debugLog.ts.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/common/debugLog.ts', '**/*.test.*'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -7,12 +7,14 @@ import { unreachableHomeServices } from '../test/unreachableHomeServices';
 import { App } from './App';
 import { AppRoot } from './AppRoot';
 import { fakeCardSdkImplementation } from '../test/support/FakeCardSdk';
-import { AppStarted } from './authentication/AppStarted';
-import type { AuthenticationEvent } from './authentication/AuthenticationEvent';
-import { LoggedIn } from './authentication/LoggedIn';
-import { LoggedInUnverified } from './authentication/LoggedInUnverified';
-import { LoggedOut } from './authentication/LoggedOut';
-import { RegisterEntryPoint } from './authentication/RegisterEntryPoint';
+import {
+  AppStarted,
+  type AuthenticationEvent,
+  LoggedIn,
+  LoggedInUnverified,
+  LoggedOut,
+  RegisterEntryPoint,
+} from './authentication/AuthenticationEvent';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -5,18 +5,22 @@ import { SuccessSMS } from '../model/SuccessSMS';
 import { BalanceService, type BalanceServiceSettings } from '../../balance/BalanceService';
 import { createHomeBloc, type HomeBlocSettings } from './createHomeBloc';
 import type { HomeBloc } from './HomeBloc';
-import type { HomeEvent } from './HomeEvent';
-import { HomeScreen } from './HomeScreen';
-import { HomeScreenState } from './HomeScreenState';
-import { HomeSendMessage } from './HomeSendMessage';
-import { MessagesScreen } from './MessagesScreen';
-import { MessagesScreenState } from './MessagesScreenState';
-import type { HomeState } from './HomeState';
-import { PaymentScreen } from './PaymentScreen';
-import { PaymentScreenState } from './PaymentScreenState';
-import { SendMessage } from './SendMessage';
+import {
+  type HomeEvent,
+  HomeScreen,
+  MessagesScreen,
+  PaymentScreen,
+  SendMessage,
+  SingleSendButtonPressed,
+} from './HomeEvent';
+import {
+  HomeScreenState,
+  HomeSendMessage,
+  type HomeState,
+  MessagesScreenState,
+  PaymentScreenState,
+} from './HomeState';
 import type { SendOutcome } from './SendOutcome';
-import { SingleSendButtonPressed } from './SingleSendButtonPressed';
 import { SMSApiClient } from './SMSApiClient';
 import { captureConsole, type ConsoleLines } from '../../../test/support/consoleLines';
 import { loopbackFetch } from '../../../test/support/loopbackFetch';

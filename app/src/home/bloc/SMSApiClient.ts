@@ -1,3 +1,4 @@
+import { debugLog } from '../../common/debugLog';
 import { coversOneMessage, type BalanceService } from '../../balance/BalanceService';
 import type { HttpClient } from '../../net/HttpClient';
 import { jsonServiceBody } from '../../net/ServiceBody';
@@ -44,10 +45,10 @@ export class SMSApiClient {
    */
   async messageCreator(phoneNumber: string, from: string, content: string): Promise<SuccessSMS> {
     if (!(await this.getBalance())) {
-      console.log('no funds');
+      debugLog('no funds');
       return new SuccessSMS(SuccessSMS.INSUFFICIENT_FUNDS);
     }
-    console.log(`${from}this is`);
+    debugLog(`${from}this is`);
     const user = await this.authClient.currentUser();
     const sent = await this.smsService.post(user, {
       url: `${this.baseUrl}/sendsms`,
@@ -60,10 +61,10 @@ export class SMSApiClient {
       read: bodyNotRead,
     });
     if (sent.kind !== 'ok') throw problemError(sent, smsSendError);
-    console.log(String(sent.answer.status));
+    debugLog(String(sent.answer.status));
     // The message is out: a failed charge must not turn the send into a failure.
-    this.updateBalance().catch((error: unknown) => console.log(String(error)));
-    console.log('succeed');
+    this.updateBalance().catch((error: unknown) => debugLog(String(error)));
+    debugLog('succeed');
     return new SuccessSMS(SuccessSMS.SENT);
   }
 
@@ -71,7 +72,7 @@ export class SMSApiClient {
   async getBalance(): Promise<boolean> {
     const user = await this.authClient.currentUser();
     const balance = await this.balance.centsOf(user);
-    console.log(String(balance));
+    debugLog(String(balance));
     return coversOneMessage(balance);
   }
 

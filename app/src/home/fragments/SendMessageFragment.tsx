@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { ACCENT_BLUE } from '../../common/theme';
 import { HomeBloc } from '../bloc/HomeBloc';
 import type { SendOutcome } from '../bloc/SendOutcome';
-import { SingleSendButtonPressed } from '../bloc/SingleSendButtonPressed';
+import { SingleSendButtonPressed } from '../bloc/HomeEvent';
 import { resultDialogFor } from './sendMessage/ResultDialog';
 import { SendResultDialog } from './sendMessage/SendResultDialog';
 import { SmsLengthLine } from './sendMessage/SmsLengthLine';

@@ -11,6 +11,6 @@ export interface PaymentServices extends Pick<
   | 'currentUserSource'
   | 'createHttpClient'
 > {
-  /** The debug console; console.log unless told otherwise. */
+  /** The debug console; the app's debugLog unless told otherwise. */
   readonly log?: DebugLog;
 }
