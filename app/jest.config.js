@@ -4,6 +4,9 @@ const transformIgnorePatterns = [
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Several suites start loopback servers and the auth emulator: one worker per core made their
+  // 5 s timeouts run out on a loaded machine.
+  maxWorkers: '50%',
   projects: [
     {
       preset: 'jest-expo',
