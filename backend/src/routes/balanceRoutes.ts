@@ -60,26 +60,27 @@ function parseTopUp(text: string): number {
 async function debit(services: BalanceServices, email: string, cents: number) {
   // The SMS service has taken the price of every message it sent; the app still charges one
   // message after each send, and that charge is matched to the send instead of taken twice.
-  if (
-    cents === -MESSAGE_PRICE_CENTS &&
-    (await services.messages.matchAppCharge(email, APP_CHARGE_WINDOW_SECONDS))
-  ) {
-    return { balance: await services.ledger.balanceOf(services.db, email) };
-  }
-  const outcome = await services.ledger.apply(services.db, {
-    email,
-    amount: cents,
-    reason: CHARGE_REASON,
-    reference: null,
-  });
-  if (!outcome.ok) {
+  const change = { email, amount: cents, reason: CHARGE_REASON };
+  const balance =
+    cents === -MESSAGE_PRICE_CENTS
+      ? await services.messages.takeAppCharge(change, APP_CHARGE_WINDOW_SECONDS)
+      : await plainDebit(services, change);
+  if (!balance.ok) {
     throw new ApiError(
       402,
       'insufficient_funds',
       'the balance does not cover this charge; nothing was taken',
     );
   }
-  return { balance: outcome.entry.balanceAfter };
+  return { balance: balance.balance };
+}
+
+async function plainDebit(
+  services: BalanceServices,
+  change: { email: string; amount: number; reason: string },
+) {
+  const outcome = await services.ledger.apply(services.db, { ...change, reference: null });
+  return outcome.ok ? { ok: true as const, balance: outcome.entry.balanceAfter } : outcome;
 }
 
 /**
