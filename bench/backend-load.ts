@@ -156,6 +156,9 @@ async function startBackendProcess(
     MORVANE_LOCAL_TOKEN: BENCH_LOCAL_TOKEN,
     // The load comes from one address; the limit per address would measure itself.
     MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
+    // Likewise the sends per account: the figure is the send itself (its count is still taken).
+    MORVANE_SENDS_PER_MINUTE: '1000000',
+    MORVANE_SENDS_PER_DAY: '100000000',
     ...database,
     ...(logLevel === 'silent' ? { MORVANE_LOG_LEVEL: 'silent' } : {}),
   };
@@ -305,15 +308,6 @@ function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accoun
       }
     }
   }
-  for (const concurrency of CONCURRENCY) {
-    cells.push({
-      target: backendName,
-      operation: `sendsms (${ACCOUNTS} accounts)`,
-      concurrency,
-      reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
-      measure: http(ROUTES.sendsms, concurrency, accounts.senders, () => SEND_BODY),
-    });
-  }
   // The cost of logging: the backend at its default level right after the same with none.
   for (const operation of ['getbal1', 'debit'] as const) {
     const label = `${operationLabel(operation, 'many')} at log level info`;
@@ -337,6 +331,15 @@ function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accoun
       concurrency: LOGGING_CLIENTS,
       reference: keyOf(silentName, label, LOGGING_CLIENTS),
       measure: http(ROUTES[operation], LOGGING_CLIENTS, accounts.balance, body),
+    });
+  }
+  for (const concurrency of CONCURRENCY) {
+    cells.push({
+      target: backendName,
+      operation: `sendsms (${ACCOUNTS} accounts)`,
+      concurrency,
+      reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
+      measure: http(ROUTES.sendsms, concurrency, accounts.senders, () => SEND_BODY),
     });
   }
   return cells;
