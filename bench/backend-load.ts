@@ -38,6 +38,7 @@ const CONCURRENCY = [1, 16, 64] as const;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 2);
 const WARMUP_SECONDS = 1;
+const FIGURE_WARMUP_SECONDS = 0.5;
 const START_TIMEOUT_MS = 90_000;
 const ACCOUNTS = 64;
 /** Clients of the logging pair. */
@@ -515,8 +516,14 @@ async function main(): Promise<void> {
       const warmUp = round === 0;
       say(warmUp ? 'warm-up round' : `round ${round} of ${ROUNDS}`);
       for (const figure of figures) {
-        const stats = await figure.cell.measure(warmUp ? WARMUP_SECONDS : RUN_SECONDS);
-        if (!warmUp) figure.stats.push(stats);
+        if (warmUp) {
+          await figure.cell.measure(WARMUP_SECONDS);
+          continue;
+        }
+        // A moment of the same load first, not counted: the backend checks a token again after
+        // a minute, and a round takes longer than that.
+        await figure.cell.measure(FIGURE_WARMUP_SECONDS);
+        figure.stats.push(await figure.cell.measure(RUN_SECONDS));
       }
     }
 
