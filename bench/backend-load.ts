@@ -38,7 +38,12 @@ const CONCURRENCY = [1, 16, 64] as const;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 2);
 const WARMUP_SECONDS = 1;
-const FIGURE_WARMUP_SECONDS = 0.5;
+const FIGURE_WARMUP_SECONDS = 1;
+/**
+ * The logging pair's backends are each measured only for these figures: each of their worker
+ * processes first checks every token it meets, which takes longer than a usual warm-up.
+ */
+const LOGGING_WARMUP_SECONDS = 3;
 const START_TIMEOUT_MS = 90_000;
 const ACCOUNTS = 64;
 /** Clients of the logging pair. */
@@ -68,6 +73,8 @@ interface Cell {
   readonly concurrency: number;
   /** The reference this figure is divided by, as `target|operation|concurrency`. */
   readonly reference: string | null;
+  /** Seconds of the same load, not counted, before each counted run. */
+  readonly warmUpSeconds?: number;
   readonly measure: (seconds: number) => Promise<Stats>;
 }
 
@@ -318,6 +325,7 @@ function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accoun
       operation: label,
       concurrency: LOGGING_CLIENTS,
       reference: null,
+      warmUpSeconds: LOGGING_WARMUP_SECONDS,
       measure: http(
         ROUTES[operation],
         LOGGING_CLIENTS,
@@ -331,6 +339,7 @@ function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accoun
       operation: label,
       concurrency: LOGGING_CLIENTS,
       reference: keyOf(silentName, label, LOGGING_CLIENTS),
+      warmUpSeconds: LOGGING_WARMUP_SECONDS,
       measure: http(ROUTES[operation], LOGGING_CLIENTS, accounts.balance, body),
     });
   }
@@ -520,9 +529,9 @@ async function main(): Promise<void> {
           await figure.cell.measure(WARMUP_SECONDS);
           continue;
         }
-        // A moment of the same load first, not counted: the backend checks a token again after
-        // a minute, and a round takes longer than that.
-        await figure.cell.measure(FIGURE_WARMUP_SECONDS);
+        // A moment of the same load first, not counted: each backend process checks a token again
+        // after a minute, and a round takes longer than that.
+        await figure.cell.measure(figure.cell.warmUpSeconds ?? FIGURE_WARMUP_SECONDS);
         figure.stats.push(await figure.cell.measure(RUN_SECONDS));
       }
     }
