@@ -7,7 +7,10 @@
  * - the backend (its own start-up, default log level and worker count) on PGlite and, when
  *   DATABASE_URL is set, on PostgreSQL: getbal1 and the "-10" debit over 64 accounts (one account
  *   per client connection, each with its own ID token), the same over one account's row, and a
- *   sendsms through the local SMSC (an SMPP server in a process of its own).
+ *   sendsms through the local SMSC (an SMPP server in a process of its own) from 64 accounts of
+ *   its own (so that no debit of the others is matched to a send);
+ * - the cost of logging: getbal1 and the debit on the backend at its default level right after
+ *   the same on a second backend at log level silent.
  *
  * HTTP load comes from autocannon in a process of its own (lib/loadGenerator.ts); every server
  * and reference runs in its own process too. One warm-up round that is not counted, then
@@ -35,8 +38,16 @@ const CONCURRENCY = [1, 16, 64] as const;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 2);
 const WARMUP_SECONDS = 1;
+const FIGURE_WARMUP_SECONDS = 1;
+/**
+ * The logging pair's backends are each measured only for these figures: each of their worker
+ * processes first checks every token it meets, which takes longer than a usual warm-up.
+ */
+const LOGGING_WARMUP_SECONDS = 3;
 const START_TIMEOUT_MS = 90_000;
 const ACCOUNTS = 64;
+/** Clients of the logging pair. */
+const LOGGING_CLIENTS = 64;
 const ONE_ROW_EMAIL = 'bench@example.com';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = path.resolve(HERE, '..');
@@ -62,6 +73,8 @@ interface Cell {
   readonly concurrency: number;
   /** The reference this figure is divided by, as `target|operation|concurrency`. */
   readonly reference: string | null;
+  /** Seconds of the same load, not counted, before each counted run. */
+  readonly warmUpSeconds?: number;
   readonly measure: (seconds: number) => Promise<Stats>;
 }
 
@@ -129,6 +142,7 @@ async function startBackendProcess(
   emulator: { host: string; projectId: string },
   smscPort: number,
   accounts: readonly Account[],
+  logLevel: 'default' | 'silent' = 'default',
 ) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -150,7 +164,11 @@ async function startBackendProcess(
     MORVANE_LOCAL_TOKEN: BENCH_LOCAL_TOKEN,
     // The load comes from one address; the limit per address would measure itself.
     MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
+    // Likewise the sends per account: the figure is the send itself (its count is still taken).
+    MORVANE_SENDS_PER_MINUTE: '1000000',
+    MORVANE_SENDS_PER_DAY: '100000000',
     ...database,
+    ...(logLevel === 'silent' ? { MORVANE_LOG_LEVEL: 'silent' } : {}),
   };
   for (const name of [
     'DATABASE_URL',
@@ -158,9 +176,16 @@ async function startBackendProcess(
     'MORVANE_WORKERS',
     'MORVANE_LOG_REQUESTS',
   ]) {
-    if (!(name in database)) delete env[name];
+    if (!(name in database) && !(name === 'MORVANE_LOG_LEVEL' && logLevel === 'silent')) {
+      delete env[name];
+    }
   }
-  const server = await startServer('the backend', tsxArgs(BACKEND_MAIN), env, / on (http:\S+)$/);
+  const server = await startServer(
+    logLevel === 'silent' ? 'the backend (log level silent)' : 'the backend',
+    tsxArgs(BACKEND_MAIN),
+    env,
+    / on (http:\S+)$/,
+  );
   for (const email of [ONE_ROW_EMAIL, ...accounts.map((account) => account.email)]) {
     const answer = await fetch(`${server.url}/local/adjust`, {
       method: 'POST',
@@ -224,22 +249,34 @@ interface DatabaseUnderTest {
   readonly name: string;
   readonly reference: LineChild;
   readonly backendUrl: string;
+  /** The same backend with logging off, for the cost of logging at the default level. */
+  readonly silentBackendUrl: string;
 }
 
-function cellsFor(
-  load: LineChild,
-  database: DatabaseUnderTest,
-  accounts: readonly Account[],
-  oneRow: Account,
-): Cell[] {
+/** The accounts of a run: the balance figures', and the senders' of their own. */
+interface Accounts {
+  /** getbal1 and the debit: accounts that never send, so no debit is matched to a send. */
+  readonly balance: readonly Account[];
+  readonly senders: readonly Account[];
+  readonly oneRow: Account;
+}
+
+function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accounts): Cell[] {
   const cells: Cell[] = [];
   const referenceName = `${database.name}, raw SQL`;
   const backendName = `Morvane on ${database.name}`;
+  const silentName = `${backendName}, log level silent`;
   const http =
-    (path: string, connections: number, pick: readonly Account[], body: (a: Account) => string) =>
+    (
+      path: string,
+      connections: number,
+      pick: readonly Account[],
+      body: (a: Account) => string,
+      url = database.backendUrl,
+    ) =>
     (seconds: number) =>
       load.ask<Stats>({
-        url: database.backendUrl,
+        url,
         connections,
         durationSeconds: seconds,
         path,
@@ -250,7 +287,7 @@ function cellsFor(
     { spread: 'one', concurrencies: [64] },
   ];
   for (const { spread, concurrencies } of spreads) {
-    const pick = spread === 'many' ? accounts : [oneRow];
+    const pick = spread === 'many' ? accounts.balance : [accounts.oneRow];
     for (const operation of ['getbal1', 'debit'] as const) {
       for (const concurrency of concurrencies) {
         const label = operationLabel(operation, spread);
@@ -279,13 +316,40 @@ function cellsFor(
       }
     }
   }
+  // The cost of logging: the backend at its default level right after the same with none.
+  for (const operation of ['getbal1', 'debit'] as const) {
+    const label = `${operationLabel(operation, 'many')} at log level info`;
+    const body = (account: Account) => balanceBody(operation, account.email);
+    cells.push({
+      target: silentName,
+      operation: label,
+      concurrency: LOGGING_CLIENTS,
+      reference: null,
+      warmUpSeconds: LOGGING_WARMUP_SECONDS,
+      measure: http(
+        ROUTES[operation],
+        LOGGING_CLIENTS,
+        accounts.balance,
+        body,
+        database.silentBackendUrl,
+      ),
+    });
+    cells.push({
+      target: backendName,
+      operation: label,
+      concurrency: LOGGING_CLIENTS,
+      reference: keyOf(silentName, label, LOGGING_CLIENTS),
+      warmUpSeconds: LOGGING_WARMUP_SECONDS,
+      measure: http(ROUTES[operation], LOGGING_CLIENTS, accounts.balance, body),
+    });
+  }
   for (const concurrency of CONCURRENCY) {
     cells.push({
       target: backendName,
       operation: `sendsms (${ACCOUNTS} accounts)`,
       concurrency,
       reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
-      measure: http(ROUTES.sendsms, concurrency, accounts, () => SEND_BODY),
+      measure: http(ROUTES.sendsms, concurrency, accounts.senders, () => SEND_BODY),
     });
   }
   return cells;
@@ -344,17 +408,25 @@ async function main(): Promise<void> {
       password: 'bench-secret',
       verified: true,
     });
-    const oneRow: Account = { email: ONE_ROW_EMAIL, token: one.idToken };
-    const accounts: Account[] = [];
-    for (let i = 0; i < ACCOUNTS; i += 1) {
-      const email = `user${i}@example.com`;
-      const user = await createEmulatorUser(emulator, {
-        email,
-        password: 'bench-secret',
-        verified: true,
-      });
-      accounts.push({ email, token: user.idToken });
-    }
+    const newAccounts = async (prefix: string) => {
+      const made: Account[] = [];
+      for (let i = 0; i < ACCOUNTS; i += 1) {
+        const email = `${prefix}${i}@example.com`;
+        const user = await createEmulatorUser(emulator, {
+          email,
+          password: 'bench-secret',
+          verified: true,
+        });
+        made.push({ email, token: user.idToken });
+      }
+      return made;
+    };
+    const accounts: Accounts = {
+      balance: await newAccounts('user'),
+      senders: await newAccounts('sender'),
+      oneRow: { email: ONE_ROW_EMAIL, token: one.idToken },
+    };
+    const credited = [...accounts.balance, ...accounts.senders];
     const smsc = await startServer(
       'the local SMSC',
       tsxArgs(SMSC_MAIN),
@@ -387,39 +459,46 @@ async function main(): Promise<void> {
       cleanups.push(() => child.stop());
       return child;
     };
-    const pgliteBackend = await startBackendProcess(
-      { MORVANE_DATA_DIR: path.join(folder, 'backend') },
-      emulator,
-      smscPort,
-      accounts,
-    );
-    cleanups.push(pgliteBackend.stop);
+    /** The backend at its default log level, and the same with logging off. */
+    const backends = async (
+      database: (copy: string) => { DATABASE_URL: string } | { MORVANE_DATA_DIR: string },
+    ) => {
+      const urls: string[] = [];
+      for (const level of ['default', 'silent'] as const) {
+        const backend = await startBackendProcess(
+          database(level),
+          emulator,
+          smscPort,
+          credited,
+          level,
+        );
+        cleanups.push(backend.stop);
+        urls.push(backend.url);
+      }
+      const [backendUrl = '', silentBackendUrl = ''] = urls;
+      return { backendUrl, silentBackendUrl };
+    };
     cells.push(
       cellsFor(
         load,
         {
           name: 'PGlite',
           reference: reference('raw PGlite', ['pglite', path.join(folder, 'raw')]),
-          backendUrl: pgliteBackend.url,
+          ...(await backends((copy) => ({
+            MORVANE_DATA_DIR: path.join(folder, `backend-${copy}`),
+          }))),
         },
         accounts,
-        oneRow,
       ),
     );
     const serverUrl = process.env.DATABASE_URL;
     if (serverUrl !== undefined && serverUrl !== '') {
       const tag = `${process.pid}_${randomBytes(3).toString('hex')}`;
-      for (const schema of [`bench_raw_${tag}`, `bench_backend_${tag}`]) {
+      const schemaOf = (copy: string) => `bench_${copy}_${tag}`;
+      for (const schema of ['raw', 'default', 'silent'].map(schemaOf)) {
         await adminStatement(serverUrl, `CREATE SCHEMA ${schema}`);
         cleanups.push(() => adminStatement(serverUrl, `DROP SCHEMA ${schema} CASCADE`));
       }
-      const pgBackend = await startBackendProcess(
-        { DATABASE_URL: withSearchPath(serverUrl, `bench_backend_${tag}`) },
-        emulator,
-        smscPort,
-        accounts,
-      );
-      cleanups.push(pgBackend.stop);
       cells.push(
         cellsFor(
           load,
@@ -427,12 +506,13 @@ async function main(): Promise<void> {
             name: 'PostgreSQL',
             reference: reference('raw pg', [
               'postgres',
-              withSearchPath(serverUrl, `bench_raw_${tag}`),
+              withSearchPath(serverUrl, schemaOf('raw')),
             ]),
-            backendUrl: pgBackend.url,
+            ...(await backends((copy) => ({
+              DATABASE_URL: withSearchPath(serverUrl, schemaOf(copy)),
+            }))),
           },
           accounts,
-          oneRow,
         ),
       );
     } else {
@@ -445,8 +525,14 @@ async function main(): Promise<void> {
       const warmUp = round === 0;
       say(warmUp ? 'warm-up round' : `round ${round} of ${ROUNDS}`);
       for (const figure of figures) {
-        const stats = await figure.cell.measure(warmUp ? WARMUP_SECONDS : RUN_SECONDS);
-        if (!warmUp) figure.stats.push(stats);
+        if (warmUp) {
+          await figure.cell.measure(WARMUP_SECONDS);
+          continue;
+        }
+        // A moment of the same load first, not counted: each backend process checks a token again
+        // after a minute, and a round takes longer than that.
+        await figure.cell.measure(figure.cell.warmUpSeconds ?? FIGURE_WARMUP_SECONDS);
+        figure.stats.push(await figure.cell.measure(RUN_SECONDS));
       }
     }
 

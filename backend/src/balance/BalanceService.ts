@@ -48,20 +48,16 @@ export class BalanceService {
 
   private async debit(email: string, cents: number): Promise<BalanceUpdate> {
     const { db, ledger, messages } = this.deps;
+    const change = { email, amount: cents, reason: CHARGE_REASON };
     // The SMS service has taken the price of every message it sent; the app still charges one
     // message after each send, and that charge is matched to the send instead of taken twice.
-    if (
-      cents === -MESSAGE_PRICE_CENTS &&
-      (await messages.matchAppCharge(email, APP_CHARGE_WINDOW_SECONDS))
-    ) {
-      return { kind: 'debited', balance: await ledger.balanceOf(db, email) };
+    if (cents === -MESSAGE_PRICE_CENTS) {
+      const charged = await messages.takeAppCharge(change, APP_CHARGE_WINDOW_SECONDS);
+      return charged.ok
+        ? { kind: 'debited', balance: charged.balance }
+        : { kind: 'insufficient_funds' };
     }
-    const outcome = await ledger.apply(db, {
-      email,
-      amount: cents,
-      reason: CHARGE_REASON,
-      reference: null,
-    });
+    const outcome = await ledger.apply(db, { ...change, reference: null });
     return outcome.ok
       ? { kind: 'debited', balance: outcome.entry.balanceAfter }
       : { kind: 'insufficient_funds' };

@@ -5,6 +5,12 @@ export interface QueryResult<Row> {
   readonly rows: Row[];
 }
 
+/** A statement and its parameters, to run later. */
+export interface Statement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
 /** Runs one statement with parameters; SQL text never carries values of its own. */
 export interface Queryable {
   query<Row>(sql: string, params?: readonly SqlValue[]): Promise<QueryResult<Row>>;
@@ -18,5 +24,11 @@ export interface Database extends Queryable {
   readonly kind: 'postgres' | 'pglite';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction and resolves with each one's rows, as
+   * `transaction` would, in a single exchange with a database that runs elsewhere (see
+   * runStatements for the databases without it).
+   */
+  runStatements?(statements: readonly Statement[]): Promise<Array<QueryResult<unknown>>>;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database, QueryResult, Queryable, SqlValue } from './Database';
 
@@ -13,7 +14,7 @@ export class PgDatabase implements Database {
   }
 
   async query<Row>(sql: string, params: readonly SqlValue[] = []): Promise<QueryResult<Row>> {
-    const result = await this.pool.query(sql, [...params]);
+    const result = await this.pool.query(statementOf(sql, params));
     return { rows: result.rows as Row[] };
   }
 
@@ -24,7 +25,7 @@ export class PgDatabase implements Database {
       await client.query('BEGIN');
       const tx: Queryable = {
         query: async <Row>(sql: string, params: readonly SqlValue[] = []) => {
-          const result = await client.query(sql, [...params]);
+          const result = await client.query(statementOf(sql, params));
           return { rows: result.rows as Row[] };
         },
       };
@@ -46,4 +47,22 @@ export class PgDatabase implements Database {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+const names = new Map<string, string>();
+
+/**
+ * A statement with parameters goes as a named prepared statement: each connection parses and
+ * plans it once, and then only binds the values. The name comes from the text, so one text has
+ * one name on every connection. Statements without parameters (the migrations' DDL, which may
+ * hold several statements) go as they are.
+ */
+function statementOf(sql: string, params: readonly SqlValue[]): pg.QueryConfig<SqlValue[]> {
+  if (params.length === 0) return { text: sql };
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `morvane_${createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
+    names.set(sql, name);
+  }
+  return { name, text: sql, values: [...params] };
 }

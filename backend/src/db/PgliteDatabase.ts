@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Database, QueryResult, Queryable, SqlValue } from './Database';
+import type { Database, QueryResult, Queryable, SqlValue, Statement } from './Database';
 import type { FolderLock } from './FolderLock';
 import type {
   PgliteFailure,
@@ -25,7 +25,10 @@ const THREAD_URL = new URL(
  * The embedded PostgreSQL (WASM), run in a worker thread of its own so that HTTP is never
  * blocked behind it. Statements go over a message channel. PGlite serves one connection: it
  * queues statements and runs a transaction alone, so a transaction's statements here run
- * together and nothing else runs in between.
+ * together and nothing else runs in between. A transaction driven from this thread holds the
+ * database through a message round trip per statement, waiting on this event loop each time;
+ * one of fixed statements (runStatements) goes over as one message and holds it for no longer
+ * than its statements take.
  */
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite';
@@ -81,6 +84,15 @@ export class PgliteDatabase implements Database {
     }
     await this.send({ op: 'end', tx, commit: true });
     return value;
+  }
+
+  /** The whole transaction goes to the thread in one message and runs there without a pause. */
+  async runStatements(statements: readonly Statement[]): Promise<Array<QueryResult<unknown>>> {
+    const results = await this.send({
+      op: 'statements',
+      statements: statements.map(({ sql, params }) => ({ sql, params: [...params] })),
+    });
+    return results.map((rows) => ({ rows: rows as unknown[] }));
   }
 
   async close(): Promise<void> {

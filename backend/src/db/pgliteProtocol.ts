@@ -12,6 +12,12 @@ export type PgliteRequest =
       readonly params: SqlValue[];
     }
   | { readonly id: number; readonly op: 'end'; readonly tx: number; readonly commit: boolean }
+  /** A whole transaction at once; its reply's rows are each statement's rows. */
+  | {
+      readonly id: number;
+      readonly op: 'statements';
+      readonly statements: ReadonlyArray<{ readonly sql: string; readonly params: SqlValue[] }>;
+    }
   | { readonly id: number; readonly op: 'close' };
 
 /** A database error's message and its PostgreSQL fields (code, detail, constraint, ...). */

@@ -73,6 +73,20 @@ function begin(db: PGlite, id: number, tx: number): void {
   );
 }
 
+/** Runs a whole transaction here, with no message to the main thread in between. */
+async function runStatements(
+  db: PGlite,
+  statements: Extract<PgliteRequest, { op: 'statements' }>['statements'],
+): Promise<{ rows: unknown[] }> {
+  return db.transaction(async (tx) => {
+    const rows: unknown[] = [];
+    for (const statement of statements) {
+      rows.push((await tx.query(statement.sql, statement.params)).rows);
+    }
+    return { rows };
+  });
+}
+
 function handle(db: PGlite, request: PgliteRequest): void {
   switch (request.op) {
     case 'query':
@@ -94,6 +108,9 @@ function handle(db: PGlite, request: PgliteRequest): void {
       answer(request.id, open.inner.query(request.sql, request.params));
       return;
     }
+    case 'statements':
+      answer(request.id, runStatements(db, request.statements));
+      return;
     case 'end':
       transactions.get(request.tx)?.end(request.commit, request.id);
       return;

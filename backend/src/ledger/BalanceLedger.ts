@@ -28,15 +28,26 @@ const CREDIT_SQL = `
   SELECT email, $2::bigint, $3, $4, balance FROM changed
   RETURNING ${ENTRY_COLUMNS}`;
 
-const DEBIT_SQL = `
-  WITH changed AS (
+/**
+ * A debit as the CTEs `changed` (the balance row) and `entry` (its ledger entry), of $2 cents
+ * (negative) from $1, with reason $3 and reference $4, taken only where `guard` holds as well: a
+ * statement that puts its own CTEs before these and its own SELECT after them decides in the same
+ * statement whether the debit is taken.
+ */
+export function guardedDebitCtes(guard: string): string {
+  return `
+  changed AS (
     UPDATE balances SET balance = balance + $2::bigint, updated_at = now()
-    WHERE email = $1 AND balance + $2::bigint >= 0
+    WHERE email = $1 AND balance + $2::bigint >= 0 AND (${guard})
     RETURNING email, balance
-  )
-  INSERT INTO ledger (email, amount, reason, reference, balance_after)
-  SELECT email, $2::bigint, $3, $4, balance FROM changed
-  RETURNING ${ENTRY_COLUMNS}`;
+  ), entry AS (
+    INSERT INTO ledger (email, amount, reason, reference, balance_after)
+    SELECT email, $2::bigint, $3, $4, balance FROM changed
+    RETURNING ${ENTRY_COLUMNS}
+  )`;
+}
+
+const DEBIT_SQL = `WITH ${guardedDebitCtes('TRUE')} SELECT ${ENTRY_COLUMNS} FROM entry`;
 
 /** Balances in whole cents per address, with the append-only ledger of every change. */
 export class BalanceLedger {

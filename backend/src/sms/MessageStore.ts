@@ -1,6 +1,9 @@
 import type { SmsEncoding } from '@morvane/sms-text';
 import type { Database, Queryable } from '../db/Database';
+import { runStatements } from '../db/runStatements';
+import { guardedDebitCtes } from '../ledger/BalanceLedger';
 import { integerFromColumn } from '../ledger/cents';
+import type { BalanceChange } from '../ledger/LedgerEntry';
 import type { ReceiptState, SmsMessage, SmsPart, SmsStatus } from './SmsMessage';
 
 export interface MessageDraft {
@@ -119,6 +122,46 @@ const DERIVE_STATUS_SQL = `
   WHERE sms_messages.id = $1
     AND sms_messages.status NOT IN ('sending', 'refused', 'unreachable')
     AND sms_messages.status <> derived.status`;
+
+// Parameters of the app charge's statements: $1 email, $2 cents (negative), $3 ledger reason,
+// $4 reference (none), $5 the window in seconds.
+const UNMATCHED_RECENT_SEND = `email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
+  AND created_at > now() - make_interval(secs => $5::integer)`;
+
+// Whether the address has a recent send that the charge may be matched to (a look at the index),
+// and the debit when it has none, in the same statement.
+const DEBIT_UNLESS_SEND_TO_MATCH_SQL = `
+  WITH candidate AS (
+    SELECT EXISTS (SELECT 1 FROM sms_messages WHERE ${UNMATCHED_RECENT_SEND}) AS found
+  ), ${guardedDebitCtes('NOT (SELECT found FROM candidate)')}
+  SELECT candidate.found, entry.balance_after FROM candidate LEFT JOIN entry ON TRUE`;
+
+// Matches the charge to the oldest send it may be matched to, or else takes the debit: one or
+// the other, never both.
+const MATCH_OR_DEBIT_SQL = `
+  WITH matched AS (
+    UPDATE sms_messages SET app_charge_matched_at = now()
+    WHERE id = (
+      SELECT id FROM sms_messages
+      WHERE ${UNMATCHED_RECENT_SEND} AND status NOT IN ('sending', 'refused', 'unreachable')
+      ORDER BY created_at, id
+      LIMIT 1
+    ) AND app_charge_matched_at IS NULL
+    RETURNING id
+  ), ${guardedDebitCtes('NOT EXISTS (SELECT 1 FROM matched)')}
+  SELECT EXISTS (SELECT 1 FROM matched) AS matched,
+         (SELECT balance_after FROM entry) AS balance_after`;
+
+/** The app's charge: matched to a send (no money moved), or debited; or refused. */
+export type AppChargeOutcome =
+  | { readonly ok: true; readonly matched: boolean; readonly balance: number }
+  | { readonly ok: false; readonly reason: 'insufficient_funds' };
+
+function debitOutcome(balanceAfter: number | string | null): AppChargeOutcome {
+  return balanceAfter === null
+    ? { ok: false, reason: 'insufficient_funds' }
+    : { ok: true, matched: false, balance: integerFromColumn(balanceAfter) };
+}
 
 interface MessageRow {
   id: string;
@@ -279,43 +322,44 @@ export class MessageStore {
   }
 
   /**
-   * Takes the oldest of the address's messages that were charged, taken by the carrier, not yet
-   * matched to an app charge, and sent in the last `windowSeconds`. True when there was one.
+   * The app's own charge of `change.amount` cents after a send: the SMS service took the price
+   * of every message it sent, so the charge is matched to the oldest of the address's messages
+   * that were charged, taken by the carrier, not yet matched, and sent in the last
+   * `windowSeconds`, and taken as a plain debit only when there is none.
    */
-  async matchAppCharge(email: string, windowSeconds: number): Promise<boolean> {
-    // Most charges with nothing to match are plain debits: a look at the index settles them
-    // without a transaction.
-    const candidate = await this.db.query<{ found: boolean }>(
-      `SELECT EXISTS (
-         SELECT 1 FROM sms_messages
-         WHERE email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
-           AND created_at > now() - make_interval(secs => $2::integer)
-       ) AS found`,
-      [email, windowSeconds],
+  async takeAppCharge(
+    change: Omit<BalanceChange, 'reference'>,
+    windowSeconds: number,
+  ): Promise<AppChargeOutcome> {
+    const params = [change.email, change.amount, change.reason, null, windowSeconds];
+    // Most charges with nothing to match are plain debits: one statement settles them.
+    const first = await this.db.query<{ found: boolean; balance_after: number | string | null }>(
+      DEBIT_UNLESS_SEND_TO_MATCH_SQL,
+      params,
     );
-    if (candidate.rows[0]?.found !== true) return false;
-    return this.db.transaction(async (tx) => {
-      // One match at a time per address; the message row itself may be held for a moment by a
-      // receipt being applied, which this waits for rather than skips.
-      await tx.query('SELECT pg_advisory_xact_lock($1::integer, hashtext($2))', [
-        APP_CHARGE_LOCKS,
-        email,
-      ]);
-      const result = await tx.query<{ id: string }>(
-        `UPDATE sms_messages SET app_charge_matched_at = now()
-         WHERE id = (
-           SELECT id FROM sms_messages
-           WHERE email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
-             AND status NOT IN ('sending', 'refused', 'unreachable')
-             AND created_at > now() - make_interval(secs => $2::integer)
-           ORDER BY created_at, id
-           LIMIT 1
-         ) AND app_charge_matched_at IS NULL
-         RETURNING id`,
-        [email, windowSeconds],
-      );
-      return result.rows.length > 0;
-    });
+    const looked = first.rows[0];
+    if (looked === undefined) throw new Error('the app charge statement returned no row');
+    if (looked.found !== true) return debitOutcome(looked.balance_after);
+    // One match at a time per address; the message row itself may be held for a moment by a
+    // receipt being applied, which this waits for rather than skips.
+    const [, matchOrDebit, balance] = await runStatements(this.db, [
+      {
+        sql: 'SELECT pg_advisory_xact_lock($1::integer, hashtext($2))',
+        params: [APP_CHARGE_LOCKS, change.email],
+      },
+      { sql: MATCH_OR_DEBIT_SQL, params },
+      { sql: 'SELECT balance FROM balances WHERE email = $1', params: [change.email] },
+    ]);
+    const outcome = matchOrDebit?.rows[0] as
+      { matched: boolean; balance_after: number | string | null } | undefined;
+    if (outcome === undefined) throw new Error('the app charge statement returned no row');
+    if (outcome.matched !== true) return debitOutcome(outcome.balance_after);
+    const row = balance?.rows[0] as { balance: number | string } | undefined;
+    return {
+      ok: true,
+      matched: true,
+      balance: row === undefined ? 0 : integerFromColumn(row.balance),
+    };
   }
 
   /** Messages still `sending` after `olderThanSeconds`: their send was cut short. */
