@@ -6,7 +6,7 @@ import type { AppUserRepository } from './AppUserRepository';
 import { debugLog, type DebugLog } from './common/debugLog';
 import { StartupErrorPage } from './common/StartupErrorPage';
 import { describeConfigProblems, parseAppConfig } from './config/parseAppConfig';
-import type { CreateFirebaseAuth } from './firebase/CreateFirebaseAuth';
+import type { CreateFirebaseAuth } from './firebase/createFirebaseAuth';
 import { homeServicesFor } from './home/homeServicesFor';
 import type { HomeServices } from './home/HomeServices';
 import { cardSdkSettingsOf } from './payments/card/cardSdkSettingsOf';
