@@ -29,6 +29,7 @@ import { exportWebApp } from './lib/exportWebApp';
 import { formatTable } from './lib/formatTable';
 import { HEAP_KIND_NAMES, type HeapKinds } from './lib/heapSnapshotKinds';
 import { launchBrowser } from './lib/launchBrowser';
+import { lighthouseScore, type LighthouseSample } from './lib/lighthouseScore';
 import { adjustBalance, balanceOf, outboxCount } from './lib/localBackend';
 import { firstLoadScripts, measureScripts, type ScriptSize } from './lib/measureScripts';
 import { measureStartup, type StartupSample } from './lib/measureStartup';
@@ -42,6 +43,7 @@ import { kilobytes, megabytes, milliseconds, ratio, signedKilobytes } from './li
 const LOCAL_TOKEN = 'bench-app-web-local-token';
 
 const STARTUP_RUNS = 5;
+const LIGHTHOUSE_ROUNDS = 3;
 /** Time between the first real screen and the heap reading. */
 const STARTUP_SETTLE_MS = 1_000;
 /** The splash's fixed wait before the entry screen. */
@@ -190,6 +192,50 @@ function startupTable(
         ...medians((sample) => sample.heapBytes),
         megabytes,
       ),
+    ],
+  );
+}
+
+/** Lighthouse's phone profile, in rounds that alternate the blank app and Morvane. */
+async function measureLighthouse(morvaneUrl: string, blankUrl: string) {
+  const morvane: LighthouseSample[] = [];
+  const blank: LighthouseSample[] = [];
+  for (let round = 1; round <= LIGHTHOUSE_ROUNDS; round += 1) {
+    blank.push(await lighthouseScore(blankUrl));
+    morvane.push(await lighthouseScore(morvaneUrl));
+    say(`  Lighthouse round ${round} of ${LIGHTHOUSE_ROUNDS} done`);
+  }
+  for (const warning of new Set([...blank, ...morvane].map((sample) => sample.runWarning))) {
+    if (warning !== undefined) say(`  Lighthouse warned: ${warning}`);
+  }
+  return { morvane, blank };
+}
+
+function lighthouseTable(samples: { morvane: LighthouseSample[]; blank: LighthouseSample[] }) {
+  const of = (side: LighthouseSample[], pick: (sample: LighthouseSample) => number | undefined) =>
+    median(side.map(pick).filter((value): value is number => value !== undefined));
+  const row = (
+    figure: string,
+    pick: (sample: LighthouseSample) => number | undefined,
+    show: (value: number | undefined) => string,
+  ) => {
+    const [morvane, blank] = [of(samples.morvane, pick), of(samples.blank, pick)];
+    return [
+      `${figure} (median of ${LIGHTHOUSE_ROUNDS})`,
+      show(blank),
+      show(morvane),
+      ratio(morvane, blank),
+    ];
+  };
+  const score = (value: number | undefined) => (value === undefined ? 'n/a' : String(value));
+  return formatTable(
+    ['Lighthouse, phone profile', 'blank Expo app', 'Morvane', 'Morvane / blank'],
+    [
+      row('performance score', (sample) => sample.score, score),
+      row('first contentful paint', (sample) => sample.firstContentfulPaintMs, milliseconds),
+      row('largest contentful paint', (sample) => sample.largestContentfulPaintMs, milliseconds),
+      row('speed index', (sample) => sample.speedIndexMs, milliseconds),
+      row('total blocking time', (sample) => sample.totalBlockingTimeMs, milliseconds),
     ],
   );
 }
@@ -367,6 +413,11 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
   );
   const samples = await measureStartups(browser, morvaneServer.url, blankServer.url);
   say(startupTable({ morvane, blank }, samples));
+  say(
+    `Lighthouse ${LIGHTHOUSE_ROUNDS} rounds, its mobile profile with devtools throttling (the ` +
+      'same figures), a fresh Chromium each run...',
+  );
+  say(lighthouseTable(await measureLighthouse(morvaneServer.url, blankServer.url)));
   await measureSends(stack, browser);
 }
 
