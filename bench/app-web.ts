@@ -51,6 +51,11 @@ const SPLASH_WAIT_MS = 3_000;
 const MORVANE_SCREEN_TEXT = 'Log In';
 const BLANK_SCREEN_TEXT = 'Blank';
 const SENDS = 100;
+/**
+ * The backend's per-account limit of sends a minute for this run's stack: the 100 sends take
+ * about 90 s, past the default of 10 a minute.
+ */
+const SENDS_PER_MINUTE = String(SENDS);
 const SENDS_PER_VISIT = 10;
 const HEAP_SETTLE_MS = 1_000;
 const RUN_LIMIT_MS = 20 * 60_000;
@@ -367,6 +372,8 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
   say(`  built in ${milliseconds(morvane.buildMs)} and ${milliseconds(blank.buildMs)}`);
 
   say('starting the local stack...');
+  // The stack's backend takes its settings from this process's environment.
+  process.env.MORVANE_SENDS_PER_MINUTE = SENDS_PER_MINUTE;
   const stackLog: string[] = [];
   const stack = await cleanup.track(
     'stop the local stack',
