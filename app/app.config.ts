@@ -3,7 +3,9 @@ import { hostOfUrl, isNoRealService } from './src/config/thisMachine';
 
 /**
  * The environment variables that become the app's settings (src/config reads them back). Only
- * these ship inside the app; a test keeps the list equal to the one the app parses.
+ * these ship inside the app. Expo's config loader compiles this file on its own and cannot import
+ * TypeScript from the project, so these lists repeat those of src/config/settingNames.ts;
+ * test/buildSettings.test.ts holds them equal.
  */
 export const BUILD_SETTING_NAMES = [
   'MORVANE_MODE',
@@ -31,7 +33,11 @@ export function buildSettings(
   return settings;
 }
 
-const LOCAL_ONLY_SETTINGS = ['MORVANE_AUTH_EMULATOR_URL', 'MORVANE_CARD_API_BASE_URL'];
+export const LOCAL_ONLY_SETTINGS = ['MORVANE_AUTH_EMULATOR_URL', 'MORVANE_CARD_API_BASE_URL'];
+
+/** Where the settings go inside `extra`, for the app to read them back. */
+export const SETTINGS_EXTRA_KEY = 'morvaneSettings';
+
 const SERVICE_URL_SETTINGS = [
   'MORVANE_SMS_SERVICE_BASE_URL',
   'MORVANE_BALANCE_SERVICE_BASE_URL',
@@ -107,7 +113,7 @@ const config: ExpoConfig = {
     favicon: './assets/images/ic_launcher2.png',
   },
   // Read in the app as Constants.expoConfig.extra.morvaneSettings.
-  extra: { morvaneSettings: settings },
+  extra: { [SETTINGS_EXTRA_KEY]: settings },
 };
 
 export default config;

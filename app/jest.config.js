@@ -4,12 +4,19 @@ const transformIgnorePatterns = [
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Several suites start loopback servers and the auth emulator: one worker per core made their
+  // 5 s timeouts run out on a loaded machine.
+  maxWorkers: '50%',
   projects: [
     {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/test/setup.js'],
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/**/*.test.{ts,tsx}'],
       transform: {
+        // The dev workspace's harnesses (auth emulator, card stand-in) are ES modules that find
+        // their files through import.meta.url; told it runs under Jest, babel-preset-expo turns
+        // that into each file's own URL.
+        '/dev/src/.+\\.ts$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }],
         '^.+\\.(js|jsx|ts|tsx|mjs)$': 'babel-jest',
       },
       moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],

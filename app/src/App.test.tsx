@@ -6,13 +6,15 @@ import { passTime } from '../test/timers';
 import { unreachableHomeServices } from '../test/unreachableHomeServices';
 import { App } from './App';
 import { AppRoot } from './AppRoot';
-import { fakeCardSdkImplementation } from './home/fragments/payment/testing/FakeCardSdk';
-import { AppStarted } from './authentication/AppStarted';
-import type { AuthenticationEvent } from './authentication/AuthenticationEvent';
-import { LoggedIn } from './authentication/LoggedIn';
-import { LoggedInUnverified } from './authentication/LoggedInUnverified';
-import { LoggedOut } from './authentication/LoggedOut';
-import { RegisterEntryPoint } from './authentication/RegisterEntryPoint';
+import { fakeCardSdkImplementation } from '../test/support/FakeCardSdk';
+import {
+  AppStarted,
+  type AuthenticationEvent,
+  LoggedIn,
+  LoggedInUnverified,
+  LoggedOut,
+  RegisterEntryPoint,
+} from './authentication/AuthenticationEvent';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -2,7 +2,7 @@ import { BlocProvider } from '@morvane/bloc';
 import { PaperProvider } from 'react-native-paper';
 import { App } from './App';
 import type { AppUserRepository } from './AppUserRepository';
-import { AppStarted } from './authentication/AppStarted';
+import { AppStarted } from './authentication/AuthenticationEvent';
 import { AuthenticationBloc } from './authentication/AuthenticationBloc';
 import { theme } from './common/theme';
 import type { HomeServices } from './home/HomeServices';

@@ -1,9 +1,10 @@
 import { Transition, type BlocRecord } from '@morvane/bloc';
-import { AuthenticationLoading } from './authentication/AuthenticationLoading';
-import { AuthenticationUnauthenticated } from './authentication/AuthenticationUnauthenticated';
-import { LoggedIn } from './authentication/LoggedIn';
-import { LoggedOut } from './authentication/LoggedOut';
-import { LoginButtonPressed } from './login/bloc/LoginButtonPressed';
+import {
+  AuthenticationLoading,
+  AuthenticationUnauthenticated,
+} from './authentication/AuthenticationState';
+import { LoggedIn, LoggedOut } from './authentication/AuthenticationEvent';
+import { LoginButtonPressed } from './login/bloc/LoginEvent';
 import { SimpleBlocDelegate } from './SimpleBlocDelegate';
 
 describe('SimpleBlocDelegate', () => {

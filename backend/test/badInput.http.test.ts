@@ -277,6 +277,52 @@ const CASES: ReadonlyArray<[string, BadRequest, number, string]> = [
   ],
 ];
 
+/** Whole error bodies of members that fail their checks: the first member's first fault. */
+const MEMBER_FAULTS: ReadonlyArray<[string, string, (email: string) => object, object]> = [
+  [
+    'a missing member, the first of two',
+    '/default/updatebalance',
+    () => ({}),
+    { code: 'missing_member', message: '"Email" is missing', member: 'Email' },
+  ],
+  [
+    'a faulty member before a missing one',
+    '/default/updatebalance',
+    () => ({ Email: 5 }),
+    { code: 'wrong_type', message: '"Email" must be a JSON string', member: 'Email' },
+  ],
+  [
+    'a later member after a good one',
+    '/default/updatebalance',
+    balance({ TopUp: null }),
+    { code: 'wrong_type', message: '"TopUp" must be a JSON string', member: 'TopUp' },
+  ],
+  [
+    'a boolean where a string belongs, never read as "true"',
+    '/sendsms',
+    sms({ From: true }),
+    { code: 'wrong_type', message: '"From" must be a JSON string', member: 'From' },
+  ],
+  [
+    'a member over its length',
+    '/default/getbal1',
+    () => ({ Email: 'a'.repeat(2001) }),
+    { code: 'too_long', message: '"Email" is longer than 2000 characters', member: 'Email' },
+  ],
+  [
+    'an optional member of the wrong type',
+    '/messages',
+    balance({ Limit: 5 }),
+    { code: 'wrong_type', message: '"Limit" must be a JSON string', member: 'Limit' },
+  ],
+  [
+    'a body that is no object',
+    '/sendsms',
+    () => [SMS],
+    { code: 'invalid_body', message: 'the body must be a JSON object' },
+  ],
+];
+
 describe.each(DATABASE_KINDS)('bad input on %s', (kind) => {
   let store: TestDatabase;
   let backend: RunningBackend;
@@ -316,6 +362,21 @@ describe.each(DATABASE_KINDS)('bad input on %s', (kind) => {
       expect(answer.status).toBe(status);
       expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
       expect(answer.body).toMatchObject({ error: { code, message: expect.any(String) } });
+      expect(await snapshot(store.db)).toEqual(before);
+    },
+  );
+
+  it.each(MEMBER_FAULTS)(
+    'answers %s on %s with 400 and its whole error',
+    async (_name, path, body, error) => {
+      const before = await snapshot(store.db);
+      const answer = await send(backend.url, path, {
+        method: 'POST',
+        body: JSON.stringify(body(alice.email)),
+        headers: { 'content-type': JSON_TYPE, ...bearer(alice.idToken) },
+      });
+      expect(answer).toMatchObject({ status: 400 });
+      expect(answer.body).toEqual({ error });
       expect(await snapshot(store.db)).toEqual(before);
     },
   );

@@ -201,7 +201,7 @@ describe('verifying with links the emulator would never issue', () => {
       Response.json(listing),
     );
     const app = Fastify();
-    localRoutes(app, {
+    await app.register(localRoutes, {
       db: store.db,
       ledger: new BalanceLedger(),
       messages: new MessageStore(store.db),

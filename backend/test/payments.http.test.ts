@@ -259,6 +259,22 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
   });
 
   it.each([
+    ['an empty Idempotency-Key', ''],
+    ['an Idempotency-Key of 256 characters', 'k'.repeat(256)],
+  ])('refuses %s before it counts against the account', async (_name, key) => {
+    const before = await snapshot(store.db);
+    const answer = await app.create(alice, 1050, { 'idempotency-key': key });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: { code: 'invalid_idempotency_key' } },
+    });
+    expect(await snapshot(store.db)).toEqual(before);
+    const turns = await store.db.query('SELECT 1 FROM account_rate_events');
+    expect(turns.rows).toEqual([]);
+    intentOf(await app.create(alice, 1050, { 'idempotency-key': 'k'.repeat(255) }));
+  });
+
+  it.each([
     [
       'no signature',
       (id: string) => ({ payload: signedEvent('payment_intent.succeeded', id).payload }),

@@ -8,12 +8,9 @@ import { PartRecords } from './runs/PartRecords';
 import { RunLogs } from './runs/RunLogs';
 import { stackFolders } from './runs/stackFolders';
 import { FIXED_PORTS, webBuildEnv } from './stack/localSettings';
-import {
-  ensurePortsFree,
-  startLocalStack,
-  type LocalStack,
-  type StackPart,
-} from './stack/LocalStack';
+import { ensurePortsFree } from './stack/ensurePortsFree';
+import { startLocalStack, type LocalStack } from './stack/LocalStack';
+import type { StackPart } from './stack/LocalStackOptions';
 import { APP_DIR, REPO_ROOT } from './stack/paths';
 import { buildWebApp } from './web-build/buildWebApp';
 

@@ -2,17 +2,21 @@ import type { BlocRecord } from '@morvane/bloc';
 import { FakeUserRepository } from '../../test/FakeUserRepository';
 import { observedLines } from '../../test/observedLines';
 import { stateTimeline, type TimedState } from '../../test/stateTimeline';
-import { AppStarted } from './AppStarted';
+import {
+  AppStarted,
+  type AuthenticationEvent,
+  LoggedIn,
+  LoggedInUnverified,
+  LoggedOut,
+  RegisterEntryPoint,
+} from './AuthenticationEvent';
 import { AuthenticationBloc } from './AuthenticationBloc';
-import type { AuthenticationEvent } from './AuthenticationEvent';
-import { AuthenticationLoading } from './AuthenticationLoading';
-import { AuthenticationUninitialized } from './AuthenticationUninitialized';
-import { EntryPoint } from './EntryPoint';
-import { LoggedIn } from './LoggedIn';
-import { LoggedInUnverified } from './LoggedInUnverified';
-import { LoggedOut } from './LoggedOut';
-import { Register } from './Register';
-import { RegisterEntryPoint } from './RegisterEntryPoint';
+import {
+  AuthenticationLoading,
+  AuthenticationUninitialized,
+  EntryPoint,
+  Register,
+} from './AuthenticationState';
 
 const lines = observedLines();
 

@@ -1,18 +1,16 @@
 import { Bloc, type Emit } from '@morvane/bloc';
-import { AppStarted } from './AppStarted';
+import { everyKindHandled } from '../common/everyKindHandled';
 import type { AuthenticationEvent } from './AuthenticationEvent';
-import { AuthenticationAuthenticated } from './AuthenticationAuthenticated';
-import { AuthenticationAuthenticatedUnverified } from './AuthenticationAuthenticatedUnverified';
-import { AuthenticationLoading } from './AuthenticationLoading';
-import type { AuthenticationState } from './AuthenticationState';
-import { AuthenticationUnauthenticated } from './AuthenticationUnauthenticated';
-import { AuthenticationUninitialized } from './AuthenticationUninitialized';
-import { EntryPoint } from './EntryPoint';
-import { LoggedIn } from './LoggedIn';
-import { LoggedInUnverified } from './LoggedInUnverified';
-import { LoggedOut } from './LoggedOut';
-import { Register } from './Register';
-import { RegisterEntryPoint } from './RegisterEntryPoint';
+import {
+  AuthenticationAuthenticated,
+  AuthenticationAuthenticatedUnverified,
+  AuthenticationLoading,
+  AuthenticationUnauthenticated,
+  AuthenticationUninitialized,
+  EntryPoint,
+  Register,
+  type AuthenticationState,
+} from './AuthenticationState';
 import type { TokenStore } from './TokenStore';
 
 /**
@@ -28,23 +26,32 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     event: AuthenticationEvent,
     emit: Emit<AuthenticationState>,
   ): Promise<void> {
-    if (event instanceof AppStarted) {
-      const hasToken = await this.userRepository.hasToken();
-      emit(hasToken ? new AuthenticationAuthenticated() : new EntryPoint());
-    } else if (event instanceof RegisterEntryPoint) {
-      emit(new Register());
-    } else if (event instanceof LoggedIn) {
-      emit(new AuthenticationLoading());
-      await this.userRepository.persistToken(event.token);
-      emit(new AuthenticationAuthenticated());
-    } else if (event instanceof LoggedInUnverified) {
-      // Nothing lies between the two: the loading screen shows for a moment at most.
-      emit(new AuthenticationLoading());
-      emit(new AuthenticationAuthenticatedUnverified());
-    } else if (event instanceof LoggedOut) {
-      emit(new AuthenticationLoading());
-      await this.userRepository.deleteToken();
-      emit(new AuthenticationUnauthenticated());
+    switch (event.kind) {
+      case 'AppStarted': {
+        const hasToken = await this.userRepository.hasToken();
+        emit(hasToken ? new AuthenticationAuthenticated() : new EntryPoint());
+        return;
+      }
+      case 'RegisterEntryPoint':
+        emit(new Register());
+        return;
+      case 'LoggedIn':
+        emit(new AuthenticationLoading());
+        await this.userRepository.persistToken(event.token);
+        emit(new AuthenticationAuthenticated());
+        return;
+      case 'LoggedInUnverified':
+        // Nothing lies between the two: the loading screen shows for a moment at most.
+        emit(new AuthenticationLoading());
+        emit(new AuthenticationAuthenticatedUnverified());
+        return;
+      case 'LoggedOut':
+        emit(new AuthenticationLoading());
+        await this.userRepository.deleteToken();
+        emit(new AuthenticationUnauthenticated());
+        return;
+      default:
+        everyKindHandled(event);
     }
   }
 }

@@ -1,5 +1,10 @@
 import type { AppConfig, AppMode, FirebaseWebConfig, LocalStackConfig } from './AppConfig';
-import { SETTING_NAMES, type BuildSettings, type SettingName } from './settingNames';
+import {
+  LOCAL_ONLY_SETTING_NAMES,
+  SETTING_NAMES,
+  type BuildSettings,
+  type SettingName,
+} from './settingNames';
 import { isNoRealService, isThisMachine } from './thisMachine';
 
 export type AppConfigResult =
@@ -19,11 +24,6 @@ export const LOCAL_DEFAULTS: Readonly<Record<Exclude<SettingName, 'MORVANE_MODE'
   MORVANE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
   MORVANE_CARD_API_BASE_URL: 'http://127.0.0.1:12111',
 };
-
-const LOCAL_ONLY: readonly SettingName[] = [
-  'MORVANE_AUTH_EMULATOR_URL',
-  'MORVANE_CARD_API_BASE_URL',
-];
 
 // scheme "://" host [":" port] [path]; no user info, query or fragment.
 const BASE_URL =
@@ -113,7 +113,7 @@ export function parseAppConfig(
       cardApiBaseUrl: baseUrl('MORVANE_CARD_API_BASE_URL'),
     };
   } else {
-    for (const name of LOCAL_ONLY) {
+    for (const name of LOCAL_ONLY_SETTING_NAMES) {
       if (settings[name] !== undefined) {
         problems.push(`${name} is for local mode only: leave it out of a production build.`);
       }

@@ -1,6 +1,10 @@
 /**
  * The build-time settings, by the names of the environment variables that fill them. The build
  * (app.config.ts) copies exactly these into the app; nothing else of the environment ships.
+ *
+ * This is the one list the app reads. Expo's config loader compiles app.config.ts on its own and
+ * cannot import TypeScript from the project, so app.config.ts writes the names out again;
+ * test/buildSettings.test.ts holds its copy equal to this one.
  */
 export const SETTING_NAMES = [
   'MORVANE_MODE',
@@ -17,6 +21,12 @@ export const SETTING_NAMES = [
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
+
+/** The settings of the local stack, which a production build must leave out. */
+export const LOCAL_ONLY_SETTING_NAMES: readonly SettingName[] = [
+  'MORVANE_AUTH_EMULATOR_URL',
+  'MORVANE_CARD_API_BASE_URL',
+];
 
 /** The settings as the build recorded them: a name is absent when its variable was not set. */
 export type BuildSettings = Partial<Record<SettingName, string>>;

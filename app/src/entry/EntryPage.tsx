@@ -2,8 +2,7 @@ import { useBloc } from '@morvane/bloc';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AuthenticationBloc } from '../authentication/AuthenticationBloc';
-import { LoggedOut } from '../authentication/LoggedOut';
-import { RegisterEntryPoint } from '../authentication/RegisterEntryPoint';
+import { LoggedOut, RegisterEntryPoint } from '../authentication/AuthenticationEvent';
 import { Page } from '../common/Page';
 import { logPendingPress } from '../common/pendingPress';
 

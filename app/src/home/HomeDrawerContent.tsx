@@ -3,12 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomeBloc } from './bloc/HomeBloc';
-import type { HomeEvent } from './bloc/HomeEvent';
 import type { HomeState } from './bloc/HomeState';
-import { HomeScreen } from './bloc/HomeScreen';
-import { MessagesScreen } from './bloc/MessagesScreen';
-import { PaymentScreen } from './bloc/PaymentScreen';
-import { SendMessage } from './bloc/SendMessage';
+import {
+  type HomeEvent,
+  HomeScreen,
+  MessagesScreen,
+  PaymentScreen,
+  SendMessage,
+} from './bloc/HomeEvent';
 import { InertOnWeb } from './InertOnWeb';
 
 export interface HomeDrawerContentProps {

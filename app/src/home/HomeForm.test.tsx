@@ -8,7 +8,7 @@ import {
   openHomeScreen,
   USER,
   type HomeScreen,
-} from './testing/homeScreen';
+} from '../../test/support/homeScreen';
 
 afterEach(() => closeHomeScreen());
 

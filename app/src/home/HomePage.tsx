@@ -1,11 +1,10 @@
 import { BlocProvider } from '@morvane/bloc';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BalanceChangeNotice } from './BalanceChangeNotice';
+import { BalanceService } from '../balance/BalanceService';
 import { createHomeBloc } from './bloc/createHomeBloc';
 import { HomeBloc } from './bloc/HomeBloc';
 import type { GreetedUser } from './fragments/GreetedUser';
-import { BalanceQuery } from './fragments/sendMessage/BalanceQuery';
 import { HomeForm } from './HomeForm';
 import type { HomeServices } from './HomeServices';
 import type { PaneServices } from './PaneServices';
@@ -37,12 +36,11 @@ export function HomePage({ userRepository, services }: HomePageProps) {
 }
 
 function homeParts(services: HomeServices): HomeParts {
-  const charges = new BalanceChangeNotice();
+  const balance = new BalanceService(services);
   return {
-    createBloc: () => createHomeBloc({ ...services, onCharged: () => charges.tell() }),
+    createBloc: () => createHomeBloc({ ...services, balance }),
     panes: {
-      balance: new BalanceQuery(services),
-      balanceChanges: charges,
+      balance,
       payments: services,
       messages: services,
     },

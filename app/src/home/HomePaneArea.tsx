@@ -48,13 +48,7 @@ function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServi
   switch (state.kind) {
     case 'HomeSendMessage':
       debugLog('1234567');
-      return (
-        <SendMessageFragment
-          key={state.kind}
-          balance={panes.balance}
-          balanceChanges={panes.balanceChanges}
-        />
-      );
+      return <SendMessageFragment key={state.kind} balance={panes.balance} />;
     case 'PaymentScreenState':
       return <payments.Component key={state.kind} services={panes.payments} />;
     case 'MessagesScreenState':

@@ -6,6 +6,7 @@ import type { CurrentUserSource } from '../session/CurrentUserSource';
  * and how HTTP clients are made. Handed down from start-up, never looked up.
  */
 export interface HomeServices {
+  /** The makers' SMS service: scheme and host, no trailing slash (as are the two below). */
   readonly smsServiceBaseUrl: string;
   readonly balanceServiceBaseUrl: string;
   /** The makers' payment-intent service, which holds the payment provider's secret key. */
@@ -14,6 +15,9 @@ export interface HomeServices {
   readonly paymentPublishableKey: string;
   readonly paymentMerchantId: string;
   readonly currentUserSource: CurrentUserSource;
-  /** Makes a new HTTP client; each home state machine and each balance request has its own. */
+  /**
+   * Makes a new HTTP client: each home state machine has its own for its sends, and every other
+   * request one of its own, closed once answered.
+   */
   readonly createHttpClient: () => HttpClient;
 }

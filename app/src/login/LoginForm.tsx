@@ -2,13 +2,11 @@ import { useBloc, useBlocState } from '@morvane/bloc';
 import { CredentialsForm } from '../common/CredentialsForm';
 import { useFailureNotice } from '../common/useFailureNotice';
 import { LoginBloc } from './bloc/LoginBloc';
-import { LoginButtonPressed } from './bloc/LoginButtonPressed';
-import { LoginFailure } from './bloc/LoginFailure';
-import { LoginLoading } from './bloc/LoginLoading';
+import { LoginButtonPressed } from './bloc/LoginEvent';
 import type { LoginState } from './bloc/LoginState';
 
 const failureText = (state: LoginState) =>
-  state instanceof LoginFailure ? state.error : undefined;
+  state.kind === 'LoginFailure' ? state.error : undefined;
 
 /** The sign-in form, drawn from the state of the screen's LoginBloc. */
 export function LoginForm() {
@@ -19,7 +17,7 @@ export function LoginForm() {
     <CredentialsForm
       submitLabel="Login"
       newPassword={false}
-      busy={state instanceof LoginLoading}
+      busy={state.kind === 'LoginLoading'}
       onSubmit={({ username, password }) =>
         loginBloc.add(new LoginButtonPressed(username, password))
       }

@@ -1,13 +1,13 @@
+import { memberOf } from '../net/jsonAnswer';
+import type { JsonValue } from '../net/ServiceResult';
+
 /** What the answer to a payment-intent creation gives: the intent's client secret, when it had one. */
 export class PaymentId {
   constructor(readonly id: string | undefined) {}
 
   /** Reads the "client_secret" member of a decoded answer; any other member is ignored. */
-  static fromJson(answer: unknown): PaymentId {
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      return new PaymentId(undefined);
-    }
-    const secret: unknown = (answer as Record<string, unknown>)['client_secret'];
+  static fromJson(answer: JsonValue): PaymentId {
+    const secret = memberOf(answer, 'client_secret');
     return new PaymentId(typeof secret === 'string' ? secret : undefined);
   }
 

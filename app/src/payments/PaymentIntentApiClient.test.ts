@@ -1,11 +1,12 @@
 import { FetchHttpClient } from '../net/FetchHttpClient';
+import { ServiceClient } from '../net/ServiceClient';
 import type { CurrentUserSource } from '../session/CurrentUserSource';
 import { NoSignedInUserError } from '../session/NoSignedInUserError';
 import { PaymentIntentApiClient } from './PaymentIntentApiClient';
-import { RecordingHttpClient } from './testing/RecordingHttpClient';
-import { nodeFetch } from './testing/nodeFetch';
-import { RecordingServer, type Reply } from './testing/RecordingServer';
-import { UnreadableAnswerError } from './UnreadableAnswerError';
+import { RecordingHttpClient } from '../../test/support/RecordingHttpClient';
+import { loopbackFetch } from '../../test/support/loopbackFetch';
+import { RecordingServer, type Reply } from '../../test/support/RecordingServer';
+import { UnreadableAnswerError } from '../net/UnreadableAnswerError';
 
 const ID_TOKEN = 'eyJhbGciOiJub25lIn0.eyJlbWFpbCI6ImFubkBleGFtcGxlLmNvbSJ9.';
 const signedIn: CurrentUserSource = {
@@ -23,7 +24,7 @@ let http: RecordingHttpClient;
 
 beforeEach(async () => {
   server = await RecordingServer.start(() => json({ client_secret: SECRET }));
-  http = new RecordingHttpClient(new FetchHttpClient(nodeFetch));
+  http = new RecordingHttpClient(new FetchHttpClient(loopbackFetch));
 });
 afterEach(() => server.stop());
 
@@ -36,7 +37,7 @@ function json(value: unknown, status = 200): Reply {
 }
 
 function client(users: CurrentUserSource = signedIn): PaymentIntentApiClient {
-  return new PaymentIntentApiClient(http, server.url, users);
+  return new PaymentIntentApiClient(ServiceClient.over(http), server.url, users);
 }
 
 const EXPECTED_HEADERS = [
@@ -159,7 +160,7 @@ describe('the answer', () => {
   test('a refused connection is a failure', async () => {
     const url = server.url;
     await server.stop();
-    const unreachable = new PaymentIntentApiClient(http, url, signedIn);
+    const unreachable = new PaymentIntentApiClient(ServiceClient.over(http), url, signedIn);
     await expect(unreachable.createPaymentIntent(1050n)).rejects.toThrow();
     server = await RecordingServer.start(() => json({}));
   });

@@ -1,9 +1,10 @@
-import type { HttpClient } from '../net/HttpClient';
-import { decodeBody } from '../net/decodeBody';
+import { formServiceBody } from '../net/ServiceBody';
+import { readJson } from '../net/ServiceCall';
+import type { ServiceClient } from '../net/ServiceClient';
+import { valueOrThrow } from '../net/ServiceResult';
+import { UnreadableAnswerError } from '../net/UnreadableAnswerError';
 import type { CurrentUserSource } from '../session/CurrentUserSource';
-import { FORM_CONTENT_TYPE, formBody } from './formBody';
 import { PaymentId } from './PaymentId';
-import { UnreadableAnswerError } from './UnreadableAnswerError';
 
 const PAYMENT_INTENTS_PATH = '/v1/payment_intents';
 const CURRENCY = 'sgd';
@@ -16,7 +17,7 @@ const INT64_MAX = 2n ** 63n - 1n;
  */
 export class PaymentIntentApiClient {
   constructor(
-    private readonly http: HttpClient,
+    private readonly service: ServiceClient,
     private readonly paymentApiBaseUrl: string,
     private readonly users: CurrentUserSource,
   ) {}
@@ -32,28 +33,15 @@ export class PaymentIntentApiClient {
       throw new RangeError(`${amountCents} cents is outside the signed 64-bit range`);
     }
     const user = await this.users.currentUser();
-    const idToken = await user.idToken();
-    const url = this.paymentApiBaseUrl + PAYMENT_INTENTS_PATH;
-    const answer = await this.http.post(
-      url,
-      [
-        ['Authorization', `Bearer ${idToken}`],
-        ['Accept', 'application/json'],
-        ['Content-Type', FORM_CONTENT_TYPE],
-      ],
-      formBody([
+    const answer = await this.service.post(user, {
+      url: this.paymentApiBaseUrl + PAYMENT_INTENTS_PATH,
+      body: formServiceBody([
         ['payment_method_types[]', 'card'],
         ['currency', CURRENCY],
         ['amount', amountCents.toString()],
       ]),
-    );
-    const text = decodeBody(answer.body, answer.contentType);
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new UnreadableAnswerError(url, answer.status, 'it is not JSON');
-    }
-    return PaymentId.fromJson(decoded);
+      read: readJson,
+    });
+    return PaymentId.fromJson(valueOrThrow(answer, UnreadableAnswerError.of));
   }
 }

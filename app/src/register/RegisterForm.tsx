@@ -2,13 +2,11 @@ import { useBloc, useBlocState } from '@morvane/bloc';
 import { CredentialsForm } from '../common/CredentialsForm';
 import { useFailureNotice } from '../common/useFailureNotice';
 import { RegisterBloc } from './bloc/RegisterBloc';
-import { RegisterButtonPressed } from './bloc/RegisterButtonPressed';
-import { RegisterFailure } from './bloc/RegisterFailure';
-import { RegisterLoading } from './bloc/RegisterLoading';
+import { RegisterButtonPressed } from './bloc/RegisterEvent';
 import type { RegisterState } from './bloc/RegisterState';
 
 const failureText = (state: RegisterState) =>
-  state instanceof RegisterFailure ? state.error : undefined;
+  state.kind === 'RegisterFailure' ? state.error : undefined;
 
 /** The registration form, drawn from the state of the screen's RegisterBloc. */
 export function RegisterForm() {
@@ -19,7 +17,7 @@ export function RegisterForm() {
     <CredentialsForm
       submitLabel="Register"
       newPassword={true}
-      busy={state instanceof RegisterLoading}
+      busy={state.kind === 'RegisterLoading'}
       onSubmit={({ username, password }) =>
         registerBloc.add(new RegisterButtonPressed(username, password))
       }

@@ -1,8 +1,6 @@
+import type { DebugLog } from '../common/debugLog';
 import { buildScene, type Scene } from './buildScene';
 import { parseFlareText } from './parseFlare';
-
-/** Writes one line to the debug console. */
-export type DebugLog = (line: string) => void;
 
 /**
  * Reads artwork sources into drawable scenes, each source once. A source that cannot be read

@@ -1,3 +1,4 @@
+import { debugLog } from '../common/debugLog';
 import { ArtworkLoader } from './ArtworkLoader';
 import { ArtworkPage } from './ArtworkPage';
 import { welcomeArtworkSource } from './welcomeArtwork.generated';
@@ -5,7 +6,7 @@ import { welcomeArtworkSource } from './welcomeArtwork.generated';
 export const WELCOME_ARTWORK_ASSET = 'assets/welcome_page.flr';
 
 // One loader for the app's run: the artwork is read once, however often the splash is shown.
-const splashArtworkLoader = new ArtworkLoader((line) => console.log(line));
+const splashArtworkLoader = new ArtworkLoader(debugLog);
 
 /** The page shown while the app starts: the welcome artwork, centred, with no text or controls. */
 export function SplashPage() {

@@ -2,11 +2,11 @@
  * @jest-environment ./test/emulator/networkEnvironment.js
  */
 import { blocObserver, installBlocObserver } from '@morvane/bloc';
+import { followVerificationLinks, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { loadFirebaseAccount } from '../../src/firebase/loadFirebaseAccount';
 import { startApp } from '../../src/startApp';
-import { TestAuthEmulator } from './TestAuthEmulator';
 
 // Phones keep the Firebase session in AsyncStorage; under Jest its in-memory stand-in does.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -22,11 +22,11 @@ Object.defineProperty(globalThis, 'fetch', {
 });
 
 const LONG = { timeout: 15_000 };
-let emulator: TestAuthEmulator | undefined;
+let emulator: AuthEmulator | undefined;
 const restoreObserver = blocObserver();
 
 beforeAll(async () => {
-  emulator = await TestAuthEmulator.start();
+  emulator = await startAuthEmulator({ projectId: 'demo-morvane-app' });
 }, 90_000);
 
 afterAll(async () => {
@@ -81,7 +81,7 @@ test('on the phone build, a new account registers, waits for verification, then 
   await screen.findByRole('button', { name: 'Return To Log In' }, LONG);
   expect(lines).toContain('email veffalse');
 
-  await emulator.verify(email);
+  await followVerificationLinks(emulator, email);
   fireEvent.press(screen.getByRole('button', { name: 'Return To Log In' }));
   await screen.findByTestId('login-submit', undefined, LONG);
   type(email, 'secret-pw-1');

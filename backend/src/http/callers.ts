@@ -1,9 +1,19 @@
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Caller, CallerVerifier } from '../auth/CallerVerifier';
 import { ApiError } from './ApiError';
 import { errorBody } from './errorBody';
 
-const callers = new WeakMap<FastifyRequest, Caller>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller that `requireCaller` let through; null on routes without it. */
+    caller: Caller | null;
+  }
+}
+
+/** Gives every request its `caller` slot, so that each request object keeps one shape. */
+export function decorateCallers(app: FastifyInstance): void {
+  app.decorateRequest('caller', null);
+}
 
 /** A hook that lets a request through only with a valid token of a verified address. */
 export function requireCaller(verifier: CallerVerifier): onRequestHookHandler {
@@ -13,14 +23,14 @@ export function requireCaller(verifier: CallerVerifier): onRequestHookHandler {
       if (check.status === 401) reply.header('www-authenticate', 'Bearer');
       return reply.code(check.status).send(errorBody(check.code, check.message));
     }
-    callers.set(request, check.caller);
+    request.caller = check.caller;
   };
 }
 
 /** The caller that `requireCaller` let through. */
 export function callerOf(request: FastifyRequest): Caller {
-  const caller = callers.get(request);
-  if (caller === undefined) throw new Error('route is missing the requireCaller hook');
+  const { caller } = request;
+  if (caller === null) throw new Error('route is missing the requireCaller hook');
   return caller;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './ApiError';
 import { errorBody } from './errorBody';
+import { schemaError } from './schemaError';
 
 const PARSER_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: {
@@ -34,6 +35,8 @@ const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
 /** Every error leaves as JSON; only faults of our own are logged as errors. */
 export function installErrorHandling(app: FastifyInstance): void {
+  // A body that fails its route schema is answered as the hand-written checks answer it.
+  app.setSchemaErrorFormatter(schemaError);
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.toBody());
     const known = PARSER_ERRORS[error.code];

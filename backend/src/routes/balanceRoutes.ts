@@ -1,48 +1,51 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
-import type { Database } from '../db/Database';
-import { ApiError } from '../http/ApiError';
-import { jsonObject, stringMember } from '../http/bodies';
-import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import type { BalanceService, BalanceUpdate } from '../balance/BalanceService';
 import { accountFrozenError } from '../http/accountFrozenError';
-import { isFrozen } from '../ledger/accountFreezes';
-import type { BalanceLedger } from '../ledger/BalanceLedger';
+import { ApiError } from '../http/ApiError';
+import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import { stringMembers } from '../http/stringMembers';
 import { parseSignedCents } from '../ledger/cents';
-import type { PaymentSettler } from '../payments/PaymentSettler';
-import type { MessageStore } from '../sms/MessageStore';
-import { MESSAGE_PRICE_CENTS } from '../sms/SmsSender';
 
-export interface BalanceServices {
-  readonly db: Database;
+export interface BalanceRouteServices {
   readonly verifier: CallerVerifier;
-  readonly ledger: BalanceLedger;
-  readonly settler: PaymentSettler;
-  readonly messages: MessageStore;
+  readonly balances: BalanceService;
 }
 
-const CHARGE_REASON = 'charge';
-/** How long after a send the app's own charge for it is still matched to it. */
-export const APP_CHARGE_WINDOW_SECONDS = 15 * 60;
+interface BalanceQuery {
+  readonly Email: string;
+}
+
+interface BalanceUpdateBody {
+  readonly Email: string;
+  readonly TopUp: string;
+}
 
 /** POST /default/getbal1 and /default/updatebalance. */
-export function balanceRoutes(app: FastifyInstance, services: BalanceServices): void {
+export const balanceRoutes: FastifyPluginAsync<BalanceRouteServices> = async (app, services) => {
   const onRequest = requireCaller(services.verifier);
 
-  app.post('/default/getbal1', { onRequest }, async (request) => {
-    const body = jsonObject(request.body);
-    const email = stringMember(body, 'Email');
-    requireOwnAddress(callerOf(request), email);
-    return { balance: await services.settler.balanceOf(email) };
-  });
+  app.post<{ Body: BalanceQuery }>(
+    '/default/getbal1',
+    { onRequest, schema: { body: stringMembers({ name: 'Email' }) } },
+    async (request) => {
+      const { Email: email } = request.body;
+      requireOwnAddress(callerOf(request), email);
+      return { balance: await services.balances.balanceOf(email) };
+    },
+  );
 
-  app.post('/default/updatebalance', { onRequest }, async (request) => {
-    const body = jsonObject(request.body);
-    const email = stringMember(body, 'Email');
-    const topUp = parseTopUp(stringMember(body, 'TopUp'));
-    requireOwnAddress(callerOf(request), email);
-    return topUp < 0 ? debit(services, email, topUp) : settle(services, email, topUp);
-  });
-}
+  app.post<{ Body: BalanceUpdateBody }>(
+    '/default/updatebalance',
+    { onRequest, schema: { body: stringMembers({ name: 'Email' }, { name: 'TopUp' }) } },
+    async (request) => {
+      const { Email: email } = request.body;
+      const topUp = parseTopUp(request.body.TopUp);
+      requireOwnAddress(callerOf(request), email);
+      return answerOf(await services.balances.update(email, topUp), topUp);
+    },
+  );
+};
 
 function parseTopUp(text: string): number {
   const cents = parseSignedCents(text);
@@ -57,62 +60,37 @@ function parseTopUp(text: string): number {
   return cents;
 }
 
-async function debit(services: BalanceServices, email: string, cents: number) {
-  // The SMS service has taken the price of every message it sent; the app still charges one
-  // message after each send, and that charge is matched to the send instead of taken twice.
-  if (
-    cents === -MESSAGE_PRICE_CENTS &&
-    (await services.messages.matchAppCharge(email, APP_CHARGE_WINDOW_SECONDS))
-  ) {
-    return { balance: await services.ledger.balanceOf(services.db, email) };
+function answerOf(update: BalanceUpdate, requested: number) {
+  switch (update.kind) {
+    case 'debited':
+      return { balance: update.balance };
+    case 'insufficient_funds':
+      throw new ApiError(
+        402,
+        'insufficient_funds',
+        'the balance does not cover this charge; nothing was taken',
+      );
+    case 'frozen':
+      throw accountFrozenError();
+    case 'provider_unavailable':
+      throw new ApiError(
+        502,
+        'provider_unavailable',
+        'the payment provider could not be asked about every payment; try again',
+        { balance: update.balance, credited: update.credited, creditedCents: update.creditedCents },
+      );
+    case 'topped_up':
+      return {
+        balance: update.balance,
+        requested,
+        credited: update.credited,
+        creditedCents: update.creditedCents,
+        ...(update.credited.length === 0
+          ? {
+              message:
+                'no succeeded payment of this address was waiting to be credited; nothing was added',
+            }
+          : {}),
+      };
   }
-  const outcome = await services.ledger.apply(services.db, {
-    email,
-    amount: cents,
-    reason: CHARGE_REASON,
-    reference: null,
-  });
-  if (!outcome.ok) {
-    throw new ApiError(
-      402,
-      'insufficient_funds',
-      'the balance does not cover this charge; nothing was taken',
-    );
-  }
-  return { balance: outcome.entry.balanceAfter };
-}
-
-/**
- * A positive top-up is a prompt, not an amount to add: the address's own payments that the
- * provider reports as succeeded are credited, whatever the figure says.
- */
-async function settle(services: BalanceServices, email: string, requested: number) {
-  if (await isFrozen(services.db, email)) throw accountFrozenError();
-  const outcome = await services.settler.settleAddress(email);
-  const balance = await services.ledger.balanceOf(services.db, email);
-  const creditedCents = outcome.credited.reduce((sum, payment) => sum + payment.amount, 0);
-  if (outcome.unchecked > 0) {
-    throw new ApiError(
-      502,
-      'provider_unavailable',
-      'the payment provider could not be asked about every payment; try again',
-      {
-        balance,
-        credited: outcome.credited,
-        creditedCents,
-      },
-    );
-  }
-  return {
-    balance,
-    requested,
-    credited: outcome.credited,
-    creditedCents,
-    ...(outcome.credited.length === 0
-      ? {
-          message:
-            'no succeeded payment of this address was waiting to be credited; nothing was added',
-        }
-      : {}),
-  };
 }

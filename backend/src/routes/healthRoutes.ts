@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/Database';
 import type { ServiceName } from '../config/BackendConfig';
 import { errorBody } from '../http/errorBody';
 
+export interface HealthServices {
+  readonly db: Database;
+  readonly running: readonly ServiceName[];
+}
+
 /** GET /healthz: up and able to reach its database. */
-export function healthRoutes(
-  app: FastifyInstance,
-  services: { db: Database; running: readonly ServiceName[] },
-): void {
+export const healthRoutes: FastifyPluginAsync<HealthServices> = async (app, services) => {
   app.get('/healthz', async (request, reply) => {
     try {
       await services.db.query('SELECT 1');
@@ -19,4 +21,4 @@ export function healthRoutes(
     }
     return { status: 'ok', services: services.running };
   });
-}
+};

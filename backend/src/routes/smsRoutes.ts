@@ -1,21 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import { accountFrozenError } from '../http/accountFrozenError';
 import { ApiError } from '../http/ApiError';
-import { jsonObject, stringMember } from '../http/bodies';
 import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import { stringMembers } from '../http/stringMembers';
 import { decodeMessageCursor, encodeMessageCursor } from '../sms/messageCursor';
-import type { MessageStore } from '../sms/MessageStore';
+import type { MessageCursor, MessagePage } from '../sms/MessageStore';
 import type { SmsMessage } from '../sms/SmsMessage';
-import type { SendResult, SmsSender } from '../sms/SmsSender';
-import { validateSms, type SmsRules } from '../sms/validateSms';
+import type { SendOutcome, SmsService } from '../sms/SmsService';
 
-export interface SmsServices {
+export interface SmsRouteServices {
   readonly verifier: CallerVerifier;
-  /** Null when no carrier is configured: sends are refused with 503. */
-  readonly sender: SmsSender | null;
-  readonly rules: SmsRules;
-  readonly messages: MessageStore;
+  readonly sms: SmsService;
+}
+
+interface SendBody {
+  readonly PhoneNumber: string;
+  readonly From: string;
+  readonly Content: string;
+}
+
+interface ListBody {
+  readonly Email: string;
+  readonly Cursor?: string;
+  readonly Limit?: string;
 }
 
 const DEFAULT_PAGE = 20;
@@ -24,57 +32,54 @@ const LARGEST_PAGE = 100;
 /** Longer than any text the parts cap lets through, so that the cap is what names the limit. */
 const LONGEST_CONTENT_READ = 20_000;
 
+const SEND_BODY = stringMembers(
+  { name: 'PhoneNumber' },
+  { name: 'From' },
+  { name: 'Content', maxLength: LONGEST_CONTENT_READ },
+);
+const LIST_BODY = stringMembers(
+  { name: 'Email' },
+  { name: 'Cursor', optional: true },
+  { name: 'Limit', optional: true },
+);
+
 /** POST /sendsms: charges one message and hands it to the carrier; POST /messages lists them. */
-export function smsRoutes(app: FastifyInstance, services: SmsServices): void {
-  app.post('/sendsms', { onRequest: requireCaller(services.verifier) }, async (request, reply) => {
-    const body = jsonObject(request.body);
-    const fields = {
-      phoneNumber: stringMember(body, 'PhoneNumber'),
-      from: stringMember(body, 'From'),
-      content: stringMember(body, 'Content', LONGEST_CONTENT_READ),
-    };
-    const check = validateSms(fields, services.rules);
-    if (!check.ok) throw new ApiError(400, check.problem.code, check.problem.message);
-    const sender = services.sender;
-    if (sender === null) {
-      throw new ApiError(503, 'sms_unavailable', 'no SMS carrier is configured; nothing was sent');
-    }
-    const result = await sender.send(callerOf(request).email, {
-      ...fields,
-      phoneNumber: check.phoneNumber,
-    });
-    if (result.kind === 'rate_limited') {
-      void reply.header('retry-after', String(result.retryAfterSeconds));
-    }
-    return answerOf(result);
-  });
+export const smsRoutes: FastifyPluginAsync<SmsRouteServices> = async (app, services) => {
+  const onRequest = requireCaller(services.verifier);
 
-  app.post('/messages', { onRequest: requireCaller(services.verifier) }, async (request) => {
-    const body = jsonObject(request.body);
-    const email = stringMember(body, 'Email');
-    requireOwnAddress(callerOf(request), email);
-    const after = optionalMember(body, 'Cursor', (text) => {
-      const cursor = decodeMessageCursor(text);
-      if (cursor === null) {
-        throw new ApiError(400, 'invalid_cursor', '"Cursor" is not one this service handed out');
-      }
-      return cursor;
-    });
-    const limit = optionalMember(body, 'Limit', parseLimit) ?? DEFAULT_PAGE;
-    const page = await services.messages.page(email, after ?? null, limit);
-    return {
-      messages: page.messages.map(messageView),
-      nextCursor: page.next === null ? null : encodeMessageCursor(page.next),
-    };
-  });
-}
+  app.post<{ Body: SendBody }>(
+    '/sendsms',
+    { onRequest, schema: { body: SEND_BODY } },
+    async (request, reply) => {
+      const { PhoneNumber: phoneNumber, From: from, Content: content } = request.body;
+      const outcome = await services.sms.send(callerOf(request).email, {
+        phoneNumber,
+        from,
+        content,
+      });
+      return sendAnswer(outcome, reply);
+    },
+  );
 
-function optionalMember<T>(
-  body: Readonly<Record<string, unknown>>,
-  name: string,
-  parse: (text: string) => T,
-): T | undefined {
-  return body[name] === undefined ? undefined : parse(stringMember(body, name));
+  app.post<{ Body: ListBody }>(
+    '/messages',
+    { onRequest, schema: { body: LIST_BODY } },
+    async (request) => {
+      const { Email: email, Cursor: cursor, Limit: limit } = request.body;
+      requireOwnAddress(callerOf(request), email);
+      const after = cursor === undefined ? null : parseCursor(cursor);
+      const size = limit === undefined ? DEFAULT_PAGE : parseLimit(limit);
+      return pageAnswer(await services.sms.page(email, after, size));
+    },
+  );
+};
+
+function parseCursor(text: string): MessageCursor {
+  const cursor = decodeMessageCursor(text);
+  if (cursor === null) {
+    throw new ApiError(400, 'invalid_cursor', '"Cursor" is not one this service handed out');
+  }
+  return cursor;
 }
 
 function parseLimit(text: string): number {
@@ -83,6 +88,13 @@ function parseLimit(text: string): number {
     throw new ApiError(400, 'invalid_limit', `"Limit" must be a number from 1 to ${LARGEST_PAGE}`);
   }
   return limit;
+}
+
+function pageAnswer(page: MessagePage) {
+  return {
+    messages: page.messages.map(messageView),
+    nextCursor: page.next === null ? null : encodeMessageCursor(page.next),
+  };
 }
 
 /** A message as its sender sees it: no account address, no carrier internals but the ids. */
@@ -108,44 +120,49 @@ function failedPartReason(message: SmsMessage): string | null {
   return failed === undefined ? null : `carrier error ${failed.errorCode}`;
 }
 
-function answerOf(result: SendResult): { id: string } {
-  switch (result.kind) {
+function sendAnswer(outcome: SendOutcome, reply: FastifyReply): { id: string } {
+  switch (outcome.kind) {
     case 'sent':
-      return { id: result.id };
+      return { id: outcome.id };
+    case 'invalid':
+      throw new ApiError(400, outcome.problem.code, outcome.problem.message);
+    case 'no_carrier':
+      throw new ApiError(503, 'sms_unavailable', 'no SMS carrier is configured; nothing was sent');
     case 'insufficient_funds':
       throw new ApiError(
         402,
         'insufficient_funds',
-        'please top up: the balance must be above 10 cents to send',
+        `please top up: the balance must be above ${outcome.minimumCents} cents to send`,
       );
     case 'frozen':
       throw accountFrozenError();
     case 'rate_limited':
+      reply.header('retry-after', String(outcome.retryAfterSeconds));
       throw new ApiError(
         429,
         'too_many_messages',
-        `this account has sent ${result.limit}; try again in ${result.retryAfterSeconds} seconds`,
+        `this account has sent ${outcome.limit}; try again in ${outcome.retryAfterSeconds} seconds`,
       );
     case 'refused':
       throw new ApiError(
         502,
         'sms_refused',
-        `the carrier refused the message: ${result.reason}; it was not sent and nothing was charged`,
-        { id: result.id },
+        `the carrier refused the message: ${outcome.reason}; it was not sent and nothing was charged`,
+        { id: outcome.id },
       );
     case 'unreachable':
       throw new ApiError(
         503,
         'carrier_unavailable',
-        `${result.reason}; the message was not sent and nothing was charged`,
-        { id: result.id },
+        `${outcome.reason}; the message was not sent and nothing was charged`,
+        { id: outcome.id },
       );
     case 'timed_out':
       throw new ApiError(
         504,
         'carrier_timeout',
         'the carrier did not answer in time; the message will not be sent and nothing was charged',
-        { id: result.id },
+        { id: outcome.id },
       );
   }
 }

@@ -3,8 +3,13 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { BackendConfig, SendLimits } from '../config/BackendConfig';
+import { BalanceService } from '../balance/BalanceService';
+import { decorateCallers } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
+import { BODY_VALIDATION } from '../http/stringMembers';
 import { BalanceLedger } from '../ledger/BalanceLedger';
+import { PaymentEvents } from '../payments/PaymentEvents';
+import { PaymentIntentService } from '../payments/PaymentIntentService';
 import { PaymentIntentStore } from '../payments/PaymentIntentStore';
 import { PaymentReversals } from '../payments/PaymentReversals';
 import { PaymentSettler } from '../payments/PaymentSettler';
@@ -18,6 +23,7 @@ import { webhookRoutes } from '../routes/webhookRoutes';
 import { isFrozen } from '../ledger/accountFreezes';
 import { MessageStore } from '../sms/MessageStore';
 import { SmsSender } from '../sms/SmsSender';
+import { SmsService } from '../sms/SmsService';
 import type { Database } from '../db/Database';
 import type { Carrier } from '../sms/Carrier';
 import type { BackendDeps } from './BackendDeps';
@@ -39,6 +45,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     // Failures are logged either way (errorHandling); a line per request only when asked for.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: BODY_LIMIT_BYTES,
+    ajv: BODY_VALIDATION,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -52,6 +59,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   // Bodies are JSON (or the payment form); plain text is refused with 415 rather than parsed.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  decorateCallers(app);
   void app.register(rateLimit, {
     global: false,
     max: config.rateLimits.perAddressPerMinute,
@@ -103,23 +111,20 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
 
   const messages = new MessageStore(db);
   if (config.services.has('balance') && settler !== null) {
-    balanceRoutes(app, { db, verifier, ledger, settler, messages });
+    const balances = new BalanceService({ db, ledger, settler, messages });
+    void app.register(balanceRoutes, { verifier, balances });
   }
   if (config.services.has('sms')) {
     const sender =
       deps.carrier === null
         ? null
         : smsSender(app, deps.carrier, db, messages, settler, config.sendLimits);
-    smsRoutes(app, {
-      verifier,
-      sender,
-      messages,
-      rules: {
-        maxParts: config.maxParts,
-        callingCodes: config.callingCodes,
-        allowedSenders: config.allowedSenders,
-      },
-    });
+    const rules = {
+      maxParts: config.maxParts,
+      callingCodes: config.callingCodes,
+      allowedSenders: config.allowedSenders,
+    };
+    void app.register(smsRoutes, { verifier, sms: new SmsService({ sender, rules, messages }) });
     if (config.mode === 'production' && config.allowedSenders.length === 0) {
       app.log.warn(
         'MORVANE_SMS_ALLOWED_SENDERS is empty: any sender ID may be used; list the registered ones',
@@ -127,25 +132,21 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
     }
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
-    paymentIntentRoutes(app, {
-      db,
+    const limiter = new AccountRateLimiter(db);
+    const creation = { db, intents, provider, settler, limiter, limits: config.rateLimits };
+    void app.register(paymentIntentRoutes, {
       verifier,
-      intents,
-      provider,
+      intents: new PaymentIntentService(creation),
       currency: config.currency,
-      settler,
-      limiter: new AccountRateLimiter(db),
-      limits: config.rateLimits,
     });
-    webhookRoutes(app, {
-      provider,
-      settler,
-      reversals: new PaymentReversals(db, intents, ledger),
+    const reversals = new PaymentReversals(db, intents, ledger);
+    void app.register(webhookRoutes, {
+      events: new PaymentEvents({ provider, settler, reversals }),
     });
   }
   if (config.mode === 'local' || config.mode === 'test') {
     const emulatorHost = config.firebase.authEmulatorHost;
-    localRoutes(app, {
+    void app.register(localRoutes, {
       db,
       ledger,
       messages,
@@ -153,7 +154,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
       token: config.localToken,
     });
   }
-  healthRoutes(app, { db, running: [...config.services] });
+  void app.register(healthRoutes, { db, running: [...config.services] });
 }
 
 /** A send still unanswered after this long was cut short, and is refunded. */

@@ -128,3 +128,13 @@ export async function deleteAllEmulatorUsers(emulator: EmulatorAddress): Promise
     method: 'DELETE',
   });
 }
+
+/** Follows every verification link the emulator has issued for the address. */
+export async function followVerificationLinks(
+  emulator: EmulatorAddress,
+  email: string,
+): Promise<void> {
+  const links = (await verificationLinks(emulator)).filter((link) => link.email === email);
+  if (links.length === 0) throw new Error(`no verification link for ${email}`);
+  for (const link of links) await openVerificationLink(link);
+}

@@ -1,28 +1,27 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from './ApiError';
 import {
-  idempotencyEndpointDiffers,
   idempotencyKeyInUse,
   idempotencyKeyTooLong,
-  idempotencyParametersDiffer,
   internalError,
   invalidApiKey,
-  invalidParameter,
-  malformedBody,
   noApiKey,
   unrecognizedUrl,
 } from './apiErrors';
 import type { ApiRequest } from './apiTypes';
-import { canonicalForm, FormSyntaxError, parseForm, type FormObject } from './formEncoding';
+import { EXPOSED_HEADERS, preflightHeaders } from './corsHeaders';
+import { canonicalForm, type FormObject } from './formEncoding';
+import { errorAnswer, replay, toApiError, type Answer } from './httpAnswers';
 import type {
   IdempotencyLookup,
   IdempotencyReservation,
   IdempotencyStore,
-  RequestFingerprint,
 } from './IdempotencyStore';
 import { newId } from './ids';
 import { KeyRing, type Caller } from './KeyRing';
+import { redactPath } from './redactPath';
 import { readBody, RequestClosedError } from './requestBody';
+import { header, readParams } from './requestParts';
 import type { RouteMatch, Router } from './Router';
 
 export type ServerSettings = {
@@ -31,37 +30,10 @@ export type ServerSettings = {
   log: (line: string) => void;
 };
 
-type Answer = {
-  status: number;
-  body: string;
-  /** Whether an idempotency key keeps this answer for retries. */
-  saved: boolean;
-  headers?: Record<string, string>;
-};
-
 const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
 
 /** The base that a request's origin-form target is read against. */
 const ORIGIN = 'http://card-standin.invalid';
-
-/** The headers the provider's libraries send, allowed in every browser preflight. */
-const ALLOWED_HEADERS = [
-  'Authorization',
-  'Content-Type',
-  'Accept',
-  'Accept-Language',
-  'Idempotency-Key',
-  'Stripe-Version',
-  'Stripe-Account',
-  'Stripe-Context',
-  'Stripe-Livemode',
-  'X-Stripe-Client-User-Agent',
-  'X-Stripe-Client-Telemetry',
-  'X-Requested-With',
-];
-
-const EXPOSED_HEADERS =
-  'Request-Id, Stripe-Version, Idempotency-Key, Idempotent-Replayed, Original-Request';
 
 /**
  * The HTTP side of the stand-in: CORS, authentication, body parsing, idempotency and the
@@ -217,20 +189,7 @@ export class CardStandInServer {
 
   private async preflight(request: IncomingMessage): Promise<Answer> {
     await readBody(request, this.settings.bodyLimitBytes).catch(() => '');
-    const asked = (header(request, 'access-control-request-headers') ?? '')
-      .split(',')
-      .map((name) => name.trim())
-      .filter((name) => /^[A-Za-z0-9-]+$/.test(name));
-    const allowed = [...new Set([...ALLOWED_HEADERS, ...asked])].join(', ');
-    const headers: Record<string, string> = {
-      'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
-      'access-control-allow-headers': allowed,
-      'access-control-max-age': '300',
-    };
-    if (header(request, 'access-control-request-private-network') === 'true') {
-      headers['access-control-allow-private-network'] = 'true';
-    }
-    return { status: 204, body: '', saved: false, headers };
+    return { status: 204, body: '', saved: false, headers: preflightHeaders(request) };
   }
 
   private write(
@@ -255,67 +214,6 @@ export class CardStandInServer {
     response.writeHead(answer.status, headers);
     response.end(answer.body);
   }
-}
-
-function readParams(request: IncomingMessage, method: string, url: URL, body: string): FormObject {
-  const query = url.search.slice(1);
-  if (method !== 'POST') return parseOrRefuse(query);
-  const type = (header(request, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase();
-  if (body.trim() !== '' && type !== '' && type !== 'application/x-www-form-urlencoded') {
-    throw malformedBody(
-      `Invalid request: the body must be application/x-www-form-urlencoded, not ${type}.`,
-    );
-  }
-  return parseOrRefuse([query, body].filter((part) => part !== '').join('&'));
-}
-
-function parseOrRefuse(text: string): FormObject {
-  try {
-    return parseForm(text);
-  } catch (error) {
-    if (!(error instanceof FormSyntaxError)) throw error;
-    throw error.param === undefined
-      ? malformedBody(error.message)
-      : invalidParameter(error.param, error.message);
-  }
-}
-
-function replay(
-  found: Extract<IdempotencyLookup, { state: 'done' }>,
-  fingerprint: RequestFingerprint,
-  key: string,
-): Answer {
-  if (found.fingerprint.endpoint !== fingerprint.endpoint) {
-    throw idempotencyEndpointDiffers(key, found.fingerprint.endpoint, fingerprint.endpoint);
-  }
-  if (found.fingerprint.params !== fingerprint.params) throw idempotencyParametersDiffer(key);
-  const { status, body, requestId } = found.answer;
-  return {
-    status,
-    body,
-    saved: false,
-    headers: { 'idempotent-replayed': 'true', 'original-request': requestId },
-  };
-}
-
-function errorAnswer(error: ApiError): Answer {
-  return { status: error.status, body: JSON.stringify({ error: error.body }), saved: error.saved };
-}
-
-function toApiError(error: unknown): ApiError {
-  return error instanceof ApiError ? error : internalError();
-}
-
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** Paths carry ids only, but a client secret or key pasted into one must not reach the log. */
-function redactPath(path: string): string {
-  return path
-    .replace(/_secret_[A-Za-z0-9]+/g, '_secret_[redacted]')
-    .replace(/\b((?:sk|pk|rk)_(?:test|live)_)[A-Za-z0-9_]+/g, '$1[redacted]');
 }
 
 function pathOf(url: URL | undefined, target: string): string {

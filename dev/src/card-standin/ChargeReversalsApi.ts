@@ -1,4 +1,3 @@
-import { readMetadata } from './metadata';
 import {
   invalidInteger,
   invalidParameter,
@@ -12,11 +11,8 @@ import { FormReader } from './FormReader';
 import { newId, unixNow } from './ids';
 import { intentView } from './intentViews';
 import type { PaymentIntentBook } from './PaymentIntentBook';
-import type { PaymentMethodBook } from './PaymentMethodBook';
 import type { PublishEvent } from './PaymentIntentsApi';
 import type { Charge, Dispute, PaymentIntent, Refund } from './resources';
-
-const REFUND_REASONS = ['duplicate', 'fraudulent', 'requested_by_customer'];
 
 /**
  * Money going back after a payment: POST /v1/refunds as the provider has it, and
@@ -30,7 +26,6 @@ export class ChargeReversalsApi {
 
   constructor(
     private readonly intents: PaymentIntentBook,
-    private readonly methods: PaymentMethodBook,
     private readonly publish: PublishEvent,
     private readonly clock: () => Date,
   ) {}
@@ -38,7 +33,7 @@ export class ChargeReversalsApi {
   refund = (request: ApiRequest): ApiResponse => {
     if (request.caller.kind !== 'secret') throw secretKeyRequired();
     const form = new FormReader(request.params);
-    form.rejectUnknown(['payment_intent', 'amount', 'reason', 'metadata']);
+    form.rejectUnknown(['payment_intent', 'amount']);
     const intent = this.paidIntent(request, form.string('payment_intent'), 'payment_intent');
     const left = intent.amount_received - (this.refunded.get(intent.id) ?? 0);
     const amount = readAmount(form, left);
@@ -47,13 +42,6 @@ export class ChargeReversalsApi {
         'amount',
         `Refund amount ($${(amount / 100).toFixed(2)}) is greater than unrefunded amount on charge ($${(left / 100).toFixed(2)})`,
         'amount_too_large',
-      );
-    }
-    const reason = form.string('reason') ?? null;
-    if (reason !== null && !REFUND_REASONS.includes(reason)) {
-      throw invalidParameter(
-        'reason',
-        `Invalid reason: must be one of ${REFUND_REASONS.join(', ')}`,
       );
     }
     this.refunded.set(intent.id, (this.refunded.get(intent.id) ?? 0) + amount);
@@ -65,9 +53,9 @@ export class ChargeReversalsApi {
       charge: charge.id,
       created: unixNow(this.clock()),
       currency: intent.currency,
-      metadata: readMetadata(form),
+      metadata: {},
       payment_intent: intent.id,
-      reason,
+      reason: null,
       status: 'succeeded',
     };
     this.publish('charge.refunded', charge, request);
@@ -76,18 +64,16 @@ export class ChargeReversalsApi {
 
   dispute = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
     if (request.caller.kind !== 'secret') throw secretKeyRequired();
-    const form = new FormReader(request.params);
-    form.rejectUnknown(['amount']);
+    new FormReader(request.params).rejectUnknown([]);
     const intent = this.paidIntent(request, id, 'intent');
     if (this.disputed.has(intent.id)) {
       throw invalidParameter('intent', `The charge of ${intent.id} is already disputed.`);
     }
-    const amount = readAmount(form, intent.amount_received);
     this.disputed.add(intent.id);
     const dispute: Dispute = {
       id: newId('dp'),
       object: 'dispute',
-      amount,
+      amount: intent.amount_received,
       charge: intent.latest_charge ?? '',
       created: unixNow(this.clock()),
       currency: intent.currency,
@@ -108,7 +94,7 @@ export class ChargeReversalsApi {
     if (intent.status !== 'succeeded' || intent.latest_charge === null) {
       throw unexpectedIntentState(
         `This PaymentIntent has no successful charge to take back: its status is ${intent.status}.`,
-        intentView(intent, request.caller, this.methods),
+        intentView(intent, request.caller),
       );
     }
     return intent;

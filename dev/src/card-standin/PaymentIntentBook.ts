@@ -8,16 +8,7 @@ import type {
 } from './resources';
 import type { CardOutcome } from './testCards';
 
-export type NewIntent = {
-  amount: number;
-  currency: string;
-  metadata: Metadata;
-  allowedPaymentMethodTypes: string[] | null;
-  automaticPaymentMethods: boolean;
-  description: string | null;
-  receiptEmail: string | null;
-  paymentMethod: PaymentMethod | null;
-};
+export type NewIntent = { amount: number; currency: string; metadata: Metadata };
 
 /** What a confirmation or an authentication did; `event` is what a webhook should announce. */
 export type Transition = {
@@ -50,13 +41,13 @@ export class PaymentIntentBook {
     const intent: PaymentIntent = {
       id,
       object: 'payment_intent',
-      allowed_payment_method_types: fields.allowedPaymentMethodTypes,
+      allowed_payment_method_types: null,
       amount: fields.amount,
       amount_capturable: 0,
       amount_received: 0,
       application: null,
       application_fee_amount: null,
-      automatic_payment_methods: fields.automaticPaymentMethods ? { enabled: true } : null,
+      automatic_payment_methods: null,
       canceled_at: null,
       cancellation_reason: null,
       capture_method: 'automatic',
@@ -66,7 +57,7 @@ export class PaymentIntentBook {
       currency: fields.currency,
       customer: null,
       customer_account: null,
-      description: fields.description,
+      description: null,
       excluded_payment_method_types: null,
       last_payment_error: null,
       latest_charge: null,
@@ -75,20 +66,20 @@ export class PaymentIntentBook {
       metadata: fields.metadata,
       next_action: null,
       on_behalf_of: null,
-      payment_method: fields.paymentMethod?.id ?? null,
+      payment_method: null,
       payment_method_configuration_details: null,
       payment_method_options: null,
       payment_method_types: ['card'],
       payment_record: null,
       processing: null,
-      receipt_email: fields.receiptEmail,
+      receipt_email: null,
       review: null,
       setup_future_usage: null,
       shipping: null,
       source: null,
       statement_descriptor: null,
       statement_descriptor_suffix: null,
-      status: fields.paymentMethod === null ? 'requires_payment_method' : 'requires_confirmation',
+      status: 'requires_payment_method',
       transfer_data: null,
       transfer_group: null,
     };

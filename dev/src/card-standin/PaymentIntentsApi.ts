@@ -15,7 +15,6 @@ import { intentView } from './intentViews';
 import { readMetadata } from './metadata';
 import type { PaymentIntentBook, Transition } from './PaymentIntentBook';
 import type { PaymentMethodBook } from './PaymentMethodBook';
-import type { PaymentMethodsApi } from './PaymentMethodsApi';
 import type { EventType, PaymentIntent, PaymentMethod, StripeEvent } from './resources';
 
 /** Announces a change (a webhook, when one is set up). */
@@ -25,22 +24,7 @@ export type PublishEvent = (
   request: ApiRequest,
 ) => void;
 
-const CREATE_PARAMS = [
-  'amount',
-  'currency',
-  'metadata',
-  'payment_method_types',
-  'allowed_payment_method_types',
-  'automatic_payment_methods',
-  'description',
-  'receipt_email',
-  'payment_method',
-  'expand',
-] as const;
-
-const EXPANDABLE = ['payment_method'];
-
-const TYPE_LISTS = ['payment_method_types', 'allowed_payment_method_types'];
+const CREATE_PARAMS = ['amount', 'currency', 'metadata', 'payment_method_types'] as const;
 
 const CONFIRMABLE = ['requires_payment_method', 'requires_confirmation', 'requires_action'];
 
@@ -62,7 +46,6 @@ export class PaymentIntentsApi {
   constructor(
     private readonly intents: PaymentIntentBook,
     private readonly methods: PaymentMethodBook,
-    private readonly paymentMethods: PaymentMethodsApi,
     private readonly publish: PublishEvent,
   ) {}
 
@@ -71,33 +54,24 @@ export class PaymentIntentsApi {
     const form = new FormReader(request.params);
     form.rejectUnknown(CREATE_PARAMS);
     const { amount, currency } = readMoney(form);
-    const intent = this.intents.create({
-      amount,
-      currency,
-      metadata: readMetadata(form),
-      ...readPaymentMethodTypes(form),
-      description: form.string('description') ?? null,
-      receiptEmail: readReceiptEmail(form),
-      paymentMethod: this.optionalPaymentMethod(form),
-    });
-    return ok(intentView(intent, request.caller, this.methods, readExpand(form)));
+    readPaymentMethodTypes(form);
+    const intent = this.intents.create({ amount, currency, metadata: readMetadata(form) });
+    return ok(intentView(intent, request.caller));
   };
 
   retrieve = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
     const form = new FormReader(request.params);
+    form.rejectUnknown(['client_secret']);
     const intent = this.accessibleIntent(request, id, form);
-    return ok(intentView(intent, request.caller, this.methods, readExpand(form)));
+    return ok(intentView(intent, request.caller));
   };
 
   confirm = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
     const form = new FormReader(request.params);
+    form.rejectUnknown(['payment_method', 'client_secret']);
     const intent = this.accessibleIntent(request, id, form);
-    const expand = readExpand(form);
     if (!CONFIRMABLE.includes(intent.status)) {
-      throw unexpectedIntentState(
-        cannotConfirmMessage(intent),
-        intentView(intent, request.caller, this.methods),
-      );
+      throw unexpectedIntentState(cannotConfirmMessage(intent), intentView(intent, request.caller));
     }
     const paymentMethod = this.paymentMethodForConfirmation(form, intent, request);
     const transition = this.intents.confirm(
@@ -105,14 +79,14 @@ export class PaymentIntentsApi {
       paymentMethod,
       this.methods.outcomeOf(paymentMethod),
     );
-    return this.answerTransition(transition, request, expand);
+    return this.answerTransition(transition, request);
   };
 
   /** POST /v1/payment_intents/:id/cancel (secret key), optionally with a cancellation_reason. */
   cancel = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
     if (request.caller.kind !== 'secret') throw secretKeyRequired();
     const form = new FormReader(request.params);
-    form.rejectUnknown(['cancellation_reason', 'expand']);
+    form.rejectUnknown(['cancellation_reason']);
     const intent = this.intents.find(id);
     if (intent === undefined) throw resourceMissing(404, 'payment_intent', id, 'intent');
     const reason = form.string('cancellation_reason') ?? null;
@@ -125,11 +99,11 @@ export class PaymentIntentsApi {
     if (!CANCELABLE.includes(intent.status)) {
       throw unexpectedIntentState(
         `You cannot cancel this PaymentIntent because it has a status of ${intent.status}. Only a PaymentIntent with one of the following statuses may be canceled: ${CANCELABLE.join(', ')}.`,
-        intentView(intent, request.caller, this.methods),
+        intentView(intent, request.caller),
       );
     }
     const transition = this.intents.cancel(intent, reason);
-    return this.answerTransition(transition, request, readExpand(form));
+    return this.answerTransition(transition, request);
   };
 
   /**
@@ -141,6 +115,7 @@ export class PaymentIntentsApi {
    */
   authenticate = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
     const form = new FormReader(request.params);
+    form.rejectUnknown(['client_secret', 'outcome']);
     const intent = this.accessibleIntent(request, id, form);
     const outcome = form.requiredString('outcome');
     if (outcome !== 'pass' && outcome !== 'fail') {
@@ -149,11 +124,11 @@ export class PaymentIntentsApi {
     if (intent.status !== 'requires_action') {
       throw unexpectedIntentState(
         `This PaymentIntent is not waiting for authentication: its status is ${intent.status}.`,
-        intentView(intent, request.caller, this.methods),
+        intentView(intent, request.caller),
       );
     }
     const transition = this.intents.authenticate(intent, outcome === 'pass');
-    return this.answerTransition(transition, request, readExpand(form));
+    return this.answerTransition(transition, request);
   };
 
   /** The intent, once the caller has shown it may see it (a publishable key needs the secret). */
@@ -184,14 +159,6 @@ export class PaymentIntentsApi {
     intent: PaymentIntent,
     request: ApiRequest,
   ): PaymentMethod {
-    const data = form.object('payment_method_data');
-    if (data !== undefined && form.string('payment_method') !== undefined) {
-      throw invalidParameter(
-        'payment_method_data',
-        'You cannot provide both payment_method and payment_method_data.',
-      );
-    }
-    if (data !== undefined) return this.paymentMethods.createFrom(data);
     const given = this.optionalPaymentMethod(form);
     if (given !== null) return given;
     const attached =
@@ -199,18 +166,14 @@ export class PaymentIntentsApi {
     if (attached) return attached;
     throw unexpectedIntentState(
       "You cannot confirm this PaymentIntent because it's missing a payment method. You can either update the PaymentIntent with a payment method and then confirm it again, or confirm it again directly with a payment method.",
-      intentView(intent, request.caller, this.methods),
+      intentView(intent, request.caller),
     );
   }
 
-  private answerTransition(
-    transition: Transition,
-    request: ApiRequest,
-    expand: readonly string[],
-  ): ApiResponse {
+  private answerTransition(transition: Transition, request: ApiRequest): ApiResponse {
     const { intent, event, decline } = transition;
     if (event !== undefined) this.publish(event, structuredClone(intent), request);
-    const view = intentView(intent, request.caller, this.methods, expand);
+    const view = intentView(intent, request.caller);
     if (decline === undefined) return ok(view);
     throw declineError(decline, view);
   }
@@ -234,57 +197,13 @@ function cannotConfirmMessage(intent: PaymentIntent): string {
   return `You cannot confirm this PaymentIntent because it has a status of ${intent.status}. Only a PaymentIntent with one of the following statuses may be confirmed: ${CONFIRMABLE.join(', ')}.`;
 }
 
-/**
- * Only cards are taken here. Older callers name the list `payment_method_types`, newer ones
- * `allowed_payment_method_types` (echoed back); `automatic_payment_methods` excludes both.
- */
-function readPaymentMethodTypes(form: FormReader): {
-  allowedPaymentMethodTypes: string[] | null;
-  automaticPaymentMethods: boolean;
-} {
-  const given = TYPE_LISTS.filter((name) => form.stringList(name) !== undefined);
-  const automatic = form.object('automatic_payment_methods');
-  if (given.length > 1 || (given.length === 1 && automatic !== undefined)) {
-    const names = automatic === undefined ? given : ['automatic_payment_methods', ...given];
-    throw invalidParameter(
-      names[0] ?? '',
-      `You may only specify one of these parameters: ${names.join(', ')}.`,
-      'parameters_exclusive',
-    );
-  }
-  const listName = given[0];
-  const types = listName === undefined ? undefined : (form.stringList(listName) ?? []);
-  const unsupported = types?.find((type) => type !== 'card');
-  if (listName !== undefined && unsupported !== undefined) {
-    throw invalidParameter(
-      listName,
-      `The payment method type provided: ${unsupported} is invalid. Please ensure the provided type is activated in your dashboard (https://dashboard.stripe.com/account/payments/settings) and your account is enabled for any preview features that you are trying to use.`,
-      'payment_intent_invalid_parameter',
-    );
-  }
-  return {
-    allowedPaymentMethodTypes:
-      listName === 'allowed_payment_method_types' && types !== undefined
-        ? [...new Set(types)]
-        : null,
-    automaticPaymentMethods: automatic?.string('enabled') === 'true',
-  };
-}
-
-function readReceiptEmail(form: FormReader): string | null {
-  const email = form.string('receipt_email');
-  if (email === undefined) return null;
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    throw invalidParameter('receipt_email', `Invalid email address: ${email}`, 'email_invalid');
-  }
-  return email;
-}
-
-function readExpand(form: FormReader): string[] {
-  const expand = form.stringList('expand') ?? [];
-  const refused = expand.find((field) => !EXPANDABLE.includes(field));
-  if (refused !== undefined) {
-    throw invalidParameter('expand', `This property cannot be expanded (${refused}).`);
-  }
-  return expand;
+/** Cards are the only type here, and what an intent takes when the list is left out. */
+function readPaymentMethodTypes(form: FormReader): void {
+  const unsupported = form.stringList('payment_method_types')?.find((type) => type !== 'card');
+  if (unsupported === undefined) return;
+  throw invalidParameter(
+    'payment_method_types',
+    `The payment method type provided: ${unsupported} is invalid. Please ensure the provided type is activated in your dashboard (https://dashboard.stripe.com/account/payments/settings) and your account is enabled for any preview features that you are trying to use.`,
+    'payment_intent_invalid_parameter',
+  );
 }

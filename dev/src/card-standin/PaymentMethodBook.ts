@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { CardInput } from './cardInput';
 import { newId, unixNow } from './ids';
-import type { BillingDetails, Metadata, PaymentMethod } from './resources';
+import type { BillingDetails, PaymentMethod } from './resources';
 import { testCardByPaymentMethodId, type CardOutcome, type TestCard } from './testCards';
 
 type Entry = { paymentMethod: PaymentMethod; outcome: CardOutcome };
@@ -12,13 +12,13 @@ export class PaymentMethodBook {
 
   constructor(private readonly clock: () => Date) {}
 
-  create(card: CardInput, billing: BillingDetails, metadata: Metadata): PaymentMethod {
+  create(card: CardInput): PaymentMethod {
     const created = this.clock();
     const paymentMethod: PaymentMethod = {
       id: newId('pm'),
       object: 'payment_method',
       allow_redisplay: 'unspecified',
-      billing_details: billing,
+      billing_details: emptyBillingDetails(),
       card: {
         brand: card.testCard.brand,
         checks: {
@@ -42,7 +42,7 @@ export class PaymentMethodBook {
       created: unixNow(created),
       customer: null,
       livemode: false,
-      metadata,
+      metadata: {},
       type: 'card',
     };
     this.entries.set(paymentMethod.id, { paymentMethod, outcome: card.testCard.outcome });
@@ -72,11 +72,11 @@ export class PaymentMethodBook {
 
   private createFromTestCard(testCard: TestCard): PaymentMethod {
     const nextYear = this.clock().getUTCFullYear() + 1;
-    return this.create({ testCard, expMonth: 12, expYear: nextYear }, emptyBillingDetails(), {});
+    return this.create({ testCard, expMonth: 12, expYear: nextYear });
   }
 }
 
-export function emptyBillingDetails(): BillingDetails {
+function emptyBillingDetails(): BillingDetails {
   return {
     address: {
       city: null,

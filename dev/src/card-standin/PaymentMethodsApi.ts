@@ -1,16 +1,12 @@
-import { invalidParameter, resourceMissing, secretKeyRequired } from './apiErrors';
+import { invalidParameter } from './apiErrors';
 import { ok, type ApiRequest, type ApiResponse } from './apiTypes';
 import { readCardInput } from './cardInput';
 import { FormReader } from './FormReader';
-import { readMetadata } from './metadata';
-import { emptyBillingDetails, type PaymentMethodBook } from './PaymentMethodBook';
-import type { BillingDetails, PaymentMethod } from './resources';
-
-const ADDRESS_FIELDS = ['city', 'country', 'line1', 'line2', 'postal_code', 'state'] as const;
+import type { PaymentMethodBook } from './PaymentMethodBook';
 
 /**
- * POST /v1/payment_methods (either key) and GET /v1/payment_methods/:id (secret key).
- * Unknown parameters are let through here: the browser library adds its own telemetry fields.
+ * POST /v1/payment_methods (either key): `type=card` and `card[...]`. Other parameters are let
+ * through: the browser library adds its own telemetry fields.
  */
 export class PaymentMethodsApi {
   constructor(
@@ -19,41 +15,9 @@ export class PaymentMethodsApi {
   ) {}
 
   create = (request: ApiRequest): ApiResponse => {
-    return ok(this.createFrom(new FormReader(request.params)));
-  };
-
-  retrieve = (request: ApiRequest, [id = '']: readonly string[]): ApiResponse => {
-    if (request.caller.kind !== 'secret') throw secretKeyRequired();
-    const paymentMethod = this.methods.find(id);
-    if (paymentMethod === undefined)
-      throw resourceMissing(404, 'PaymentMethod', id, 'payment_method');
-    return ok(paymentMethod);
-  };
-
-  /** Also reads `payment_method_data` on a confirmation, which has the same fields. */
-  createFrom(form: FormReader): PaymentMethod {
+    const form = new FormReader(request.params);
     const type = form.requiredString('type');
-    if (type !== 'card') {
-      throw invalidParameter(
-        form.param('type'),
-        `Invalid ${form.param('type')}: must be one of card`,
-      );
-    }
-    const card = readCardInput(form.requiredObject('card'), this.clock());
-    const billing = readBillingDetails(form.object('billing_details'));
-    return this.methods.create(card, billing, readMetadata(form));
-  }
-}
-
-function readBillingDetails(form: FormReader | undefined): BillingDetails {
-  const details = emptyBillingDetails();
-  if (form === undefined) return details;
-  details.email = form.string('email') ?? null;
-  details.name = form.string('name') ?? null;
-  details.phone = form.string('phone') ?? null;
-  const address = form.object('address');
-  if (address !== undefined) {
-    for (const field of ADDRESS_FIELDS) details.address[field] = address.string(field) ?? null;
-  }
-  return details;
+    if (type !== 'card') throw invalidParameter('type', 'Invalid type: must be one of card');
+    return ok(this.methods.create(readCardInput(form.requiredObject('card'), this.clock())));
+  };
 }

@@ -1,5 +1,4 @@
 import type { Caller } from './KeyRing';
-import type { PaymentMethodBook } from './PaymentMethodBook';
 import {
   CLIENT_VISIBLE_INTENT_FIELDS,
   type ClientPaymentIntent,
@@ -7,17 +6,9 @@ import {
   type PaymentIntent,
 } from './resources';
 
-/** A copy of the intent as `caller` may see it, with `payment_method` expanded when asked. */
-export function intentView(
-  intent: PaymentIntent,
-  caller: Caller,
-  methods: PaymentMethodBook,
-  expand: readonly string[] = [],
-): IntentView {
+/** A copy of the intent as `caller` may see it: a publishable key sees fewer fields. */
+export function intentView(intent: PaymentIntent, caller: Caller): IntentView {
   const copy = structuredClone(intent);
-  if (expand.includes('payment_method') && typeof copy.payment_method === 'string') {
-    copy.payment_method = methods.find(copy.payment_method) ?? copy.payment_method;
-  }
   return caller.kind === 'secret' ? copy : clientView(copy);
 }
 

@@ -27,7 +27,6 @@ async function newIntent(amount = 1050): Promise<Stripe.Response<Stripe.PaymentI
   return fx.server.paymentIntents.create({
     amount,
     currency: 'sgd',
-    allowed_payment_method_types: ['card'],
     metadata: { email: 'ann@example.com' },
   });
 }
@@ -50,7 +49,6 @@ describe('creating a PaymentIntent', () => {
       latest_charge: null,
       payment_method: null,
       payment_method_types: ['card'],
-      allowed_payment_method_types: ['card'],
     });
     expect(intent.id).toMatch(/^pi_[A-Za-z0-9]+$/);
     expect(intent.client_secret).toMatch(/^pi_[^_]+_secret_[^_]+$/);
@@ -119,6 +117,18 @@ describe('creating a PaymentIntent', () => {
       'ammount',
       'Received unknown parameter: ammount',
     ],
+    [
+      'amount=100&currency=sgd&allowed_payment_method_types[]=card',
+      'parameter_unknown',
+      'allowed_payment_method_types',
+      'Received unknown parameter: allowed_payment_method_types',
+    ],
+    [
+      'amount=100&currency=sgd&expand[]=payment_method',
+      'parameter_unknown',
+      'expand',
+      'Received unknown parameter: expand',
+    ],
   ])('refuses %s with %s', async (body, code, param, message) => {
     const answer = await fx.post('/v1/payment_intents', body, bearer(SECRET_KEY));
     expect(answer.status).toBe(400);
@@ -135,28 +145,14 @@ describe('creating a PaymentIntent', () => {
     expect(errorOf(answer).message).toMatch(/^Invalid currency: xyz\./);
   });
 
-  it.each([
-    ['payment_method_types[]=alipay', 'payment_intent_invalid_parameter', 'payment_method_types'],
-    [
-      'allowed_payment_method_types[0]=alipay',
-      'payment_intent_invalid_parameter',
-      'allowed_payment_method_types',
-    ],
-    [
-      'payment_method_types[]=card&allowed_payment_method_types[]=card',
-      'parameters_exclusive',
-      'payment_method_types',
-    ],
-    [
-      'payment_method_types[]=card&automatic_payment_methods[enabled]=true',
-      'parameters_exclusive',
-      'automatic_payment_methods',
-    ],
-  ])('refuses the payment method types %s', async (types, code, param) => {
-    const body = `amount=100&currency=sgd&${types}`;
+  it('refuses a payment method type other than card', async () => {
+    const body = 'amount=100&currency=sgd&payment_method_types[]=alipay';
     const answer = await fx.post('/v1/payment_intents', body, bearer(SECRET_KEY));
     expect(answer.status).toBe(400);
-    expect(errorOf(answer)).toMatchObject({ code, param });
+    expect(errorOf(answer)).toMatchObject({
+      code: 'payment_intent_invalid_parameter',
+      param: 'payment_method_types',
+    });
   });
 
   it('gives the error through the official library as StripeInvalidRequestError', async () => {
@@ -195,7 +191,7 @@ describe('payment methods', () => {
       '/v1/payment_methods',
       `type=card&card[number]=4000000000000002&card[cvc]=999&card[exp_month]=1&card[exp_year]=${
         CARD.exp_year % 100
-      }&billing_details[email]=a%40b.c&guid=abc&muid=def&time_on_page=1234&key=${PUBLISHABLE_KEY}`,
+      }&guid=abc&muid=def&time_on_page=1234&key=${PUBLISHABLE_KEY}`,
     );
     expect(answer.status).toBe(200);
     expect(answer.json.card).toMatchObject({
@@ -203,7 +199,6 @@ describe('payment methods', () => {
       exp_month: 1,
       exp_year: CARD.exp_year,
     });
-    expect(answer.json.billing_details).toMatchObject({ email: 'a@b.c', name: null });
   });
 
   const year = new Date().getUTCFullYear();
@@ -419,6 +414,13 @@ describe('confirming', () => {
     ],
     ['an unknown payment method', '', 'payment_method=pm_nothing', 400, 'resource_missing'],
     ['no payment method', '', '', 400, 'payment_intent_unexpected_state'],
+    [
+      'card details as payment_method_data',
+      '',
+      'payment_method_data[type]=card&payment_method_data[card][number]=4242424242424242',
+      400,
+      'parameter_unknown',
+    ],
   ])('refuses %s', async (_case, id, body, status, code) => {
     const intentId = id === '' ? (await newIntent()).id : id;
     const answer = await fx.post(
@@ -428,20 +430,6 @@ describe('confirming', () => {
     );
     expect(answer.status).toBe(status);
     expect(errorOf(answer)).toMatchObject({ type: 'invalid_request_error', code });
-  });
-
-  it('confirms with card details given as payment_method_data', async () => {
-    const intent = await newIntent();
-    const answer = await fx.post(
-      `/v1/payment_intents/${intent.id}/confirm`,
-      `payment_method_data[type]=card&payment_method_data[card][number]=4242424242424242&payment_method_data[card][exp_month]=12&payment_method_data[card][exp_year]=${CARD.exp_year}&expand[]=payment_method`,
-      bearer(SECRET_KEY),
-    );
-    expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({
-      status: 'succeeded',
-      payment_method: { card: { last4: '4242' } },
-    });
   });
 });
 

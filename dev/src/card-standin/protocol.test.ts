@@ -102,15 +102,15 @@ describe('API keys', () => {
     expect(publishable).toMatchObject({ statusCode: 403, code: 'secret_key_required' });
   });
 
-  it('keeps secret-key reads from publishable keys', async () => {
-    const pm = await fx.app.paymentMethods.create({
-      type: 'card',
-      card: { number: '4242424242424242', exp_month: 1, exp_year: 2040 },
-    });
-    const answer = await fx.get(`/v1/payment_methods/${pm.id}`, bearer(PUBLISHABLE_KEY));
+  it('keeps refunds to the secret key', async () => {
+    const intent = await fx.server.paymentIntents.create({ amount: 1050, currency: 'sgd' });
+    await fx.server.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa' });
+    const body = `payment_intent=${intent.id}`;
+    const answer = await fx.post('/v1/refunds', body, bearer(PUBLISHABLE_KEY));
     expect(answer.status).toBe(403);
-    const byServer = await fx.server.paymentMethods.retrieve(pm.id);
-    expect(byServer.card?.last4).toBe('4242');
+    expect(errorOf(answer).code).toBe('secret_key_required');
+    const byServer = await fx.server.refunds.create({ payment_intent: intent.id });
+    expect(byServer.amount).toBe(1050);
   });
 });
 

@@ -81,13 +81,13 @@ export type NextAction = {
 export type PaymentIntent = {
   id: string;
   object: 'payment_intent';
-  allowed_payment_method_types: string[] | null;
+  allowed_payment_method_types: null;
   amount: number;
   amount_capturable: number;
   amount_received: number;
   application: null;
   application_fee_amount: null;
-  automatic_payment_methods: { enabled: boolean } | null;
+  automatic_payment_methods: null;
   canceled_at: number | null;
   cancellation_reason: string | null;
   capture_method: 'automatic';
@@ -97,7 +97,7 @@ export type PaymentIntent = {
   currency: string;
   customer: null;
   customer_account: null;
-  description: string | null;
+  description: null;
   excluded_payment_method_types: null;
   last_payment_error: LastPaymentError | null;
   latest_charge: string | null;
@@ -106,13 +106,13 @@ export type PaymentIntent = {
   metadata: Metadata;
   next_action: NextAction | null;
   on_behalf_of: null;
-  payment_method: string | PaymentMethod | null;
+  payment_method: string | null;
   payment_method_configuration_details: null;
   payment_method_options: null;
   payment_method_types: string[];
   payment_record: null;
   processing: null;
-  receipt_email: string | null;
+  receipt_email: null;
   review: null;
   setup_future_usage: null;
   shipping: null;

@@ -60,8 +60,8 @@ export async function startCardStandIn(options: CardStandInOptions): Promise<Car
   const publish: PublishEvent = (type, object, request) =>
     webhooks?.send(buildEvent(type, object, request, CARD_STANDIN_API_VERSION, clock()));
   const paymentMethods = new PaymentMethodsApi(methods, clock);
-  const paymentIntents = new PaymentIntentsApi(intents, methods, paymentMethods, publish);
-  const reversals = new ChargeReversalsApi(intents, methods, publish, clock);
+  const paymentIntents = new PaymentIntentsApi(intents, methods, publish);
+  const reversals = new ChargeReversalsApi(intents, publish, clock);
   const router = new Router()
     .add('POST', /^\/v1\/payment_intents$/, paymentIntents.create)
     .add('GET', /^\/v1\/payment_intents\/([^/]+)$/, paymentIntents.retrieve)
@@ -70,8 +70,7 @@ export async function startCardStandIn(options: CardStandInOptions): Promise<Car
     .add('POST', /^\/_test\/payment_intents\/([^/]+)\/authenticate$/, paymentIntents.authenticate)
     .add('POST', /^\/v1\/refunds$/, reversals.refund)
     .add('POST', /^\/_test\/payment_intents\/([^/]+)\/dispute$/, reversals.dispute)
-    .add('POST', /^\/v1\/payment_methods$/, paymentMethods.create)
-    .add('GET', /^\/v1\/payment_methods\/([^/]+)$/, paymentMethods.retrieve);
+    .add('POST', /^\/v1\/payment_methods$/, paymentMethods.create);
 
   const server = new CardStandInServer(router, keys, new IdempotencyStore(), {
     bodyLimitBytes: BODY_LIMIT_BYTES,

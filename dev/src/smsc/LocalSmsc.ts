@@ -1,18 +1,19 @@
 // The package has no types of its own; this brings ours into every program that compiles this file.
 
 /// <reference types="@morvane/smpp-types" />
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createServer, type SmppPdu, type SmppServer, type SmppSession } from 'smpp';
 import { COMMAND_STATUS, commandStatusName } from './commandStatus';
+import { describeSubmit } from './describeSubmit';
+import { receiptFor, receiptWanted } from './finalStateReceipt';
 import { MessageBook, type PartRecord } from './MessageBook';
 import { messageIdSource } from './messageIds';
-import { parseSubmitSm, type SubmitSm } from './parseSubmitSm';
-import { ReceiptDispatcher, type Receipt } from './ReceiptDispatcher';
-import { receiptText } from './receiptText';
+import { parseSubmitSm } from './parseSubmitSm';
+import { ReceiptDispatcher } from './ReceiptDispatcher';
+import { sameText } from './sameText';
 import type { SmscBinding, SmscBindMode, SmscMessage } from './smscTypes';
 import { SmscSession } from './SmscSession';
-import { outcomeFor, type FinalState, type SubmitOutcome } from './testNumbers';
+import { outcomeFor, type SubmitOutcome } from './testNumbers';
 import { Timers } from './Timers';
 
 /** The system_id this SMSC names itself with in bind responses. */
@@ -26,8 +27,6 @@ const BIND_MODES: Readonly<Record<string, SmscBindMode>> = {
 
 /** Requests that have no response PDU: only a generic_nack can answer them. */
 const WITHOUT_RESPONSE = new Set(['outbind', 'alert_notification']);
-
-const ESM_CLASS_DELIVERY_RECEIPT = 0x04;
 
 export interface LocalSmscSettings {
   readonly systemId: string;
@@ -225,7 +224,7 @@ export class LocalSmsc {
       receipt: 'none',
       receiptAttempts: 0,
     };
-    const line = `submit_sm on session #${peer.number}: ${describe(parsed.submit)}`;
+    const line = `submit_sm on session #${peer.number}: ${describeSubmit(parsed.submit)}`;
     if (outcome.kind === 'refuse') {
       part.status = 'refused';
       this.book.add(part);
@@ -258,65 +257,4 @@ export class LocalSmsc {
       if (wanted) this.receipts.enqueue(receiptFor(part, messageId, outcome.final));
     });
   }
-}
-
-/** registered_delivery's low bits: 1 every final state, 2 failures only, 3 (SMPP 5.0) success only. */
-function receiptWanted(registeredDelivery: number, final: FinalState): boolean {
-  const delivered = final.status === 'delivered';
-  switch (registeredDelivery & 0x03) {
-    case 1:
-      return true;
-    case 2:
-      return !delivered;
-    case 3:
-      return delivered;
-    default:
-      return false;
-  }
-}
-
-/** The receipt goes from the recipient back to the sender: the addresses are swapped. */
-function receiptFor(part: PartRecord, messageId: string, final: FinalState): Receipt {
-  const doneAt = part.doneAt ?? new Date();
-  return {
-    part,
-    messageId,
-    systemId: part.systemId,
-    stat: final.stat,
-    deliverSm: {
-      source_addr_ton: part.destination.ton,
-      source_addr_npi: part.destination.npi,
-      source_addr: part.destination.address,
-      dest_addr_ton: part.source.ton,
-      dest_addr_npi: part.source.npi,
-      destination_addr: part.source.address,
-      esm_class: ESM_CLASS_DELIVERY_RECEIPT,
-      data_coding: 0,
-      short_message: receiptText({
-        messageId,
-        final,
-        submittedAt: part.submittedAt,
-        doneAt,
-        text: part.text,
-      }),
-      receipted_message_id: messageId,
-      message_state: final.messageState,
-    },
-  };
-}
-
-function describe(submit: SubmitSm): string {
-  const part = submit.concatenation
-    ? `, part ${submit.concatenation.seq}/${submit.concatenation.total} (ref ${submit.concatenation.reference})`
-    : '';
-  return (
-    `${submit.source.address || '(no source)'} → ${submit.destination.address}, data_coding ${submit.dataCoding}` +
-    `${part}, ${[...submit.text].length} chars`
-  );
-}
-
-/** Compares in constant time, whatever the lengths. */
-function sameText(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }

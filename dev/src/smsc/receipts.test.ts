@@ -161,6 +161,11 @@ describe('delivery receipts of the local SMSC', () => {
     const esme = await esmeOf(smsc);
     await esme.submit({ ...textTo(number), registered_delivery: registered });
     await smsc.waitFor(() => smsc.messages()[0]?.parts[0]?.doneAt);
+    if (sent) {
+      await smsc.waitFor(() => smsc.messages()[0]?.parts[0]?.receipt === 'acknowledged');
+      await esme.waitForDeliveries(1, 2000);
+    }
+    // A receipt that should not come gets a moment in which it could.
     await sleep(50);
     expect(esme.deliveries).toHaveLength(sent ? 1 : 0);
     expect(smsc.messages()[0]?.parts[0]?.receipt).toBe(sent ? 'acknowledged' : 'none');

@@ -12,14 +12,11 @@ import { PartRecords } from '../runs/PartRecords';
 import { COMMAND_STATUS } from '../smsc/commandStatus';
 import { TestEsme } from '../smsc/testEsme';
 import { freeStackPorts } from './freeStackPorts';
-import {
-  backendEnvironment,
-  ensurePortsFree,
-  PortTakenError,
-  startLocalStack,
-  type LocalStack,
-  type StackPart,
-} from './LocalStack';
+import { ensurePortsFree } from './ensurePortsFree';
+import { startLocalStack, type LocalStack } from './LocalStack';
+import type { StackPart } from './LocalStackOptions';
+import { backendEnvironment } from './partProcesses';
+import { PortTakenError } from './PortTakenError';
 import {
   LOCAL_SMSC_PASSWORD,
   LOCAL_SMSC_SYSTEM_ID,

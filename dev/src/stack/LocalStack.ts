@@ -1,49 +1,13 @@
 import { startAuthEmulator, type AuthEmulator } from '../auth-emulator/AuthEmulator';
-import { isPortTaken } from '../net/freePort';
 import { ProcessGuard } from '../process/ProcessGuard';
-import { RunningProcess } from '../process/RunningProcess';
-import type { PartRecord, PartRecords } from '../runs/PartRecords';
-import { tsxNodeArgs } from '../process/tsxNode';
+import type { RunningProcess } from '../process/RunningProcess';
 import { waitForHttp } from '../process/waitForHttp';
 import { waitForTcp } from '../process/waitForTcp';
 import { startStaticServer, type StaticServer } from '../web/StaticServer';
-import {
-  LOCAL_PUBLISHABLE_KEY,
-  LOCAL_SECRET_KEY,
-  LOCAL_SMSC_PASSWORD,
-  LOCAL_SMSC_SYSTEM_ID,
-  LOCAL_WEBHOOK_SECRET,
-  stackUrls,
-  type LocalStackPorts,
-} from './localSettings';
-import { BACKEND_MAIN, CARD_STANDIN_MAIN, REPO_ROOT, SMSC_MAIN } from './paths';
-
-export type StackPart = 'auth' | 'card' | 'smsc' | 'backend' | 'web';
-
-export interface LocalStackOptions {
-  ports: LocalStackPorts;
-  /** The folder holding the web build to serve. */
-  webRoot: string;
-  /** The PGlite folder of the backend. */
-  dataDir: string;
-  /** Where the auth emulator keeps its accounts between runs; left out, they last one run. */
-  authDataDir?: string;
-  projectId: string;
-  /** Until this settles the web address answers with a "being built" page. */
-  webReady?: Promise<unknown>;
-  /** Pid files of the parts, so that a later start can name a part this run left behind. */
-  records?: PartRecords;
-  /** Ends the parts when this process dies; one of its own when left out. */
-  guard?: ProcessGuard;
-  /** Output of the parts, tagged with the part. */
-  log?: (part: StackPart, line: string) => void;
-  /** Told once per part when it is up. */
-  onReady?: (part: StackPart, url: string) => void;
-  /** Stops every part started so far when aborted; a start-up in progress then fails. */
-  signal?: AbortSignal;
-  /** The per-run token the backend wants with an operator's change (MORVANE_LOCAL_TOKEN). */
-  localToken?: string;
-}
+import { ensurePortsFree } from './ensurePortsFree';
+import { stackUrls } from './localSettings';
+import type { LocalStackOptions, StackPart } from './LocalStackOptions';
+import { startBackend, startCardStandIn, startSmsc } from './partProcesses';
 
 export interface LocalStack {
   readonly urls: ReturnType<typeof stackUrls>;
@@ -51,126 +15,6 @@ export interface LocalStack {
   /** Resolves with the first part that ends by itself. */
   readonly firstExit: Promise<{ part: StackPart; code: number | string }>;
   stop(): Promise<void>;
-}
-
-export class PortTakenError extends Error {
-  constructor(
-    readonly part: string,
-    readonly port: number,
-    /** The part of an earlier run of this stack that holds the port, when one does. */
-    readonly holder?: PartRecord,
-  ) {
-    super(
-      holder === undefined
-        ? `port ${port} for ${part} is already in use: stop whatever listens there and try again`
-        : `port ${port} for ${part} is held by ${holder.name} of an earlier run of this stack ` +
-            `(pid ${holder.pid}): stop it with \`npm run stop\` and try again`,
-    );
-    this.name = 'PortTakenError';
-  }
-}
-
-export async function ensurePortsFree(
-  ports: LocalStackPorts,
-  records?: PartRecords,
-): Promise<void> {
-  const named: Array<[string, number]> = [
-    ['the auth emulator', ports.auth],
-    ['the auth emulator hub', ports.authHub],
-    ['the auth emulator logging', ports.authLogging],
-    ['the backend', ports.backend],
-    ['the card-payment stand-in', ports.card],
-    ['the local SMSC', ports.smsc],
-    ['the web app', ports.web],
-  ];
-  for (const [part, port] of named)
-    if (await isPortTaken(port)) throw new PortTakenError(part, port, records?.holderOf(port));
-}
-
-function startCardStandIn(
-  options: LocalStackOptions,
-  guard: ProcessGuard,
-  log: (line: string) => void,
-) {
-  return RunningProcess.start({
-    command: process.execPath,
-    args: tsxNodeArgs(CARD_STANDIN_MAIN),
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      CARD_STANDIN_PORT: String(options.ports.card),
-      CARD_STANDIN_SECRET_KEY: LOCAL_SECRET_KEY,
-      CARD_STANDIN_PUBLISHABLE_KEY: LOCAL_PUBLISHABLE_KEY,
-      CARD_STANDIN_WEBHOOK_URL: `${stackUrls(options.ports).backend}/stripe/webhook`,
-      CARD_STANDIN_WEBHOOK_SECRET: LOCAL_WEBHOOK_SECRET,
-    },
-    log,
-    signal: options.signal,
-    guard,
-  });
-}
-
-function startSmsc(options: LocalStackOptions, guard: ProcessGuard, log: (line: string) => void) {
-  return RunningProcess.start({
-    command: process.execPath,
-    args: tsxNodeArgs(SMSC_MAIN),
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      LOCAL_SMSC_PORT: String(options.ports.smsc),
-      LOCAL_SMSC_HOST: '127.0.0.1',
-      LOCAL_SMSC_SYSTEM_ID,
-      LOCAL_SMSC_PASSWORD,
-    },
-    log,
-    signal: options.signal,
-    guard,
-  });
-}
-
-/** The backend's settings in the stack: every part on its loopback port, the local accounts. */
-export function backendEnvironment(
-  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId' | 'localToken'>,
-  emulatorHost: string,
-): NodeJS.ProcessEnv {
-  const urls = stackUrls(options.ports);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    MORVANE_MODE: 'local',
-    PORT: String(options.ports.backend),
-    HOST: '127.0.0.1',
-    MORVANE_DATA_DIR: options.dataDir,
-    STRIPE_SECRET_KEY: LOCAL_SECRET_KEY,
-    STRIPE_API_BASE: urls.card,
-    STRIPE_WEBHOOK_SECRET: LOCAL_WEBHOOK_SECRET,
-    FIREBASE_PROJECT_ID: options.projectId,
-    FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
-    MORVANE_ALLOWED_ORIGINS: `${urls.web},http://localhost:${options.ports.web}`,
-    MORVANE_SMPP_HOST: '127.0.0.1',
-    MORVANE_SMPP_PORT: String(options.ports.smsc),
-    MORVANE_SMPP_SYSTEM_ID: LOCAL_SMSC_SYSTEM_ID,
-    MORVANE_SMPP_PASSWORD: LOCAL_SMSC_PASSWORD,
-    MORVANE_LOCAL_TOKEN: options.localToken,
-  };
-  // The local stack always runs on its own PGlite folder, never on a configured server.
-  delete env.DATABASE_URL;
-  return env;
-}
-
-function startBackend(
-  options: LocalStackOptions,
-  guard: ProcessGuard,
-  log: (line: string) => void,
-) {
-  return RunningProcess.start({
-    command: process.execPath,
-    args: tsxNodeArgs(BACKEND_MAIN),
-    cwd: REPO_ROOT,
-    env: backendEnvironment(options, `127.0.0.1:${options.ports.auth}`),
-    log,
-    signal: options.signal,
-    guard,
-  });
 }
 
 async function waitUp(part: string, url: string, child: RunningProcess): Promise<void> {

@@ -2,25 +2,34 @@ import { FetchHttpClient } from '../../net/FetchHttpClient';
 import type { HttpClient } from '../../net/HttpClient';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { SuccessSMS } from '../model/SuccessSMS';
-import { createHomeBloc } from './createHomeBloc';
+import { BalanceService, type BalanceServiceSettings } from '../../balance/BalanceService';
+import { createHomeBloc, type HomeBlocSettings } from './createHomeBloc';
 import type { HomeBloc } from './HomeBloc';
-import type { HomeEvent } from './HomeEvent';
-import { HomeScreen } from './HomeScreen';
-import { HomeScreenState } from './HomeScreenState';
-import { HomeSendMessage } from './HomeSendMessage';
-import { MessagesScreen } from './MessagesScreen';
-import { MessagesScreenState } from './MessagesScreenState';
-import type { HomeState } from './HomeState';
-import { PaymentScreen } from './PaymentScreen';
-import { PaymentScreenState } from './PaymentScreenState';
-import { SendMessage } from './SendMessage';
+import {
+  type HomeEvent,
+  HomeScreen,
+  MessagesScreen,
+  PaymentScreen,
+  SendMessage,
+  SingleSendButtonPressed,
+} from './HomeEvent';
+import {
+  HomeScreenState,
+  HomeSendMessage,
+  type HomeState,
+  MessagesScreenState,
+  PaymentScreenState,
+} from './HomeState';
 import type { SendOutcome } from './SendOutcome';
-import { SingleSendButtonPressed } from './SingleSendButtonPressed';
 import { SMSApiClient } from './SMSApiClient';
-import { captureConsole, type ConsoleLines } from './testing/consoleLines';
-import { loopbackFetch } from './testing/loopbackFetch';
-import { startRecordingServer, type RecordingServer, type Route } from './testing/recordingServer';
-import { nobodySignedIn, signedInUser } from './testing/testUsers';
+import { captureConsole, type ConsoleLines } from '../../../test/support/consoleLines';
+import { loopbackFetch } from '../../../test/support/loopbackFetch';
+import {
+  startRoutedServer,
+  type RoutedServer,
+  type Route,
+} from '../../../test/support/routedServer';
+import { nobodySignedIn, signedInUser } from '../../../test/support/testUsers';
 
 const GETBAL = '/default/getbal1';
 const SENDSMS = '/sendsms';
@@ -30,7 +39,7 @@ const balanceOf = (balance: number): Route => ({ status: 200, body: JSON.stringi
 
 interface Fixture {
   bloc: HomeBloc;
-  server: RecordingServer;
+  server: RoutedServer;
   states: HomeState[];
   console: ConsoleLines;
   made: HttpClient[];
@@ -53,9 +62,9 @@ async function homeBloc(
   routes: Record<string, Route> = { [GETBAL]: balanceOf(11), [SENDSMS]: ok, [UPDATE]: ok },
   currentUserSource: CurrentUserSource = signedInUser('ann@example.com'),
 ): Promise<Fixture> {
-  const server = await startRecordingServer(routes);
+  const server = await startRoutedServer(routes);
   const made: HttpClient[] = [];
-  const bloc = createHomeBloc({
+  const bloc = homeBlocWithBalance({
     smsServiceBaseUrl: server.baseUrl,
     balanceServiceBaseUrl: server.baseUrl,
     currentUserSource,
@@ -70,6 +79,11 @@ async function homeBloc(
   const charges = jest.spyOn(bloc.homeRepository.apiClient, 'updateBalance');
   fixture = { bloc, server, states, console: captureConsole(), made, charges };
   return fixture;
+}
+
+/** A HomeBloc as the home screen makes one, with a balance service on the same settings. */
+function homeBlocWithBalance(settings: Omit<HomeBlocSettings, 'balance'> & BalanceServiceSettings) {
+  return createHomeBloc({ ...settings, balance: new BalanceService(settings) });
 }
 
 /** Lets every queued handler run; all of HomeBloc's handlers finish without waiting on I/O. */
@@ -282,7 +296,7 @@ describe('sends', () => {
 
 test('each HomeBloc has a message path and an HTTP client of its own', async () => {
   const { bloc, made } = await homeBloc();
-  const other = createHomeBloc({
+  const other = homeBlocWithBalance({
     smsServiceBaseUrl: 'http://127.0.0.1:1',
     balanceServiceBaseUrl: 'http://127.0.0.1:2',
     currentUserSource: nobodySignedIn,

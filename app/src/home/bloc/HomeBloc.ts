@@ -1,16 +1,19 @@
 import { Bloc, type Emit } from '@morvane/bloc';
+import { debugLog } from '../../common/debugLog';
+import { everyKindHandled } from '../../common/everyKindHandled';
 import { SuccessSMS } from '../model/SuccessSMS';
-import type { HomeEvent } from './HomeEvent';
 import type { HomeRepository } from './HomeRepository';
-import { HomeScreenState } from './HomeScreenState';
-import { HomeSendMessage } from './HomeSendMessage';
-import { MessagesScreenState } from './MessagesScreenState';
-import type { HomeState } from './HomeState';
-import { PaymentScreenState } from './PaymentScreenState';
+import {
+  HomeScreenState,
+  HomeSendMessage,
+  type HomeState,
+  MessagesScreenState,
+  PaymentScreenState,
+} from './HomeState';
 import { sendFailureOf } from './sendFailureOf';
 import type { SendOutcome } from './SendOutcome';
 import { SmsSendError } from './SmsSendError';
-import type { SingleSendButtonPressed } from './SingleSendButtonPressed';
+import type { HomeEvent, SingleSendButtonPressed } from './HomeEvent';
 
 /**
  * The home screen's state machine: its state is the pane shown. A send is started and not waited
@@ -24,7 +27,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   protected override onEvent(event: HomeEvent, emit: Emit<HomeState>): void {
     switch (event.kind) {
       case 'SendMessage':
-        console.log('home bloc triggered');
+        debugLog('home bloc triggered');
         emit(new HomeSendMessage());
         return;
       case 'HomeScreen':
@@ -39,6 +42,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       case 'SingleSendButtonPressed':
         this.startSend(event);
         return;
+      default:
+        everyKindHandled(event);
     }
   }
 
@@ -47,10 +52,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       (success) => tell(event, outcomeOf(success)),
       (error: unknown) => {
         // Nobody waits for a send: write its failure where an uncaught error would go.
-        console.log(String(error));
+        debugLog(String(error));
         if (error instanceof SmsSendError && error.refusal !== undefined) {
           const { status, code, message } = error.refusal;
-          console.log(`sendsms answered ${status}: ${code}: ${message}`);
+          debugLog(`sendsms answered ${status}: ${code}: ${message}`);
         }
         tell(event, sendFailureOf(error));
       },
@@ -68,6 +73,6 @@ function tell(event: SingleSendButtonPressed, outcome: SendOutcome): void {
   try {
     event.onOutcome?.(outcome);
   } catch (error) {
-    console.log(String(error));
+    debugLog(String(error));
   }
 }

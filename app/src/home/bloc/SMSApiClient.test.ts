@@ -3,19 +3,20 @@ import type { HttpClient } from '../../net/HttpClient';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { NoSignedInUserError } from '../../session/NoSignedInUserError';
 import { SuccessSMS } from '../model/SuccessSMS';
-import { BalanceAnswerError } from './BalanceAnswerError';
+import { BalanceAnswerError } from '../../balance/BalanceAnswerError';
+import { BalanceService } from '../../balance/BalanceService';
 import { SMSApiClient } from './SMSApiClient';
 import { SmsSendError } from './SmsSendError';
-import { captureConsole, type ConsoleLines } from './testing/consoleLines';
-import { loopbackFetch } from './testing/loopbackFetch';
+import { captureConsole, type ConsoleLines } from '../../../test/support/consoleLines';
+import { loopbackFetch } from '../../../test/support/loopbackFetch';
 import {
-  startRecordingServer,
-  type RecordedRequest,
-  type RecordingServer,
-  type Reply,
+  startRoutedServer,
+  type RoutedRequest,
+  type RoutedServer,
+  type RouteReply,
   type Route,
-} from './testing/recordingServer';
-import { nobodySignedIn, signedInUser, userWithoutToken } from './testing/testUsers';
+} from '../../../test/support/routedServer';
+import { nobodySignedIn, signedInUser, userWithoutToken } from '../../../test/support/testUsers';
 
 const GETBAL = '/default/getbal1';
 const SENDSMS = '/sendsms';
@@ -36,7 +37,7 @@ interface Fixture {
   console: ConsoleLines;
 }
 
-const servers: RecordingServer[] = [];
+const servers: RoutedServer[] = [];
 let consoleLines: ConsoleLines | undefined;
 
 afterEach(async () => {
@@ -44,8 +45,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function serve(routes: Record<string, Route>, journal?: RecordedRequest[]) {
-  const server = await startRecordingServer(routes, journal);
+async function serve(routes: Record<string, Route>, journal?: RoutedRequest[]) {
+  const server = await startRoutedServer(routes, journal);
   servers.push(server);
   return server;
 }
@@ -67,13 +68,17 @@ function makeClient(
     return made;
   };
   consoleLines = captureConsole();
+  const balance = new BalanceService({
+    balanceServiceBaseUrl,
+    currentUserSource,
+    createHttpClient: createBalanceHttpClient,
+  });
+  if (onCharged) balance.subscribe(onCharged);
   const client = new SMSApiClient({
     httpClient: sendClient,
     smsServiceBaseUrl,
-    balanceServiceBaseUrl,
     currentUserSource,
-    createBalanceHttpClient,
-    onCharged,
+    balance,
   });
   return { client, sendClient, balanceClients, console: consoleLines };
 }
@@ -250,7 +255,7 @@ describe('a charge that fails after a sent message', () => {
   });
 
   test('the balance service refusing connections: "123", and the failure is written out', async () => {
-    const journal: RecordedRequest[] = [];
+    const journal: RoutedRequest[] = [];
     const balanceServer = await serve({ [GETBAL]: balanceOf(11), [UPDATE]: ok }, journal);
     const smsServer = await serve(
       {
@@ -325,7 +330,7 @@ describe('without a usable signed-in user', () => {
 });
 
 describe('the word that a charge has landed', () => {
-  test.each<[string, Reply]>([
+  test.each<[string, RouteReply]>([
     ['answered', ok],
     ['answered 500', { status: 500, body: 'boom' }],
     ['cut off', 'cut'],

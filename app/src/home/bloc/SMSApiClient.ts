@@ -1,27 +1,22 @@
-import type { HttpClient, HttpHeader, HttpResponse } from '../../net/HttpClient';
-import { JSON_CONTENT_TYPE, jsonBody } from '../../net/jsonBody';
-import type { CurrentUser, CurrentUserSource } from '../../session/CurrentUserSource';
+import { debugLog } from '../../common/debugLog';
+import { coversOneMessage, type BalanceService } from '../../balance/BalanceService';
+import type { HttpClient } from '../../net/HttpClient';
+import { jsonServiceBody } from '../../net/ServiceBody';
+import { bodyNotRead } from '../../net/ServiceCall';
+import { ServiceClient } from '../../net/ServiceClient';
+import { refusalOf } from '../../net/ServiceRefusal';
+import { problemError, type AnswerProblem } from '../../net/ServiceResult';
+import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { SuccessSMS } from '../model/SuccessSMS';
-import { parseBalanceAnswer } from './balanceAnswer';
-import { parseServiceRefusal } from './ServiceRefusal';
 import { SmsSendError } from './SmsSendError';
-
-/** What one message costs, in whole cents; the balance must be strictly above it. */
-const MESSAGE_PRICE_CENTS = 10;
 
 export interface SMSApiClientOptions {
   /** Carries every send request for the life of the client; never closed here. */
   readonly httpClient: HttpClient;
   readonly smsServiceBaseUrl: string;
-  readonly balanceServiceBaseUrl: string;
   readonly currentUserSource: CurrentUserSource;
-  /** Opens the short-lived client of one balance request; it is closed once the answer is in. */
-  readonly createBalanceHttpClient: () => HttpClient;
-  /**
-   * Told once a charge has been answered or has failed: nobody waits for the charge, so this is
-   * how a screen showing the balance learns when to read it again.
-   */
-  readonly onCharged?: () => void;
+  /** Checks the balance before a send and charges it after; each request on a client of its own. */
+  readonly balance: BalanceService;
 }
 
 /** Sends one SMS for the signed-in user and pays for it from the prepaid balance. */
@@ -29,17 +24,19 @@ export class SMSApiClient {
   readonly baseUrl: string;
   readonly httpClient: HttpClient;
   readonly authClient: CurrentUserSource;
-  readonly balanceServiceBaseUrl: string;
-  private readonly createBalanceHttpClient: () => HttpClient;
-  private readonly onCharged: () => void;
+  readonly balance: BalanceService;
+  private readonly smsService: ServiceClient;
 
   constructor(options: SMSApiClientOptions) {
     this.baseUrl = options.smsServiceBaseUrl;
     this.httpClient = options.httpClient;
     this.authClient = options.currentUserSource;
-    this.balanceServiceBaseUrl = options.balanceServiceBaseUrl;
-    this.createBalanceHttpClient = options.createBalanceHttpClient;
-    this.onCharged = options.onCharged ?? (() => undefined);
+    this.balance = options.balance;
+    this.smsService = ServiceClient.over(options.httpClient);
+  }
+
+  get balanceServiceBaseUrl(): string {
+    return this.balance.baseUrl;
   }
 
   /**
@@ -48,68 +45,44 @@ export class SMSApiClient {
    */
   async messageCreator(phoneNumber: string, from: string, content: string): Promise<SuccessSMS> {
     if (!(await this.getBalance())) {
-      console.log('no funds');
+      debugLog('no funds');
       return new SuccessSMS(SuccessSMS.INSUFFICIENT_FUNDS);
     }
-    console.log(`${from}this is`);
+    debugLog(`${from}this is`);
     const user = await this.authClient.currentUser();
-    const answer = await this.httpClient.post(
-      `${this.baseUrl}/sendsms`,
-      await requestHeaders(user),
-      jsonBody([
+    const sent = await this.smsService.post(user, {
+      url: `${this.baseUrl}/sendsms`,
+      body: jsonServiceBody([
         ['PhoneNumber', phoneNumber],
         ['From', from],
         ['Content', content],
       ]),
-    );
-    if (answer.status !== 200) throw new SmsSendError(answer.status, parseServiceRefusal(answer));
-    console.log(String(answer.status));
+      onlyStatus: 200,
+      read: bodyNotRead,
+    });
+    if (sent.kind !== 'ok') throw problemError(sent, smsSendError);
+    debugLog(String(sent.answer.status));
     // The message is out: a failed charge must not turn the send into a failure.
-    this.updateBalance()
-      .catch((error: unknown) => console.log(String(error)))
-      .finally(() => this.onCharged());
-    console.log('succeed');
+    this.updateBalance().catch((error: unknown) => debugLog(String(error)));
+    debugLog('succeed');
     return new SuccessSMS(SuccessSMS.SENT);
   }
 
   /** Whether the signed-in user's balance is more than the price of one message. */
   async getBalance(): Promise<boolean> {
     const user = await this.authClient.currentUser();
-    const answer = await this.postToBalanceService(user, '/default/getbal1', [
-      ['Email', user.email],
-    ]);
-    const balance = parseBalanceAnswer(answer);
-    console.log(String(balance));
-    return balance > MESSAGE_PRICE_CENTS;
+    const balance = await this.balance.centsOf(user);
+    debugLog(String(balance));
+    return coversOneMessage(balance);
   }
 
   /** Charges one message to the signed-in user; the answer is not read. */
   async updateBalance(): Promise<void> {
     const user = await this.authClient.currentUser();
-    await this.postToBalanceService(user, '/default/updatebalance', [
-      ['Email', user.email],
-      ['TopUp', `-${MESSAGE_PRICE_CENTS}`],
-    ]);
-  }
-
-  private async postToBalanceService(
-    user: CurrentUser,
-    path: string,
-    members: ReadonlyArray<readonly [string, string]>,
-  ): Promise<HttpResponse> {
-    const headers = await requestHeaders(user);
-    const client = this.createBalanceHttpClient();
-    try {
-      return await client.post(`${this.balanceServiceBaseUrl}${path}`, headers, jsonBody(members));
-    } finally {
-      client.close();
-    }
+    await this.balance.chargeOneMessage(user);
   }
 }
 
-async function requestHeaders(user: CurrentUser): Promise<HttpHeader[]> {
-  return [
-    ['Content-Type', JSON_CONTENT_TYPE],
-    ['Authorization', `Bearer ${await user.idToken()}`],
-  ];
+function smsSendError({ answer }: AnswerProblem): SmsSendError {
+  return new SmsSendError(answer.status, refusalOf(answer));
 }

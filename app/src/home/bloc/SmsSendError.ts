@@ -1,4 +1,4 @@
-import type { ServiceRefusal } from './ServiceRefusal';
+import type { ServiceRefusal } from '../../net/ServiceRefusal';
 
 /** The SMS service answered with a status other than 200: the message counts as not sent. */
 export class SmsSendError extends Error {

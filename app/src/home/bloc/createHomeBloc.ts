@@ -1,3 +1,4 @@
+import type { BalanceService } from '../../balance/BalanceService';
 import type { HttpClient } from '../../net/HttpClient';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import { HomeBloc } from './HomeBloc';
@@ -6,12 +7,11 @@ import { SMSApiClient } from './SMSApiClient';
 
 export interface HomeBlocSettings {
   readonly smsServiceBaseUrl: string;
-  readonly balanceServiceBaseUrl: string;
   readonly currentUserSource: CurrentUserSource;
-  /** Makes the home bloc's own long-lived client and the short-lived one of each balance request. */
+  /** Makes the home bloc's own long-lived client for its sends. */
   readonly createHttpClient: () => HttpClient;
-  /** Told after each charge that follows a sent message has been answered or has failed. */
-  readonly onCharged?: () => void;
+  /** The home screen's balance: checked before each send, charged after it. */
+  readonly balance: BalanceService;
 }
 
 /** A HomeBloc on a message path of its own: a new HTTP client, never closed, for its sends. */
@@ -19,10 +19,8 @@ export function createHomeBloc(settings: HomeBlocSettings): HomeBloc {
   const apiClient = new SMSApiClient({
     httpClient: settings.createHttpClient(),
     smsServiceBaseUrl: settings.smsServiceBaseUrl,
-    balanceServiceBaseUrl: settings.balanceServiceBaseUrl,
     currentUserSource: settings.currentUserSource,
-    createBalanceHttpClient: settings.createHttpClient,
-    onCharged: settings.onCharged,
+    balance: settings.balance,
   });
   return new HomeBloc(new HomeRepository(apiClient));
 }

@@ -1,13 +1,17 @@
 import type { BlocRecord } from '@morvane/bloc';
-import { HomeScreen } from './HomeScreen';
-import { HomeScreenState } from './HomeScreenState';
-import { HomeSendMessage } from './HomeSendMessage';
-import { MessagesScreen } from './MessagesScreen';
-import { MessagesScreenState } from './MessagesScreenState';
-import { PaymentScreen } from './PaymentScreen';
-import { PaymentScreenState } from './PaymentScreenState';
-import { SendMessage } from './SendMessage';
-import { SingleSendButtonPressed } from './SingleSendButtonPressed';
+import {
+  HomeScreen,
+  MessagesScreen,
+  PaymentScreen,
+  SendMessage,
+  SingleSendButtonPressed,
+} from './HomeEvent';
+import {
+  HomeScreenState,
+  HomeSendMessage,
+  MessagesScreenState,
+  PaymentScreenState,
+} from './HomeState';
 
 const press = (phoneNumber: string, sender: string, content: string, onOutcome?: () => void) =>
   new SingleSendButtonPressed(phoneNumber, sender, content, onOutcome);

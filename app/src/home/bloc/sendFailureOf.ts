@@ -1,4 +1,4 @@
-import { BalanceAnswerError } from './BalanceAnswerError';
+import { BalanceAnswerError } from '../../balance/BalanceAnswerError';
 import type { SendOutcome } from './SendOutcome';
 import { SmsSendError } from './SmsSendError';
 

@@ -2,7 +2,7 @@ import { useBloc } from '@morvane/bloc';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AuthenticationBloc } from '../../authentication/AuthenticationBloc';
-import { LoggedOut } from '../../authentication/LoggedOut';
+import { LoggedOut } from '../../authentication/AuthenticationEvent';
 import { logPendingPress } from '../../common/pendingPress';
 import type { GreetedUser } from './GreetedUser';
 

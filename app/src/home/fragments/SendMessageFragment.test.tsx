@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, Keyboard } from 'react-native';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
-import type { Reply } from '../bloc/testing/recordingServer';
-import { nobodySignedIn } from '../bloc/testing/testUsers';
+import type { RouteReply } from '../../../test/support/routedServer';
+import { nobodySignedIn } from '../../../test/support/testUsers';
 import {
   answersTakenIn,
   balanceLineReads,
@@ -14,7 +14,7 @@ import {
   USER,
   type HomeScreen,
   type HomeScreenOptions,
-} from '../testing/homeScreen';
+} from '../../../test/support/homeScreen';
 
 afterEach(() => closeHomeScreen());
 
@@ -96,7 +96,7 @@ describe('the balance line', () => {
     });
   });
 
-  it.each<[string, Reply | undefined, CurrentUserSource | undefined, string]>([
+  it.each<[string, RouteReply | undefined, CurrentUserSource | undefined, string]>([
     [
       'an answer that is not JSON',
       { status: 500, body: '<html>', contentType: 'text/html' },
@@ -195,7 +195,7 @@ describe('a send', () => {
   it.each<{
     name: string;
     cents: number;
-    sms?: Reply;
+    sms?: RouteReply;
     users?: CurrentUserSource;
     title: string;
     message: string;
@@ -379,13 +379,19 @@ describe('the entries', () => {
 });
 
 describe('a failed send tells why', () => {
-  const refusal = (status: number, code: string, message: string): Reply => ({
+  const refusal = (status: number, code: string, message: string): RouteReply => ({
     status,
     body: JSON.stringify({ error: { code, message } }),
     contentType: 'application/json; charset=utf-8',
   });
 
-  it.each<{ name: string; sms?: Reply; balance?: Reply; message: string; reason?: string }>([
+  it.each<{
+    name: string;
+    sms?: RouteReply;
+    balance?: RouteReply;
+    message: string;
+    reason?: string;
+  }>([
     {
       name: 'a phone number the service will not take',
       sms: refusal(

@@ -1,13 +1,12 @@
 import { useBloc } from '@morvane/bloc';
+import type { BalanceService } from '../../balance/BalanceService';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { ACCENT_BLUE } from '../../common/theme';
 import { HomeBloc } from '../bloc/HomeBloc';
 import type { SendOutcome } from '../bloc/SendOutcome';
-import { SingleSendButtonPressed } from '../bloc/SingleSendButtonPressed';
-import type { BalanceChanges } from './sendMessage/BalanceChanges';
-import type { BalanceSource } from './sendMessage/BalanceSource';
+import { SingleSendButtonPressed } from '../bloc/HomeEvent';
 import { resultDialogFor } from './sendMessage/ResultDialog';
 import { SendResultDialog } from './sendMessage/SendResultDialog';
 import { SmsLengthLine } from './sendMessage/SmsLengthLine';
@@ -16,8 +15,7 @@ import { useMountedRef } from './sendMessage/useMountedRef';
 import { useShownBalance } from './sendMessage/useShownBalance';
 
 export interface SendMessageFragmentProps {
-  balance: BalanceSource;
-  balanceChanges: BalanceChanges;
+  balance: BalanceService;
 }
 
 const PHONE_LABEL = 'Phone Number (with starting 65)';
@@ -30,10 +28,10 @@ const CONTENT_LABEL = 'Content';
  * stays enabled while sends are under way: each press is a send of its own with a dialog of its
  * own, the dialogs shown one after the other. What was typed stays after a send.
  */
-export function SendMessageFragment({ balance, balanceChanges }: SendMessageFragmentProps) {
+export function SendMessageFragment({ balance }: SendMessageFragmentProps) {
   const homeBloc = useBloc(HomeBloc);
   const mounted = useMountedRef();
-  const { balanceText, readBalance } = useShownBalance(balance, balanceChanges);
+  const { balanceText, readBalance } = useShownBalance(balance);
   const dialogs = useDialogQueue();
   const [phoneNumber, setPhoneNumber] = useState('');
   const [sender, setSender] = useState('');

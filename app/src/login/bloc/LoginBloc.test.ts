@@ -7,11 +7,8 @@ import { stateTimeline, type TimedState } from '../../../test/stateTimeline';
 import { AuthenticationBloc } from '../../authentication/AuthenticationBloc';
 import { SimpleBlocDelegate } from '../../SimpleBlocDelegate';
 import { LoginBloc } from './LoginBloc';
-import { LoginButtonPressed } from './LoginButtonPressed';
-import { LoginFailure } from './LoginFailure';
-import { LoginInitial } from './LoginInitial';
-import { LoginLoading } from './LoginLoading';
-import { LoginUnverified } from './LoginUnverified';
+import { LoginButtonPressed } from './LoginEvent';
+import { LoginFailure, LoginInitial, LoginLoading, LoginUnverified } from './LoginState';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

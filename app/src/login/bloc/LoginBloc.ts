@@ -1,14 +1,15 @@
 import { Bloc, type Emit } from '@morvane/bloc';
 import type { AuthenticationEvents } from '../../authentication/AuthenticationEvents';
-import { LoggedIn } from '../../authentication/LoggedIn';
-import { LoggedInUnverified } from '../../authentication/LoggedInUnverified';
-import { LoginButtonPressed } from './LoginButtonPressed';
-import type { LoginEvent } from './LoginEvent';
-import { LoginFailure } from './LoginFailure';
-import { LoginInitial } from './LoginInitial';
-import { LoginLoading } from './LoginLoading';
-import type { LoginState } from './LoginState';
-import { LoginUnverified } from './LoginUnverified';
+import { LoggedIn, LoggedInUnverified } from '../../authentication/AuthenticationEvent';
+import { everyKindHandled } from '../../common/everyKindHandled';
+import type { LoginButtonPressed, LoginEvent } from './LoginEvent';
+import {
+  LoginFailure,
+  LoginInitial,
+  LoginLoading,
+  LoginUnverified,
+  type LoginState,
+} from './LoginState';
 import type { SignInService } from './SignInService';
 
 export interface LoginBlocDependencies {
@@ -28,10 +29,20 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 
   protected override async onEvent(event: LoginEvent, emit: Emit<LoginState>): Promise<void> {
-    if (!(event instanceof LoginButtonPressed)) return;
+    switch (event.kind) {
+      case 'LoginButtonPressed':
+        return this.signIn(event, emit);
+      default:
+        everyKindHandled(event.kind);
+    }
+  }
+
+  private async signIn(
+    { username, password }: LoginButtonPressed,
+    emit: Emit<LoginState>,
+  ): Promise<void> {
     emit(new LoginLoading());
     try {
-      const { username, password } = event;
       const result = await this.userRepository.authenticate({ username, password });
       if (result === 'nil') {
         emit(new LoginFailure('invalid email'));

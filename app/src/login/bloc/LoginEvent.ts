@@ -1,5 +1,8 @@
-import { BlocRecord } from '@morvane/bloc';
+import { CredentialsButtonPressed } from '../../common/CredentialsButtonPressed';
 
-export abstract class LoginEvent extends BlocRecord {
-  abstract override readonly kind: 'LoginButtonPressed';
+/** The "Login" button was pressed with these texts. */
+export class LoginButtonPressed extends CredentialsButtonPressed {
+  readonly kind = 'LoginButtonPressed';
 }
+
+export type LoginEvent = LoginButtonPressed;

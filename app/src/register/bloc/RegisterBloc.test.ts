@@ -6,10 +6,8 @@ import { stateTimeline } from '../../../test/stateTimeline';
 import { AuthenticationBloc } from '../../authentication/AuthenticationBloc';
 import { SimpleBlocDelegate } from '../../SimpleBlocDelegate';
 import { RegisterBloc } from './RegisterBloc';
-import { RegisterButtonPressed } from './RegisterButtonPressed';
-import { RegisterFailure } from './RegisterFailure';
-import { RegisterInitial } from './RegisterInitial';
-import { RegisterLoading } from './RegisterLoading';
+import { RegisterButtonPressed } from './RegisterEvent';
+import { RegisterFailure, RegisterInitial, RegisterLoading } from './RegisterState';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

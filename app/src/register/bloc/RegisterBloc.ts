@@ -1,13 +1,15 @@
 import { Bloc, type Emit } from '@morvane/bloc';
 import type { AuthenticationEvents } from '../../authentication/AuthenticationEvents';
-import { LoggedInUnverified } from '../../authentication/LoggedInUnverified';
+import { LoggedInUnverified } from '../../authentication/AuthenticationEvent';
 import { debugLog, type DebugLog } from '../../common/debugLog';
-import { RegisterButtonPressed } from './RegisterButtonPressed';
-import type { RegisterEvent } from './RegisterEvent';
-import { RegisterFailure } from './RegisterFailure';
-import { RegisterInitial } from './RegisterInitial';
-import { RegisterLoading } from './RegisterLoading';
-import type { RegisterState } from './RegisterState';
+import { everyKindHandled } from '../../common/everyKindHandled';
+import type { RegisterButtonPressed, RegisterEvent } from './RegisterEvent';
+import {
+  RegisterFailure,
+  RegisterInitial,
+  RegisterLoading,
+  type RegisterState,
+} from './RegisterState';
 import type { RegistrationService } from './RegistrationService';
 
 export const REFUSED_REGISTRATION =
@@ -37,10 +39,20 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
   }
 
   protected override async onEvent(event: RegisterEvent, emit: Emit<RegisterState>): Promise<void> {
-    if (!(event instanceof RegisterButtonPressed)) return;
+    switch (event.kind) {
+      case 'RegisterButtonPressed':
+        return this.createAccount(event, emit);
+      default:
+        everyKindHandled(event.kind);
+    }
+  }
+
+  private async createAccount(
+    { username, password }: RegisterButtonPressed,
+    emit: Emit<RegisterState>,
+  ): Promise<void> {
     emit(new RegisterLoading());
     try {
-      const { username, password } = event;
       const result = await this.userRepository.register({ username, password });
       if (result === 'nil') {
         this.log('error at 1');

@@ -1,5 +1,8 @@
-import { BlocRecord } from '@morvane/bloc';
+import { CredentialsButtonPressed } from '../../common/CredentialsButtonPressed';
 
-export abstract class RegisterEvent extends BlocRecord {
-  abstract override readonly kind: 'RegisterButtonPressed';
+/** The "Register" button was pressed with these texts. */
+export class RegisterButtonPressed extends CredentialsButtonPressed {
+  readonly kind = 'RegisterButtonPressed';
 }
+
+export type RegisterEvent = RegisterButtonPressed;

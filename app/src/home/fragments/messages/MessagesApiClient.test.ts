@@ -2,21 +2,21 @@ import { FetchHttpClient } from '../../../net/FetchHttpClient';
 import type { HttpClient } from '../../../net/HttpClient';
 import type { CurrentUserSource } from '../../../session/CurrentUserSource';
 import { NoSignedInUserError } from '../../../session/NoSignedInUserError';
-import { loopbackFetch } from '../../bloc/testing/loopbackFetch';
+import { loopbackFetch } from '../../../../test/support/loopbackFetch';
 import {
-  startRecordingServer,
-  type RecordingServer,
-  type Reply,
-} from '../../bloc/testing/recordingServer';
-import { nobodySignedIn, signedInUser } from '../../bloc/testing/testUsers';
+  startRoutedServer,
+  type RoutedServer,
+  type RouteReply,
+} from '../../../../test/support/routedServer';
+import { nobodySignedIn, signedInUser } from '../../../../test/support/testUsers';
 import { MessagesApiClient } from './MessagesApiClient';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import { MessagesRequestError } from './MessagesRequestError';
-import { sentMessage } from './testing/sentMessage';
+import { sentMessage } from '../../../../test/support/sentMessage';
 
 const USER = 'ann@example.com';
-let server: RecordingServer | undefined;
-let reply: Reply = { status: 200, body: '{"messages":[],"nextCursor":null}' };
+let server: RoutedServer | undefined;
+let reply: RouteReply = { status: 200, body: '{"messages":[],"nextCursor":null}' };
 
 afterEach(async () => {
   await server?.close();
@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 async function client(users: CurrentUserSource = signedInUser(USER)) {
-  server = await startRecordingServer({ '/messages': () => reply });
+  server = await startRoutedServer({ '/messages': () => reply });
   const made: HttpClient[] = [];
   const api = new MessagesApiClient({
     smsServiceBaseUrl: server.baseUrl,
@@ -88,7 +88,7 @@ describe('MessagesApiClient', () => {
     });
   });
 
-  it.each<[string, Reply, MessagesRequestError]>([
+  it.each<[string, RouteReply, MessagesRequestError]>([
     [
       'a bad token',
       { status: 401, body: '{"error":{"code":"unauthenticated","message":"sign in again"}}' },

@@ -1,6 +1,8 @@
-import { decodeBody } from '../../../net/decodeBody';
-import type { HttpHeader, HttpResponse } from '../../../net/HttpClient';
-import { JSON_CONTENT_TYPE, jsonBody } from '../../../net/jsonBody';
+import { jsonServiceBody } from '../../../net/ServiceBody';
+import { readJson } from '../../../net/ServiceCall';
+import { ServiceClient } from '../../../net/ServiceClient';
+import { refusalOf } from '../../../net/ServiceRefusal';
+import { valueOrThrow, type AnswerProblem } from '../../../net/ServiceResult';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import { MessagesRequestError } from './MessagesRequestError';
 import type { MessagesServices } from './MessagesServices';
@@ -14,7 +16,11 @@ export const MESSAGES_PAGE_SIZE = 20;
 
 /** Reads the signed-in account's messages from the SMS service, a page at a time. */
 export class MessagesApiClient {
-  constructor(private readonly services: MessagesServices) {}
+  private readonly service: ServiceClient;
+
+  constructor(private readonly services: MessagesServices) {
+    this.service = ServiceClient.perRequest(services.createHttpClient);
+  }
 
   /**
    * The newest page (cursor null) or the page after `cursor`. Rejects with MessagesRequestError
@@ -22,49 +28,21 @@ export class MessagesApiClient {
    */
   async page(cursor: string | null): Promise<MessagesPage> {
     const user = await this.services.currentUserSource.currentUser();
-    const headers: HttpHeader[] = [
-      ['Content-Type', JSON_CONTENT_TYPE],
-      ['Authorization', `Bearer ${await user.idToken()}`],
-    ];
     const members: [string, string][] = [['Email', user.email]];
     if (cursor !== null) members.push(['Cursor', cursor]);
     members.push(['Limit', String(MESSAGES_PAGE_SIZE)]);
-    const client = this.services.createHttpClient();
-    let answer: HttpResponse;
-    try {
-      answer = await client.post(
-        this.services.smsServiceBaseUrl + MESSAGES_PATH,
-        headers,
-        jsonBody(members),
-      );
-    } finally {
-      client.close();
-    }
-    if (answer.status !== 200) throw refusal(answer);
-    return parseMessagesPage(jsonOf(answer));
+    const answer = await this.service.post(user, {
+      url: this.services.smsServiceBaseUrl + MESSAGES_PATH,
+      body: jsonServiceBody(members),
+      onlyStatus: 200,
+      read: readJson,
+    });
+    return parseMessagesPage(valueOrThrow(answer, messagesFailure));
   }
 }
 
-function jsonOf(answer: HttpResponse): unknown {
-  try {
-    return JSON.parse(decodeBody(answer.body, answer.contentType)) as unknown;
-  } catch {
-    throw new MessagesAnswerError('is not JSON');
-  }
-}
-
-/** The service's `{"error": {"code", "message"}}`, when the refusal carries one. */
-function refusal(answer: HttpResponse): MessagesRequestError {
-  let error: unknown;
-  try {
-    error = (JSON.parse(decodeBody(answer.body, answer.contentType)) as { error?: unknown }).error;
-  } catch {
-    error = undefined;
-  }
-  const member = (name: string): string | undefined => {
-    const value =
-      typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : null;
-    return typeof value === 'string' ? value : undefined;
-  };
-  return new MessagesRequestError(answer.status, member('code'), member('message'));
+function messagesFailure(problem: AnswerProblem): Error {
+  if (problem.kind === 'bad-data') return new MessagesAnswerError(problem.reason);
+  const refusal = refusalOf(problem.answer);
+  return new MessagesRequestError(problem.answer.status, refusal?.code, refusal?.message);
 }

@@ -5,7 +5,7 @@ import { MessagesPaneStore } from './MessagesPaneStore';
 import { MessagesRequestError } from './MessagesRequestError';
 import type { MessagesSource } from './MessagesSource';
 import type { MessagesPage } from './SentMessage';
-import { newestFirst, page, sentMessage } from './testing/sentMessage';
+import { newestFirst, page, sentMessage } from '../../../../test/support/sentMessage';
 
 /** A source whose every request waits until the test answers it. */
 class HeldSource implements MessagesSource {

@@ -1,3 +1,4 @@
+import { debugLog, type DebugLog } from '../../../common/debugLog';
 import { NoSignedInUserError } from '../../../session/NoSignedInUserError';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import type { MessagesPaneStore } from './MessagesPaneStore';
@@ -22,7 +23,7 @@ export class MessagesFlow {
     private readonly store: MessagesPaneStore,
     private readonly source: MessagesSource,
     private readonly schedule: PollSchedule = MESSAGES_POLL_SCHEDULE,
-    private readonly log: (line: string) => void = (line) => console.log(line),
+    private readonly log: DebugLog = debugLog,
   ) {
     this.delayMs = schedule.shortestMs;
   }

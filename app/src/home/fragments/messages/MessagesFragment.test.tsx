@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { nobodySignedIn } from '../../bloc/testing/testUsers';
+import { nobodySignedIn } from '../../../../test/support/testUsers';
 import {
   closeHomeScreen,
   MESSAGES,
@@ -8,10 +8,10 @@ import {
   USER,
   type HomeScreen,
   type HomeScreenOptions,
-} from '../../testing/homeScreen';
+} from '../../../../test/support/homeScreen';
 import { sentAtText } from './messageTexts';
 import type { SentMessage } from './SentMessage';
-import { sentMessage } from './testing/sentMessage';
+import { sentMessage } from '../../../../test/support/sentMessage';
 
 // The pane refreshes itself every 2 s at first; a few tests wait for that on real timers.
 jest.setTimeout(30_000);

@@ -1,11 +1,7 @@
-import type { HttpClient } from '../../../net/HttpClient';
-import type { CurrentUserSource } from '../../../session/CurrentUserSource';
+import type { HomeServices } from '../../HomeServices';
 
 /** What the messages pane is handed: where the SMS service is, who is signed in, how to talk. */
-export interface MessagesServices {
-  /** The makers' SMS service: scheme and host, no trailing slash. */
-  readonly smsServiceBaseUrl: string;
-  readonly currentUserSource: CurrentUserSource;
-  /** Makes a new HTTP client; each request of the pane has its own, closed once answered. */
-  readonly createHttpClient: () => HttpClient;
-}
+export type MessagesServices = Pick<
+  HomeServices,
+  'smsServiceBaseUrl' | 'currentUserSource' | 'createHttpClient'
+>;

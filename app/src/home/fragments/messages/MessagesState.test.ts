@@ -7,7 +7,7 @@ import {
   type MessagesState,
 } from './MessagesState';
 import type { SentMessage } from './SentMessage';
-import { newestFirst, page, sentMessage } from './testing/sentMessage';
+import { newestFirst, page, sentMessage } from '../../../../test/support/sentMessage';
 
 const apply = (state: MessagesState, ...actions: MessagesAction[]) =>
   actions.reduce(reduceMessagesState, state);

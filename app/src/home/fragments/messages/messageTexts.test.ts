@@ -7,7 +7,7 @@ import {
   type StatusTone,
 } from './messageTexts';
 import type { MessageStatus } from './SentMessage';
-import { sentMessage } from './testing/sentMessage';
+import { sentMessage } from '../../../../test/support/sentMessage';
 
 describe('statusText', () => {
   it.each<[MessageStatus, string | null, boolean, string, StatusTone]>([

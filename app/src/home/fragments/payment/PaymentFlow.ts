@@ -1,17 +1,12 @@
+import { balanceCents, BalanceService } from '../../../balance/BalanceService';
 import { debugLog, type DebugLog } from '../../../common/debugLog';
 import { centsToUnits, currencyText } from '../../../money/currencyText';
+import { ServiceClient } from '../../../net/ServiceClient';
+import { answeredJson } from '../../../net/ServiceResult';
 import { amountInCents } from '../../../payments/amountInCents';
 import type { CardSdk, CardSdkConfiguration } from '../../../payments/card/CardSdk';
 import type { CardSdkFailure } from '../../../payments/card/CardSdkFailure';
 import { PaymentIntentApiClient } from '../../../payments/PaymentIntentApiClient';
-import type { PaymentId } from '../../../payments/PaymentId';
-import { parseBalanceAnswer } from '../../bloc/balanceAnswer';
-import {
-  BALANCE_CHANGE_PATH,
-  BALANCE_QUERY_PATH,
-  BalanceServiceClient,
-} from './BalanceServiceClient';
-import { decodeJsonAnswer } from './decodeJsonAnswer';
 import type { PaymentPaneStore } from './PaymentPaneStore';
 import { PAYMENT_ALREADY_COMPLETE, paymentFailureText } from './paymentFailureText';
 import type { PaymentServices } from './PaymentServices';
@@ -28,7 +23,8 @@ export const PAYMENT_SUCCESSFUL = 'Payment Successful';
  */
 export class PaymentFlow {
   private readonly log: DebugLog;
-  private readonly balanceService: BalanceServiceClient;
+  private readonly balance: BalanceService;
+  private readonly paymentIntents: PaymentIntentApiClient;
   private started = false;
 
   constructor(
@@ -37,9 +33,11 @@ export class PaymentFlow {
     private readonly cardSdk: CardSdk,
   ) {
     this.log = services.log ?? debugLog;
-    this.balanceService = new BalanceServiceClient(
-      services.balanceServiceBaseUrl,
-      services.createHttpClient,
+    this.balance = new BalanceService(services);
+    this.paymentIntents = new PaymentIntentApiClient(
+      ServiceClient.perRequest(services.createHttpClient),
+      services.paymentApiBaseUrl,
+      services.currentUserSource,
     );
   }
 
@@ -57,13 +55,11 @@ export class PaymentFlow {
       if (!this.store.isOpen) return;
       this.store.apply({ kind: 'emailRead', email: user.email });
       this.log(user.email);
-      const answer = await this.balanceService.post(BALANCE_QUERY_PATH, user, [
-        ['Email', user.email],
-      ]);
+      const answer = await this.balance.query(user);
       if (!this.store.isOpen) return;
-      const decoded = decodeJsonAnswer(this.balanceService.urlOf(BALANCE_QUERY_PATH), answer);
-      this.log(JSON.stringify(decoded));
-      const balance = centsToUnits(parseBalanceAnswer(answer));
+      const decoded = answeredJson(answer);
+      if (decoded !== undefined) this.log(JSON.stringify(decoded));
+      const balance = centsToUnits(balanceCents(answer));
       this.store.apply({ kind: 'balanceAnswered', balance });
       this.log(currencyText(balance));
     });
@@ -81,7 +77,7 @@ export class PaymentFlow {
     }
     this.cardSdk.configure(this.cardSdkConfiguration());
     return this.reported(async () => {
-      const paymentId = await this.createPaymentIntent(amount.cents);
+      const paymentId = await this.paymentIntents.createPaymentIntent(amount.cents);
       if (!this.store.isOpen) return;
       this.store.apply({
         kind: 'intentAnswered',
@@ -147,11 +143,7 @@ export class PaymentFlow {
   updateBalance(cents: bigint): Promise<void> {
     return this.reported(async () => {
       const user = await this.services.currentUserSource.currentUser();
-      const answer = await this.balanceService.post(BALANCE_CHANGE_PATH, user, [
-        ['Email', user.email],
-        ['TopUp', cents.toString()],
-      ]);
-      const decoded = decodeJsonAnswer(this.balanceService.urlOf(BALANCE_CHANGE_PATH), answer);
+      const decoded = await this.balance.topUp(user, cents);
       this.log(`${cents.toString()}${this.store.current().email}testing`);
       this.log(JSON.stringify(decoded));
       if (this.store.isOpen) void this.getBalance();
@@ -162,20 +154,6 @@ export class PaymentFlow {
   setError(failure: CardSdkFailure): void {
     this.store.apply({ kind: 'messageShown', text: paymentFailureText(failure) });
     this.store.apply({ kind: 'redrawn' });
-  }
-
-  private async createPaymentIntent(cents: bigint): Promise<PaymentId> {
-    const http = this.services.createHttpClient();
-    try {
-      const client = new PaymentIntentApiClient(
-        http,
-        this.services.paymentApiBaseUrl,
-        this.services.currentUserSource,
-      );
-      return await client.createPaymentIntent(cents);
-    } finally {
-      http.close();
-    }
   }
 
   private cardSdkConfiguration(): CardSdkConfiguration {

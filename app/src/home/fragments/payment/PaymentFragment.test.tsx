@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { failed, succeeded } from '../../../payments/card/CardSdk';
 import { CardSdkFailure } from '../../../payments/card/CardSdkFailure';
-import type { Reply } from '../../bloc/testing/recordingServer';
-import { nobodySignedIn } from '../../bloc/testing/testUsers';
+import type { RouteReply } from '../../../../test/support/routedServer';
+import { nobodySignedIn } from '../../../../test/support/testUsers';
 import {
   closePaymentPane,
   GETBAL,
@@ -15,7 +15,7 @@ import {
   UPDATE,
   USER,
   type PaymentPaneUnderTest,
-} from './testing/paymentPane';
+} from '../../../../test/support/paymentPane';
 
 afterEach(() => closePaymentPane());
 
@@ -96,7 +96,7 @@ describe('a fresh pane', () => {
     expect(under.console.lines).toEqual([USER, '{"balance":1234}', '12.34']);
   });
 
-  test.each<[string, Reply, string, string[]]>([
+  test.each<[string, RouteReply, string, string[]]>([
     ['the number 1234', { status: 200, body: '{"balance":1234}' }, '12.34', ['12.34']],
     ['the number 0', { status: 200, body: '{"balance":0}' }, '0.0', ['0.0']],
     ['the number 1200', { status: 200, body: '{"balance":1200}' }, '12.0', ['12.0']],
@@ -276,7 +276,7 @@ describe('card entry and the payment intent', () => {
     ]);
   });
 
-  test.each<[string, Reply]>([
+  test.each<[string, RouteReply]>([
     ['is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['never comes (the connection is cut)', 'cut'],
   ])('a creation answer that %s changes nothing', async (_name, reply) => {

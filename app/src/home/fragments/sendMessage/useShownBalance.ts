@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BalanceService } from '../../../balance/BalanceService';
 import { debugLog } from '../../../common/debugLog';
 import { centsToUnits, currencyText } from '../../../money/currencyText';
-import type { BalanceChanges } from './BalanceChanges';
-import type { BalanceSource } from './BalanceSource';
 import { useMountedRef } from './useMountedRef';
 
 /** What the balance line shows before the first answer. */
@@ -21,7 +20,7 @@ export interface ShownBalance {
  * nothing (its error goes to the debug console); an answer that arrives after the pane was left,
  * or after the answer of a later read, is dropped.
  */
-export function useShownBalance(source: BalanceSource, changes: BalanceChanges): ShownBalance {
+export function useShownBalance(balance: BalanceService): ShownBalance {
   const mounted = useMountedRef();
   const [balanceText, setBalanceText] = useState(INITIAL_BALANCE_TEXT);
   const started = useRef(0);
@@ -29,7 +28,7 @@ export function useShownBalance(source: BalanceSource, changes: BalanceChanges):
 
   const readBalance = useCallback(() => {
     const ticket = ++started.current;
-    source.currentCents().then(
+    balance.currentCents().then(
       (cents) => {
         if (!mounted.current || ticket < applied.current) return;
         applied.current = ticket;
@@ -41,12 +40,12 @@ export function useShownBalance(source: BalanceSource, changes: BalanceChanges):
         if (mounted.current) debugLog(String(error));
       },
     );
-  }, [source, mounted]);
+  }, [balance, mounted]);
 
   useEffect(() => {
     readBalance();
-    return changes.subscribe(readBalance);
-  }, [readBalance, changes]);
+    return balance.subscribe(readBalance);
+  }, [readBalance, balance]);
 
   return { balanceText, readBalance };
 }

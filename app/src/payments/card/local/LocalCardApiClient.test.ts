@@ -1,6 +1,6 @@
 import { FetchHttpClient } from '../../../net/FetchHttpClient';
-import { nodeFetch } from '../../testing/nodeFetch';
-import { RecordingServer, type Reply } from '../../testing/RecordingServer';
+import { loopbackFetch } from '../../../../test/support/loopbackFetch';
+import { RecordingServer, type Reply } from '../../../../test/support/RecordingServer';
 import { LocalCardApiClient } from './LocalCardApiClient';
 
 // What the stand-in says is covered against the stand-in itself; these are the answers it
@@ -14,7 +14,7 @@ afterEach(() => server.stop());
 const CARD = { number: '4242424242424242', expMonth: 12, expYear: 2034, cvc: '123' };
 
 function client(baseUrl = server.url): LocalCardApiClient {
-  return new LocalCardApiClient(new FetchHttpClient(nodeFetch), baseUrl, () => 'pk_test_x');
+  return new LocalCardApiClient(new FetchHttpClient(loopbackFetch), baseUrl, () => 'pk_test_x');
 }
 
 describe('answers that give no payment method', () => {

@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResponse } from '../../../net/HttpClient';
-import { decodeBody } from '../../../net/decodeBody';
-import { FORM_CONTENT_TYPE, formBody, type FormField } from '../../formBody';
+import { jsonAnswer, memberOf } from '../../../net/jsonAnswer';
+import type { JsonValue } from '../../../net/ServiceResult';
+import { FORM_CONTENT_TYPE, formBody, type FormField } from '../../../net/formBody';
 import { failed, succeeded, type CardSdkResult, type PaymentMethod } from '../CardSdk';
 import { CardSdkFailure } from '../CardSdkFailure';
 import type { CardInput } from './cardInput';
@@ -44,7 +45,7 @@ export class LocalCardApiClient {
       ['card[cvc]', card.cvc],
     ]);
     if (!answer.ok) return answer;
-    const id = member(answer.value, 'id');
+    const id = memberOf(answer.value, 'id');
     return typeof id === 'string' && id !== '' ? succeeded({ id }) : failed(UNREADABLE);
   }
 
@@ -74,7 +75,10 @@ export class LocalCardApiClient {
   }
 
   /** The decoded JSON object of the answer, or the failure it reports. */
-  private async post(path: string, fields: readonly FormField[]): Promise<CardSdkResult<object>> {
+  private async post(
+    path: string,
+    fields: readonly FormField[],
+  ): Promise<CardSdkResult<JsonValue>> {
     let answer: HttpResponse;
     try {
       answer = await this.http.post(
@@ -89,32 +93,27 @@ export class LocalCardApiClient {
     } catch {
       return failed(UNREACHABLE);
     }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(decodeBody(answer.body, answer.contentType));
-    } catch {
-      return failed(UNREADABLE);
-    }
+    const decoded = jsonAnswer(answer);
     if (typeof decoded !== 'object' || decoded === null) return failed(UNREADABLE);
-    const error = member(decoded, 'error');
+    const error = memberOf(decoded, 'error');
     if (error !== undefined) return failed(failureOf(error) ?? UNREADABLE);
     return succeeded(decoded);
   }
 }
 
-function intentOutcome(answer: object): CardSdkResult<IntentOutcome> {
-  const status = member(answer, 'status');
+function intentOutcome(answer: JsonValue): CardSdkResult<IntentOutcome> {
+  const status = memberOf(answer, 'status');
   if (typeof status !== 'string') return failed(UNREADABLE);
-  const lastError = member(answer, 'last_payment_error');
+  const lastError = memberOf(answer, 'last_payment_error');
   return succeeded({ status, lastPaymentError: failureOf(lastError) });
 }
 
 /** A failure from the service's error shape: {"code", "type", "message", ...}. */
-function failureOf(error: unknown): CardSdkFailure | undefined {
+function failureOf(error: JsonValue | undefined): CardSdkFailure | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const code = member(error, 'code');
-  const type = member(error, 'type');
-  const message = member(error, 'message');
+  const code = memberOf(error, 'code');
+  const type = memberOf(error, 'type');
+  const message = memberOf(error, 'message');
   const name = typeof code === 'string' ? code : typeof type === 'string' ? type : 'api_error';
   return new CardSdkFailure(
     name,
@@ -122,10 +121,4 @@ function failureOf(error: unknown): CardSdkFailure | undefined {
       ? message
       : 'The card service refused the request.',
   );
-}
-
-function member(value: object, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, name)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
 }

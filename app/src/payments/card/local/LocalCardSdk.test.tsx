@@ -3,10 +3,10 @@ import { Modal } from 'react-native';
 import { Provider as PaperProvider } from 'react-native-paper';
 import { FetchHttpClient } from '../../../net/FetchHttpClient';
 import type { HttpClient } from '../../../net/HttpClient';
-import { formBody } from '../../formBody';
-import { startCardStandIn, type CardStandIn } from '../../testing/cardStandIn';
-import { nodeFetch } from '../../testing/nodeFetch';
-import { RecordingHttpClient } from '../../testing/RecordingHttpClient';
+import { formBody } from '../../../net/formBody';
+import { startCardStandIn, type CardStandIn } from '@morvane/dev';
+import { loopbackFetch } from '../../../../test/support/loopbackFetch';
+import { RecordingHttpClient } from '../../../../test/support/RecordingHttpClient';
 import type { CardSdk, CardSdkResult, PaymentMethod } from '../CardSdk';
 import { CardSdkProvider, useCardSdk } from '../CardSdkProvider';
 import { createCardSdk } from '../createCardSdk';
@@ -26,12 +26,12 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.stop());
 beforeEach(() => {
-  http = new RecordingHttpClient(new FetchHttpClient(nodeFetch));
+  http = new RecordingHttpClient(new FetchHttpClient(loopbackFetch));
 });
 
 /** Creates an intent at the stand-in, as the makers' service does with the secret key. */
 async function createIntent(amount = 1050): Promise<string> {
-  const answer = await nodeFetch(`${standIn.url}/v1/payment_intents`, {
+  const answer = await loopbackFetch(`${standIn.url}/v1/payment_intents`, {
     method: 'POST',
     headers: [
       ['Authorization', `Bearer ${SECRET_KEY}`],
@@ -358,7 +358,7 @@ describe('confirmation', () => {
 test('a card still being taken when its form was cancelled does not answer the next form', async () => {
   let openGate: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (openGate = resolve));
-  const inner = new FetchHttpClient(nodeFetch);
+  const inner = new FetchHttpClient(loopbackFetch);
   const gated: HttpClient = {
     post: async (url, headers, body) => {
       await gate;

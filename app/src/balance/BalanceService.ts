@@ -1,0 +1,117 @@
+import type { HttpClient } from '../net/HttpClient';
+import { memberOf } from '../net/jsonAnswer';
+import { jsonServiceBody } from '../net/ServiceBody';
+import { bodyNotRead, read, readJson, unreadable, type AnswerReader } from '../net/ServiceCall';
+import { ServiceClient } from '../net/ServiceClient';
+import { valueOrThrow, type JsonValue, type ServiceResult } from '../net/ServiceResult';
+import { UnreadableAnswerError } from '../net/UnreadableAnswerError';
+import type { CurrentUser, CurrentUserSource } from '../session/CurrentUserSource';
+import { BalanceAnswerError } from './BalanceAnswerError';
+
+export const BALANCE_QUERY_PATH = '/default/getbal1';
+export const BALANCE_CHANGE_PATH = '/default/updatebalance';
+
+/** What one message costs, in whole cents; the balance must be strictly above it. */
+export const MESSAGE_PRICE_CENTS = 10;
+
+export interface BalanceServiceSettings {
+  /** Scheme and host, no trailing slash. */
+  readonly balanceServiceBaseUrl: string;
+  readonly currentUserSource: CurrentUserSource;
+  /** Makes the HTTP client of one request; it is closed once the answer is in. */
+  readonly createHttpClient: () => HttpClient;
+}
+
+/**
+ * The makers' balance service, which keeps a balance in whole cents per email address: the
+ * query, the charge of a message and the top-up, each as the signed-in user. Whoever listens is
+ * told once each change has been answered or has failed: nobody waits for a charge, so this is
+ * how a pane showing the balance learns when to read it again.
+ */
+export class BalanceService {
+  readonly baseUrl: string;
+  private readonly users: CurrentUserSource;
+  private readonly service: ServiceClient;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(settings: BalanceServiceSettings) {
+    this.baseUrl = settings.balanceServiceBaseUrl;
+    this.users = settings.currentUserSource;
+    this.service = ServiceClient.perRequest(settings.createHttpClient);
+  }
+
+  /** `user`'s balance answer, read into whole cents; its status is not looked at. */
+  query(user: CurrentUser): Promise<ServiceResult<number>> {
+    return this.service.post(user, {
+      url: this.baseUrl + BALANCE_QUERY_PATH,
+      body: jsonServiceBody([['Email', user.email]]),
+      read: readBalance,
+    });
+  }
+
+  /** `user`'s balance in whole cents; rejects with BalanceAnswerError on an answer without one. */
+  async centsOf(user: CurrentUser): Promise<number> {
+    return balanceCents(await this.query(user));
+  }
+
+  /** The signed-in user's balance in whole cents; rejects when it cannot be read. */
+  async currentCents(): Promise<number> {
+    return this.centsOf(await this.users.currentUser());
+  }
+
+  /** Charges one message to `user`; the answer is not read. */
+  async chargeOneMessage(user: CurrentUser): Promise<void> {
+    valueOrThrow(
+      await this.change(user, `-${MESSAGE_PRICE_CENTS}`, bodyNotRead),
+      BalanceAnswerError.of,
+    );
+  }
+
+  /** Adds `cents` to `user`'s balance; resolves to the answer, which must be JSON. */
+  async topUp(user: CurrentUser, cents: bigint): Promise<JsonValue> {
+    return valueOrThrow(
+      await this.change(user, cents.toString(), readJson),
+      UnreadableAnswerError.of,
+    );
+  }
+
+  /** Calls `listener` after each answered or failed change from now on; returns the way to stop. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async change<T>(
+    user: CurrentUser,
+    topUp: string,
+    reader: AnswerReader<T>,
+  ): Promise<ServiceResult<T>> {
+    const result = await this.service.post(user, {
+      url: this.baseUrl + BALANCE_CHANGE_PATH,
+      body: jsonServiceBody([
+        ['Email', user.email],
+        ['TopUp', topUp],
+      ]),
+      read: reader,
+    });
+    for (const listener of [...this.listeners]) listener();
+    return result;
+  }
+}
+
+/** Whether a balance in whole cents pays for one message: strictly more than its price. */
+export function coversOneMessage(cents: number): boolean {
+  return cents > MESSAGE_PRICE_CENTS;
+}
+
+/** The cents of a balance answer; throws BalanceAnswerError, or the cause when none came. */
+export function balanceCents(result: ServiceResult<number>): number {
+  return valueOrThrow(result, BalanceAnswerError.of);
+}
+
+/** A balance answer is a JSON object whose "balance" is a JSON number (integer or real). */
+const readBalance: AnswerReader<number> = ({ json }) => {
+  if (json === undefined) return unreadable('is not JSON');
+  const balance = memberOf(json, 'balance');
+  return typeof balance === 'number' ? read(balance) : unreadable('has no numeric "balance"');
+};

@@ -1,5 +1,0 @@
-import { BlocRecord } from '@morvane/bloc';
-
-export class MessagesScreenState extends BlocRecord {
-  readonly kind = 'MessagesScreenState';
-}

@@ -1,5 +1,0 @@
-import { BlocRecord } from '@morvane/bloc';
-
-export class PaymentScreen extends BlocRecord {
-  readonly kind = 'PaymentScreen';
-}

@@ -1,5 +1,0 @@
-import { BlocRecord } from '@morvane/bloc';
-
-export class SendMessage extends BlocRecord {
-  readonly kind = 'SendMessage';
-}

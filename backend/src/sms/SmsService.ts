@@ -1,0 +1,40 @@
+import type { MessageCursor, MessagePage, MessageStore } from './MessageStore';
+import { MIN_BALANCE_TO_SEND_CENTS, type SendResult, type SmsSender } from './SmsSender';
+import { validateSms, type SmsFieldProblem, type SmsFields, type SmsRules } from './validateSms';
+
+export type SendOutcome =
+  | Exclude<SendResult, { readonly kind: 'insufficient_funds' }>
+  /** The balance is not above the minimum a send needs. */
+  | { readonly kind: 'insufficient_funds'; readonly minimumCents: number }
+  /** The fields break a rule of what this service sends; nothing was charged. */
+  | { readonly kind: 'invalid'; readonly problem: SmsFieldProblem }
+  /** No carrier is configured. */
+  | { readonly kind: 'no_carrier' };
+
+export interface SmsServiceDeps {
+  /** Null when no carrier is configured: every send is refused. */
+  readonly sender: SmsSender | null;
+  readonly rules: SmsRules;
+  readonly messages: MessageStore;
+}
+
+/** One account's messages: sent within the rules and paid for, and listed back to it. */
+export class SmsService {
+  constructor(private readonly deps: SmsServiceDeps) {}
+
+  async send(email: string, fields: SmsFields): Promise<SendOutcome> {
+    const check = validateSms(fields, this.deps.rules);
+    if (!check.ok) return { kind: 'invalid', problem: check.problem };
+    const { sender } = this.deps;
+    if (sender === null) return { kind: 'no_carrier' };
+    const result = await sender.send(email, { ...fields, phoneNumber: check.phoneNumber });
+    return result.kind === 'insufficient_funds'
+      ? { kind: 'insufficient_funds', minimumCents: MIN_BALANCE_TO_SEND_CENTS }
+      : result;
+  }
+
+  /** The account's messages, newest first, after the cursor's message. */
+  page(email: string, after: MessageCursor | null, limit: number): Promise<MessagePage> {
+    return this.deps.messages.page(email, after, limit);
+  }
+}
