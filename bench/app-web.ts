@@ -155,7 +155,7 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
     `Lighthouse, ${LIGHTHOUSE_ROUNDS} rounds, its mobile profile with devtools throttling (the ` +
       'same figures), a fresh Chromium each run...',
   );
-  say(lighthouseTable(await measureLighthouse(morvaneServer.url, blankServer.url, say)));
+  say(lighthouseTable(await measureLighthouse(morvaneServer.url, blankServer.url, say, signal)));
   await measureSends(stack, browser, { repoRoot: REPO_ROOT, localToken: LOCAL_TOKEN, say });
 }
 

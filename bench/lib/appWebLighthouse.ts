@@ -15,12 +15,14 @@ export async function measureLighthouse(
   morvaneUrl: string,
   blankUrl: string,
   say: (line: string) => void,
+  signal: AbortSignal,
 ): Promise<LighthouseSamples> {
   const morvane: LighthouseSample[] = [];
   const blank: LighthouseSample[] = [];
   for (let round = 1; round <= LIGHTHOUSE_ROUNDS; round += 1) {
-    blank.push(await lighthouseScore(blankUrl));
-    morvane.push(await lighthouseScore(morvaneUrl));
+    blank.push(await lighthouseScore(blankUrl, signal));
+    morvane.push(await lighthouseScore(morvaneUrl, signal));
+    signal.throwIfAborted();
     say(`  Lighthouse round ${round} of ${LIGHTHOUSE_ROUNDS} done`);
   }
   for (const warning of new Set([...blank, ...morvane].map((sample) => sample.runWarning))) {

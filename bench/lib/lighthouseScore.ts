@@ -21,14 +21,18 @@ export interface LighthouseSample {
  * does. A fresh Chromium each run (Lighthouse clears the cache itself), started with the same
  * flags as the other benchmarks so that it makes no request of its own to the outside.
  */
-export async function lighthouseScore(url: string): Promise<LighthouseSample> {
+export async function lighthouseScore(url: string, signal: AbortSignal): Promise<LighthouseSample> {
   const { executablePath, args } = headlessChromiumOptions();
   const chrome = await launch({
     chromePath: executablePath,
+    // Added to chrome-launcher's own defaults, the ones Lighthouse is measured with (no
+    // background networking, component updates or timer throttling among them).
     chromeFlags: ['--headless=new', '--no-sandbox', ...args],
-    // Without this, chrome-launcher adds its own defaults, which allow background networking.
-    ignoreDefaultFlags: true,
+    // The benchmark's own stop (on Ctrl-C too) ends this Chromium, after its other parts.
+    handleSIGINT: false,
   });
+  const stop = () => chrome.kill();
+  signal.addEventListener('abort', stop, { once: true });
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -54,6 +58,7 @@ export async function lighthouseScore(url: string): Promise<LighthouseSample> {
       runWarning: lhr.runWarnings.length > 0 ? lhr.runWarnings.join(' ') : undefined,
     };
   } finally {
+    signal.removeEventListener('abort', stop);
     chrome.kill();
   }
 }
