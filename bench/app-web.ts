@@ -1,8 +1,9 @@
 /**
  * The web app against a blank Expo app of the same SDK, both exported from a cleared cache and
  * served gzipped: JavaScript size (first load and all chunks), first contentful paint, the first
- * real screen and the heap on it, under a phone profile; the first-load bytes by package as an
- * SVG chart; then the heap over 100 sends from the send-message pane. Prints figures, never
+ * real screen and the heap on it, under a phone profile; Lighthouse's performance score under its
+ * phone profile; the first-load bytes by package as an SVG chart; then the heap over 100 sends
+ * from the send-message pane. Prints figures, never
  * fails on one. Run: cd bench && npx tsx app-web.ts
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PROJECT_ID, freeStackPorts, startLocalStack, webBuildEnv } from '@morvane/dev';
-import { measureSends } from './lib/appWebSends';
+import { LIGHTHOUSE_ROUNDS, lighthouseTable, measureLighthouse } from './lib/appWebLighthouse';
+import { SENDS, measureSends } from './lib/appWebSends';
 import {
   STARTUP_RUNS,
   measureStartups,
@@ -100,6 +102,9 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
   say(`  built in ${milliseconds(morvane.buildMs)} and ${milliseconds(blank.buildMs)}`);
 
   say('starting the local stack...');
+  // The stack's backend takes its settings from this process's environment. The sends take
+  // about 90 s, past the default per-account limit of 10 a minute.
+  process.env.MORVANE_SENDS_PER_MINUTE = String(SENDS);
   const stackLog: string[] = [];
   const stack = await cleanup.track(
     'stop the local stack',
@@ -146,6 +151,11 @@ async function main(cleanup: Cleanup, signal: AbortSignal): Promise<void> {
   );
   const samples = await measureStartups(browser, morvaneServer.url, blankServer.url, say);
   say(startupTable({ morvane, blank }, samples));
+  say(
+    `Lighthouse, ${LIGHTHOUSE_ROUNDS} rounds, its mobile profile with devtools throttling (the ` +
+      'same figures), a fresh Chromium each run...',
+  );
+  say(lighthouseTable(await measureLighthouse(morvaneServer.url, blankServer.url, say, signal)));
   await measureSends(stack, browser, { repoRoot: REPO_ROOT, localToken: LOCAL_TOKEN, say });
 }
 

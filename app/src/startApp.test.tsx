@@ -1,9 +1,12 @@
 import { blocObserver, installBlocObserver } from '@morvane/bloc';
 import { render, screen } from '@testing-library/react-native';
+import { UserRepository } from '@morvane/user-repository';
 import type { Auth } from 'firebase/auth';
 import { shownScreens } from '../test/shownScreens';
 import { passTime } from '../test/timers';
 import type { AppConfig } from './config/AppConfig';
+import type { DebugLog } from './common/debugLog';
+import type { LoadFirebaseAccount } from './firebase/FirebaseAccount';
 import { startApp } from './startApp';
 
 // startApp installs the app's observer; each test puts back the one it found.
@@ -20,19 +23,29 @@ afterEach(() => {
 /** Stands in for Firebase's client: the launch path never calls it. */
 const unusedAuth = {} as Auth;
 
+/** Loads the account service over the stand-in, recording the configurations it was given. */
+function standInLoader() {
+  return jest.fn((config: AppConfig, log: DebugLog) =>
+    Promise.resolve({ auth: unusedAuth, userRepository: new UserRepository(unusedAuth, { log }) }),
+  );
+}
+
 describe('startApp', () => {
   it('starts on the configuration, observes the state machines, and reaches the entry screen', async () => {
     const lines: string[] = [];
-    const createAuth = jest.fn((_config: AppConfig) => unusedAuth);
+    const loadAccount = standInLoader();
     render(
       startApp(
         { MORVANE_FIREBASE_PROJECT_ID: 'demo-other' },
-        { createAuth, log: (line) => lines.push(line) },
+        { loadAccount, log: (line) => lines.push(line) },
       ),
     );
 
-    expect(createAuth).toHaveBeenCalledTimes(1);
-    expect(createAuth.mock.calls[0]?.[0].firebase.projectId).toBe('demo-other');
+    expect(loadAccount).toHaveBeenCalledTimes(1);
+    expect(loadAccount.mock.calls[0]?.[0].firebase.projectId).toBe('demo-other');
+    expect(shownScreens()).toEqual(['SplashPage']);
+    // Firebase's code arrives in the meantime (here at once), and the splash stays.
+    await passTime(0);
     expect(shownScreens()).toEqual(['SplashPage']);
     expect(lines).toEqual(['AppStarted']);
     await passTime(3000);
@@ -56,10 +69,10 @@ describe('startApp', () => {
     ],
   ])('stops on %s, saying why on the screen and on the console', (_, settings, problem) => {
     const lines: string[] = [];
-    const createAuth = jest.fn(() => unusedAuth);
-    render(startApp(settings, { createAuth, log: (line) => lines.push(line) }));
+    const loadAccount = standInLoader();
+    render(startApp(settings, { loadAccount, log: (line) => lines.push(line) }));
 
-    expect(createAuth).not.toHaveBeenCalled();
+    expect(loadAccount).not.toHaveBeenCalled();
     const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent(/^Morvane cannot start: its build settings are wrong\./);
     expect(alert).toHaveTextContent(new RegExp(problem));
@@ -69,21 +82,28 @@ describe('startApp', () => {
 
   it('stops a release build whose settings do not say its mode', () => {
     const lines: string[] = [];
-    const createAuth = jest.fn(() => unusedAuth);
-    render(startApp({}, { createAuth, log: (line) => lines.push(line), releaseBuild: true }));
-    expect(createAuth).not.toHaveBeenCalled();
+    const loadAccount = standInLoader();
+    render(startApp({}, { loadAccount, log: (line) => lines.push(line), releaseBuild: true }));
+    expect(loadAccount).not.toHaveBeenCalled();
     expect(screen.getByRole('alert')).toHaveTextContent(/MORVANE_MODE must be set for a release/);
   });
 
-  it('stops when Firebase cannot be set up, saying why', () => {
-    const lines: string[] = [];
-    const createAuth = () => {
-      throw new Error('auth/invalid-emulator-scheme');
-    };
-    render(startApp(undefined, { createAuth, log: (line) => lines.push(line) }));
-    expect(screen.getByRole('alert')).toHaveTextContent(
+  it.each<[string, LoadFirebaseAccount, string]>([
+    [
+      'Firebase cannot be set up',
+      () => Promise.reject(new Error('auth/invalid-emulator-scheme')),
       'Morvane cannot start: Error: auth/invalid-emulator-scheme',
-    );
-    expect(lines).toEqual(['Morvane cannot start: Error: auth/invalid-emulator-scheme']);
+    ],
+    [
+      "Firebase's code cannot be fetched",
+      () => Promise.reject(new Error('Loading module /_expo/static/js/web/x.js failed.')),
+      'Morvane cannot start: Error: Loading module /_expo/static/js/web/x.js failed.',
+    ],
+  ])('stops when %s, saying why after the splash', async (_, loadAccount, message) => {
+    const lines: string[] = [];
+    render(startApp(undefined, { loadAccount, log: (line) => lines.push(line) }));
+    expect(shownScreens()).toEqual(['SplashPage']);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(lines).toEqual([message]);
   });
 });

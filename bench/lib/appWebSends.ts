@@ -12,7 +12,7 @@ import { megabytes, milliseconds, signedKilobytes } from './units';
 
 // The sending half of the web app benchmark: the heap over many sends from the send-message pane.
 
-const SENDS = 100;
+export const SENDS = 100;
 const SENDS_PER_VISIT = 10;
 const HEAP_SETTLE_MS = 1_000;
 const START_BALANCE_CENTS = 2000;

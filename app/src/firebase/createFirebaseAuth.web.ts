@@ -4,7 +4,8 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import type { CreateFirebaseAuth } from './CreateFirebaseAuth';
+// Only a type: the signature shared with createFirebaseAuth.ts (the phones'), gone from the bundle.
+import type { CreateFirebaseAuth } from './createFirebaseAuth';
 import { connectEmulatorInLocalMode, firebaseAppFor } from './firebaseAppFor';
 
 /**
