@@ -1,0 +1,91 @@
+/** The message store's fixed statements (charge, refund, derived status, app charge) and columns. */
+import { guardedDebitCtes } from '../ledger/BalanceLedger';
+
+// The price is taken, the message and its parts recorded and the ledger written in one
+// statement, and only while the balance is above the minimum and the account is not frozen:
+// however many sends run at once, no message is recorded (and so none is sent) that was not
+// paid for.
+export const CHARGE_AND_RECORD_SQL = `
+  WITH charged AS (
+    UPDATE balances SET balance = balance - $9::bigint, updated_at = now()
+    WHERE email = $2 AND balance > $10::bigint
+      AND NOT EXISTS (SELECT 1 FROM account_freezes WHERE email = $2 AND cleared_at IS NULL)
+    RETURNING email, balance
+  ), message AS (
+    INSERT INTO sms_messages
+      (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status)
+    SELECT $1, email, $3, $4, $5, $6, $7::integer, $9::bigint, 'sending' FROM charged
+    RETURNING id
+  ), parts AS (
+    INSERT INTO sms_parts (message_id, seq, status)
+    SELECT message.id, seq, 'pending' FROM message, generate_series(1, $7::integer) AS seq
+  )
+  INSERT INTO ledger (email, amount, reason, reference, balance_after)
+  SELECT email, -$9::bigint, $8, 'sms:' || $1, balance FROM charged
+  RETURNING balance_after`;
+
+// A refund happens once: the message row is marked in the same statement that credits it.
+export const REFUND_SQL = `
+  WITH refunded AS (
+    UPDATE sms_messages
+    SET status = $2, status_reason = $3, refunded_at = now(), updated_at = now()
+    WHERE id = $1 AND refunded_at IS NULL
+    RETURNING email, price_cents
+  ), changed AS (
+    UPDATE balances SET balance = balances.balance + refunded.price_cents, updated_at = now()
+    FROM refunded WHERE balances.email = refunded.email
+    RETURNING balances.email, balances.balance, refunded.price_cents
+  )
+  INSERT INTO ledger (email, amount, reason, reference, balance_after)
+  SELECT email, price_cents, $4, 'sms-refund:' || $1, balance FROM changed
+  RETURNING balance_after`;
+
+// A message's status follows its parts once the carrier has taken them all: the first failed
+// part names it, otherwise it is delivered when every part is.
+export const DERIVE_STATUS_SQL = `
+  UPDATE sms_messages SET status = derived.status, updated_at = now()
+  FROM (
+    SELECT CASE
+      WHEN bool_or(status IN ('undeliverable', 'expired', 'rejected', 'deleted'))
+        THEN (array_agg(status ORDER BY seq)
+              FILTER (WHERE status IN ('undeliverable', 'expired', 'rejected', 'deleted')))[1]
+      WHEN bool_and(status = 'delivered') THEN 'delivered'
+      ELSE 'accepted'
+    END AS status
+    FROM sms_parts WHERE message_id = $1
+  ) AS derived
+  WHERE sms_messages.id = $1
+    AND sms_messages.status NOT IN ('sending', 'refused', 'unreachable')
+    AND sms_messages.status <> derived.status`;
+
+// Parameters of the app charge's statements: $1 email, $2 cents (negative), $3 ledger reason,
+// $4 reference (none), $5 the window in seconds.
+const UNMATCHED_RECENT_SEND = `email = $1 AND app_charge_matched_at IS NULL AND refunded_at IS NULL
+  AND created_at > now() - make_interval(secs => $5::integer)`;
+
+// Whether the address has a recent send that the charge may be matched to (a look at the index),
+// and the debit when it has none, in the same statement.
+export const DEBIT_UNLESS_SEND_TO_MATCH_SQL = `
+  WITH candidate AS (
+    SELECT EXISTS (SELECT 1 FROM sms_messages WHERE ${UNMATCHED_RECENT_SEND}) AS found
+  ), ${guardedDebitCtes('NOT (SELECT found FROM candidate)')}
+  SELECT candidate.found, entry.balance_after FROM candidate LEFT JOIN entry ON TRUE`;
+
+// Matches the charge to the oldest send it may be matched to, or else takes the debit: one or
+// the other, never both.
+export const MATCH_OR_DEBIT_SQL = `
+  WITH matched AS (
+    UPDATE sms_messages SET app_charge_matched_at = now()
+    WHERE id = (
+      SELECT id FROM sms_messages
+      WHERE ${UNMATCHED_RECENT_SEND} AND status NOT IN ('sending', 'refused', 'unreachable')
+      ORDER BY created_at, id
+      LIMIT 1
+    ) AND app_charge_matched_at IS NULL
+    RETURNING id
+  ), ${guardedDebitCtes('NOT EXISTS (SELECT 1 FROM matched)')}
+  SELECT EXISTS (SELECT 1 FROM matched) AS matched,
+         (SELECT balance_after FROM entry) AS balance_after`;
+
+export const MESSAGE_COLUMNS = `id, email, phone_number, sender_name, content, encoding, part_count,
+  price_cents, status, status_reason, refunded_at, created_at, updated_at`;

@@ -1,0 +1,31 @@
+/** The backend load benchmark's accounts, made on the auth emulator with their ID tokens. */
+import { type AuthEmulator, createEmulatorUser } from '@morvane/dev';
+import { ACCOUNTS, ONE_ROW_EMAIL } from './backendLoadSettings';
+import type { Account, Accounts } from './loadCells';
+
+/** The one-row account, then ACCOUNTS balance accounts, then ACCOUNTS senders. */
+export async function createAccounts(emulator: AuthEmulator): Promise<Accounts> {
+  const one = await createEmulatorUser(emulator, {
+    email: ONE_ROW_EMAIL,
+    password: 'bench-secret',
+    verified: true,
+  });
+  const newAccounts = async (prefix: string) => {
+    const made: Account[] = [];
+    for (let i = 0; i < ACCOUNTS; i += 1) {
+      const email = `${prefix}${i}@example.com`;
+      const user = await createEmulatorUser(emulator, {
+        email,
+        password: 'bench-secret',
+        verified: true,
+      });
+      made.push({ email, token: user.idToken });
+    }
+    return made;
+  };
+  return {
+    balance: await newAccounts('user'),
+    senders: await newAccounts('sender'),
+    oneRow: { email: ONE_ROW_EMAIL, token: one.idToken },
+  };
+}

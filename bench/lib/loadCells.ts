@@ -1,0 +1,182 @@
+/** The figures of the backend load benchmark: what each one loads, and what it is divided by. */
+import {
+  ACCOUNTS,
+  CONCURRENCY,
+  LOGGING_CLIENTS,
+  LOGGING_WARMUP_SECONDS,
+} from './backendLoadSettings';
+import type { LineChild, Stats } from './LineChild';
+import type { LoadCommand } from './loadGenerator';
+import type { ReferenceCommand } from './sqlReference';
+
+export type Operation = 'getbal1' | 'debit';
+/** Which accounts a figure spreads over: 64, or the one row. */
+export type Spread = 'many' | 'one';
+
+export interface Account {
+  readonly email: string;
+  readonly token: string;
+}
+
+/** One figure of the table, measured once per round. */
+export interface Cell {
+  readonly target: string;
+  readonly operation: string;
+  readonly concurrency: number;
+  /** The reference this figure is divided by, as `target|operation|concurrency`. */
+  readonly reference: string | null;
+  /** Seconds of the same load, not counted, before each counted run. */
+  readonly warmUpSeconds?: number;
+  readonly measure: (seconds: number) => Promise<Stats>;
+}
+
+export const keyOf = (target: string, operation: string, concurrency: number) =>
+  `${target}|${operation}|${concurrency}`;
+
+function balanceBody(operation: Operation, email: string): string {
+  return operation === 'getbal1'
+    ? JSON.stringify({ Email: email })
+    : JSON.stringify({ Email: email, TopUp: '-10' });
+}
+
+const ROUTES: Record<Operation | 'sendsms', string> = {
+  getbal1: '/default/getbal1',
+  debit: '/default/updatebalance',
+  sendsms: '/sendsms',
+};
+
+const SEND_BODY = JSON.stringify({
+  PhoneNumber: '+6591234567',
+  From: 'Bench',
+  Content: 'Your table is ready',
+});
+
+export const operationLabel = (operation: Operation, spread: Spread) =>
+  `${operation} (${spread === 'many' ? `${ACCOUNTS} accounts` : 'one row'})`;
+
+export interface DatabaseUnderTest {
+  readonly name: string;
+  readonly reference: LineChild;
+  readonly backendUrl: string;
+  /** The same backend with logging off, for the cost of logging at the default level. */
+  readonly silentBackendUrl: string;
+}
+
+/** The accounts of a run: the balance figures', and the senders' of their own. */
+export interface Accounts {
+  /** getbal1 and the debit: accounts that never send, so no debit is matched to a send. */
+  readonly balance: readonly Account[];
+  readonly senders: readonly Account[];
+  readonly oneRow: Account;
+}
+
+export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accounts): Cell[] {
+  const cells: Cell[] = [];
+  const referenceName = `${database.name}, raw SQL`;
+  const backendName = `Morvane on ${database.name}`;
+  const silentName = `${backendName}, log level silent`;
+  const http =
+    (
+      path: string,
+      connections: number,
+      pick: readonly Account[],
+      body: (a: Account) => string,
+      url = database.backendUrl,
+    ) =>
+    (seconds: number) =>
+      load.ask<Stats>({
+        url,
+        connections,
+        durationSeconds: seconds,
+        path,
+        accounts: pick.map((account) => ({ token: account.token, body: body(account) })),
+      } satisfies LoadCommand);
+  const spreads: Array<{ spread: Spread; concurrencies: readonly number[] }> = [
+    { spread: 'many', concurrencies: CONCURRENCY },
+    { spread: 'one', concurrencies: [64] },
+  ];
+  for (const { spread, concurrencies } of spreads) {
+    const pick = spread === 'many' ? accounts.balance : [accounts.oneRow];
+    for (const operation of ['getbal1', 'debit'] as const) {
+      for (const concurrency of concurrencies) {
+        const label = operationLabel(operation, spread);
+        cells.push({
+          target: referenceName,
+          operation: label,
+          concurrency,
+          reference: null,
+          measure: (seconds) =>
+            database.reference.ask<Stats>({
+              operation,
+              emails: pick.map((account) => account.email),
+              concurrency,
+              durationMs: seconds * 1000,
+            } satisfies ReferenceCommand),
+        });
+        cells.push({
+          target: backendName,
+          operation: label,
+          concurrency,
+          reference: keyOf(referenceName, label, concurrency),
+          measure: http(ROUTES[operation], concurrency, pick, (account) =>
+            balanceBody(operation, account.email),
+          ),
+        });
+      }
+    }
+  }
+  // The cost of logging: the backend at its default level right after the same with none.
+  for (const operation of ['getbal1', 'debit'] as const) {
+    const label = `${operationLabel(operation, 'many')} at log level info`;
+    const body = (account: Account) => balanceBody(operation, account.email);
+    cells.push({
+      target: silentName,
+      operation: label,
+      concurrency: LOGGING_CLIENTS,
+      reference: null,
+      warmUpSeconds: LOGGING_WARMUP_SECONDS,
+      measure: http(
+        ROUTES[operation],
+        LOGGING_CLIENTS,
+        accounts.balance,
+        body,
+        database.silentBackendUrl,
+      ),
+    });
+    cells.push({
+      target: backendName,
+      operation: label,
+      concurrency: LOGGING_CLIENTS,
+      reference: keyOf(silentName, label, LOGGING_CLIENTS),
+      warmUpSeconds: LOGGING_WARMUP_SECONDS,
+      measure: http(ROUTES[operation], LOGGING_CLIENTS, accounts.balance, body),
+    });
+  }
+  for (const concurrency of CONCURRENCY) {
+    cells.push({
+      target: backendName,
+      operation: `sendsms (${ACCOUNTS} accounts)`,
+      concurrency,
+      reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
+      measure: http(ROUTES.sendsms, concurrency, accounts.senders, () => SEND_BODY),
+    });
+  }
+  return cells;
+}
+
+export function bareCells(load: LineChild, url: string): Cell[] {
+  return CONCURRENCY.map((concurrency) => ({
+    target: 'bare node:http',
+    operation: 'constant JSON',
+    concurrency,
+    reference: null,
+    measure: (seconds: number) =>
+      load.ask<Stats>({
+        url,
+        connections: concurrency,
+        durationSeconds: seconds,
+        path: '/',
+        accounts: [{ token: null, body: '{}' }],
+      } satisfies LoadCommand),
+  }));
+}
