@@ -1,6 +1,7 @@
 export { UserRepository } from './UserRepository';
 export type {
   AuthenticateResult,
+  AuthSource,
   Credentials,
   RegisterResult,
   UserRepositoryOptions,
