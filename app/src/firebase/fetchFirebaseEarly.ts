@@ -1,6 +1,6 @@
-import { fetchFirebaseAccountCode } from './loadFirebaseAccount';
+import { fetchFirebaseAuthCode } from './loadFirebaseAuth';
 
 // Imported by index.ts before the app's other modules, so that the fetch of Firebase's chunk
 // overlaps their evaluation instead of following it. A failed fetch is reported where the app
 // sets Firebase up.
-void fetchFirebaseAccountCode().catch(() => undefined);
+void fetchFirebaseAuthCode().catch(() => undefined);
