@@ -1,6 +1,5 @@
 import { installBlocObserver } from '@morvane/bloc';
-import { UserRepository } from '@morvane/user-repository';
-import type { Auth } from 'firebase/auth';
+import { UserRepository, type FirebaseAuthAccess } from '@morvane/user-repository';
 import type { ReactElement } from 'react';
 import { AppRoot } from './AppRoot';
 import { debugLog, type DebugLog } from './common/debugLog';
@@ -39,21 +38,21 @@ export function startApp(
   if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
   const { config } = parsed;
   let cardSdk: CardSdkImplementation;
-  let auth: Promise<Auth>;
+  let firebase: Promise<FirebaseAuthAccess>;
   try {
     cardSdk = createCardSdk(cardSdkSettingsOf(config));
-    auth = loadAuth(config);
+    firebase = loadAuth(config);
   } catch (error) {
     return cannotStart(error, log);
   }
   const root = (
     <AppRoot
-      userRepository={new UserRepository(auth, { log })}
-      homeServices={homeServicesFor(config, auth)}
+      userRepository={new UserRepository(firebase, { log })}
+      homeServices={homeServicesFor(config, firebase)}
       cardSdk={cardSdk}
     />
   );
-  const failure = auth.then(
+  const failure = firebase.then(
     () => undefined,
     (error: unknown) => cannotStart(error, log),
   );

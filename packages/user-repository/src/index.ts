@@ -1,7 +1,9 @@
 export { UserRepository } from './UserRepository';
 export type {
   AuthenticateResult,
-  AuthSource,
+  FirebaseAuthAccess,
+  FirebaseAuthFunctions,
+  FirebaseAuthSource,
   Credentials,
   RegisterResult,
   UserRepositoryOptions,
