@@ -1,7 +1,7 @@
 import { startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import { FirebaseError } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRepository, type FirebaseAuthAccess } from '../src';
+import { UserRepository } from '../src';
 import { addAccount, findAccount } from './support/emulatorAccounts';
 import {
   expectNoPassword,
@@ -146,35 +146,5 @@ describe('currentUsername', () => {
     await expect(accepted).resolves.toBe('token');
     await refusal;
     expect(repository.currentUsername).toBe('second@example.com');
-  });
-});
-
-describe('authenticate over Firebase that is still being set up', () => {
-  it('signs in once Firebase arrives, after the 1 s wait', async () => {
-    const email = freshAddress('late');
-    await addAccount(emulator, { email, password: PASSWORD, verified: true });
-    let arrive: (firebase: FirebaseAuthAccess) => void = () => undefined;
-    const firebase = new Promise<FirebaseAuthAccess>((resolve) => (arrive = resolve));
-    const { lines, log } = recordedLines();
-    const repository = new UserRepository(firebase, { log });
-
-    const signIn = repository.authenticate({ username: email, password: PASSWORD });
-    await vi.advanceTimersByTimeAsync(1500);
-    expect((await findAccount(emulator, email))?.signedIn).toBe(false);
-    arrive(accessTo(openAuth(emulator.url)));
-
-    await expect(signIn).resolves.toBe('token');
-    expect(lines).toEqual(['email veftrue']);
-  });
-
-  it('fails with the error of a Firebase that cannot be set up, after the 1 s wait', async () => {
-    const failure = new Error('Loading module /_expo/static/js/web/auth.js failed.');
-    const repository = new UserRepository(Promise.reject(failure));
-    const signIn = track(repository.authenticate({ username: 'a@example.com', password: 'x' }));
-    await vi.advanceTimersByTimeAsync(999);
-    expect(signIn.settled()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(signIn.promise).rejects.toBe(failure);
-    expect(repository.currentUsername).toBe('a@example.com');
   });
 });

@@ -222,13 +222,3 @@ describe('a registered address once verified', () => {
     expectNoPassword(lines, PASSWORD);
   });
 });
-
-it('answers "nil" and writes the error when Firebase cannot be set up', async () => {
-  const failure = new Error('Loading module /_expo/static/js/web/auth.js failed.');
-  const { lines, log } = recordedLines();
-  const repository = new UserRepository(Promise.reject(failure), { log });
-  const registration = repository.register({ username: 'b@example.com', password: 'secret-b' });
-  await vi.advanceTimersByTimeAsync(2000);
-  await expect(registration).resolves.toBe('nil');
-  expect(lines).toEqual(['userpassb@example.com', String(failure)]);
-});

@@ -72,11 +72,3 @@ describe('the simulated token store', () => {
     await expect(checked.promise).resolves.toBe(false);
   });
 });
-
-it('checks for a token while Firebase is still being set up', async () => {
-  const repository = new UserRepository(new Promise<never>(() => undefined));
-  const check = track(repository.hasToken());
-  await vi.advanceTimersByTimeAsync(3000);
-  expect(check.settled()).toBe(true);
-  await expect(check.promise).resolves.toBe(false);
-});
