@@ -1,6 +1,6 @@
 import { blocObserver, installBlocObserver } from '@morvane/bloc';
 import { render, screen } from '@testing-library/react-native';
-import type { FirebaseAuthAccess } from '@morvane/user-repository';
+import type { Auth } from 'firebase/auth';
 import { shownScreens } from '../test/shownScreens';
 import { passTime } from '../test/timers';
 import type { AppConfig } from './config/AppConfig';
@@ -18,16 +18,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Stands in for Firebase Authentication: the launch path never calls it. */
-const unusedFirebase = {} as FirebaseAuthAccess;
+/** Stands in for Firebase's client: the launch path never calls it. */
+const unusedAuth = {} as Auth;
 
 /** Loads the stand-in, recording the configurations it was given. */
 function standInLoader() {
-  return jest.fn((_config: AppConfig) => Promise.resolve(unusedFirebase));
+  return jest.fn((_config: AppConfig) => Promise.resolve(unusedAuth));
 }
 
 /** A load of Firebase that never ends, as on a network too slow for its chunk. */
-const neverLoaded: LoadFirebaseAuth = () => new Promise<FirebaseAuthAccess>(() => undefined);
+const neverLoaded: LoadFirebaseAuth = () => new Promise<Auth>(() => undefined);
 
 describe('startApp', () => {
   it('starts on the configuration, observes the state machines, and reaches the entry screen', async () => {

@@ -1,5 +1,6 @@
 import { installBlocObserver } from '@morvane/bloc';
-import { UserRepository, type FirebaseAuthAccess } from '@morvane/user-repository';
+import { UserRepository } from '@morvane/user-repository';
+import type { Auth } from 'firebase/auth';
 import type { ReactElement } from 'react';
 import { AppRoot } from './AppRoot';
 import { debugLog, type DebugLog } from './common/debugLog';
@@ -38,21 +39,21 @@ export function startApp(
   if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
   const { config } = parsed;
   let cardSdk: CardSdkImplementation;
-  let firebase: Promise<FirebaseAuthAccess>;
+  let auth: Promise<Auth>;
   try {
     cardSdk = createCardSdk(cardSdkSettingsOf(config));
-    firebase = loadAuth(config);
+    auth = loadAuth(config);
   } catch (error) {
     return cannotStart(error, log);
   }
   const root = (
     <AppRoot
-      userRepository={new UserRepository(firebase, { log })}
-      homeServices={homeServicesFor(config, firebase)}
+      userRepository={new UserRepository(auth, { log })}
+      homeServices={homeServicesFor(config, auth)}
       cardSdk={cardSdk}
     />
   );
-  const failure = firebase.then(
+  const failure = auth.then(
     () => undefined,
     (error: unknown) => cannotStart(error, log),
   );

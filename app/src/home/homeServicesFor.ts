@@ -11,7 +11,7 @@ import type { HomeServices } from './HomeServices';
  */
 export function homeServicesFor(
   config: AppConfig,
-  firebase: PromiseLike<{ readonly auth: Auth }>,
+  auth: PromiseLike<Auth>,
   createHttpClient: () => HttpClient = () => new FetchHttpClient(),
 ): HomeServices {
   return {
@@ -20,7 +20,7 @@ export function homeServicesFor(
     paymentApiBaseUrl: config.paymentApiBaseUrl,
     paymentPublishableKey: config.paymentPublishableKey,
     paymentMerchantId: config.paymentMerchantId,
-    currentUserSource: new FirebaseCurrentUserSource(firebase),
+    currentUserSource: new FirebaseCurrentUserSource(auth),
     createHttpClient,
   };
 }

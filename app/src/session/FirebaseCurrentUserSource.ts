@@ -4,10 +4,10 @@ import { NoSignedInUserError } from './NoSignedInUserError';
 
 /** The current user of the app's Firebase Authentication client, once it is set up. */
 export class FirebaseCurrentUserSource implements CurrentUserSource {
-  constructor(private readonly firebase: PromiseLike<{ readonly auth: Auth }>) {}
+  constructor(private readonly auth: PromiseLike<Auth>) {}
 
   async currentUser(): Promise<CurrentUser> {
-    const { auth } = await this.firebase;
+    const auth = await this.auth;
     await auth.authStateReady();
     const user = auth.currentUser;
     if (!user || !user.email) throw new NoSignedInUserError();

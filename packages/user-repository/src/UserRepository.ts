@@ -1,24 +1,21 @@
 import type { Auth, User } from 'firebase/auth';
 import { delay } from './delay';
 
-/** The functions of firebase/auth that the repository calls, as that module exports them. */
-export type FirebaseAuthFunctions = Pick<
-  typeof import('firebase/auth'),
-  'signInWithEmailAndPassword' | 'createUserWithEmailAndPassword' | 'sendEmailVerification'
->;
+/**
+ * The Firebase Authentication client the repository works on: the client itself, or a promise of
+ * it when it is set up later (the web app fetches its code after the first screen is drawn).
+ */
+export type AuthSource = Auth | PromiseLike<Auth>;
+
+type FirebaseAuthFunctions = typeof import('firebase/auth');
 
 /**
- * Firebase Authentication's client and the functions that work on it. They are handed in rather
- * than imported here so that this module adds nothing of Firebase to the scripts that load with
- * it: the web app fetches Firebase's code in a chunk of its own, after the first screen.
+ * Firebase Authentication's functions, fetched when first called for, so that this module adds
+ * nothing of Firebase to the scripts that load with it and the token steps can run at once.
  */
-export interface FirebaseAuthAccess {
-  readonly auth: Auth;
-  readonly functions: FirebaseAuthFunctions;
+function firebaseAuthFunctions(): Promise<FirebaseAuthFunctions> {
+  return import('firebase/auth');
 }
-
-/** Firebase Authentication, set up already or still on its way. */
-export type FirebaseAuthSource = FirebaseAuthAccess | PromiseLike<FirebaseAuthAccess>;
 
 /** "token": signed in with a verified address; "unverified": signed in, address not verified. */
 export type AuthenticateResult = 'token' | 'unverified';
@@ -60,7 +57,7 @@ export class UserRepository {
   /** The user name of the latest `authenticate` call, set before it waits; absent until then. */
   currentUsername: string | undefined;
 
-  private readonly firebase: Promise<FirebaseAuthAccess>;
+  private readonly auth: Promise<Auth>;
   private readonly log: (line: string) => void;
   private readonly resendIntervalMs: number;
   private readonly now: () => number;
@@ -68,14 +65,13 @@ export class UserRepository {
   private readonly verificationSentAt = new Map<string, number>();
 
   /**
-   * `firebase` may still be on its way: the token steps never need it, and sign-in and account
-   * creation wait for it (failing with its error, as Firebase's own failures do, when it cannot
-   * be set up).
+   * `auth` may still be on its way: the token steps never need it, and sign-in and account
+   * creation wait for it (failing as Firebase would, with its error, when it cannot be set up).
    */
-  constructor(firebase: FirebaseAuthSource, options: UserRepositoryOptions = {}) {
-    this.firebase = Promise.resolve(firebase);
-    // Firebase that cannot be set up is reported by the calls that need it, not as unhandled.
-    this.firebase.catch(() => undefined);
+  constructor(auth: AuthSource, options: UserRepositoryOptions = {}) {
+    this.auth = Promise.resolve(auth);
+    // A client that cannot be set up is reported by the calls that need it, not as unhandled.
+    this.auth.catch(() => undefined);
     this.log = options.log ?? ((line) => console.log(line));
     this.resendIntervalMs = options.verificationResendIntervalMs ?? VERIFICATION_RESEND_INTERVAL_MS;
     this.now = options.now ?? (() => Date.now());
@@ -90,8 +86,8 @@ export class UserRepository {
   async authenticate({ username, password }: Credentials): Promise<AuthenticateResult> {
     this.currentUsername = username;
     await delay(SIGN_IN_WAIT_MS);
-    const { auth, functions } = await this.firebase;
-    const { user } = await functions.signInWithEmailAndPassword(auth, username, password);
+    const [auth, { signInWithEmailAndPassword }] = await this.firebase();
+    const { user } = await signInWithEmailAndPassword(auth, username, password);
     this.log(`email vef${String(user.emailVerified)}`);
     if (user.emailVerified) return 'token';
     await this.resendVerification(user);
@@ -103,8 +99,8 @@ export class UserRepository {
     const sentAt = this.verificationSentAt.get(user.uid);
     if (sentAt !== undefined && this.now() - sentAt < this.resendIntervalMs) return;
     try {
-      const { functions } = await this.firebase;
-      await functions.sendEmailVerification(user);
+      const { sendEmailVerification } = await firebaseAuthFunctions();
+      await sendEmailVerification(user);
       this.verificationSentAt.set(user.uid, this.now());
       this.log('verification email sent again');
     } catch (error) {
@@ -126,15 +122,20 @@ export class UserRepository {
   async createAccount(username: string, password: string): Promise<boolean> {
     this.log(`userpass${username}`);
     try {
-      const { auth, functions } = await this.firebase;
-      const { user } = await functions.createUserWithEmailAndPassword(auth, username, password);
-      await functions.sendEmailVerification(user);
+      const [auth, { createUserWithEmailAndPassword, sendEmailVerification }] =
+        await this.firebase();
+      const { user } = await createUserWithEmailAndPassword(auth, username, password);
+      await sendEmailVerification(user);
       this.verificationSentAt.set(user.uid, this.now());
       return true;
     } catch (error) {
       this.log(String(error));
       return false;
     }
+  }
+
+  private firebase(): Promise<[Auth, FirebaseAuthFunctions]> {
+    return Promise.all([this.auth, firebaseAuthFunctions()]);
   }
 
   /** The simulated token store never holds a token. */

@@ -1,9 +1,7 @@
 export { UserRepository } from './UserRepository';
 export type {
   AuthenticateResult,
-  FirebaseAuthAccess,
-  FirebaseAuthFunctions,
-  FirebaseAuthSource,
+  AuthSource,
   Credentials,
   RegisterResult,
   UserRepositoryOptions,

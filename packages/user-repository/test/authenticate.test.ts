@@ -10,7 +10,7 @@ import {
   track,
   useFakeWaits,
 } from './support/fixtures';
-import { accessTo, closeAuths, openAuth } from './support/testAuth';
+import { closeAuths, openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-authenticate';
 
@@ -31,7 +31,7 @@ afterEach(async () => {
 function newRepository() {
   const auth = openAuth(emulator.url);
   const { lines, log } = recordedLines();
-  return { auth, lines, repository: new UserRepository(accessTo(auth), { log }) };
+  return { auth, lines, repository: new UserRepository(auth, { log }) };
 }
 
 describe('authenticate signs in after a 1 s wait', () => {

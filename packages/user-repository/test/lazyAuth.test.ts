@@ -1,9 +1,10 @@
 import { startAuthEmulator, type AuthEmulator } from '@morvane/dev';
+import type { Auth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRepository, type FirebaseAuthAccess } from '../src';
+import { UserRepository } from '../src';
 import { addAccount, findAccount } from './support/emulatorAccounts';
 import { freshAddress, recordedLines, track, useFakeWaits } from './support/fixtures';
-import { accessTo, closeAuths, openAuth } from './support/testAuth';
+import { closeAuths, openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-lazy-auth';
 
@@ -21,12 +22,12 @@ afterEach(async () => {
   await closeAuths();
 });
 
-/** A repository over Firebase Authentication that is handed over only when `arrive` is called. */
+/** A repository over an Auth that is handed over only when `arrive` is called. */
 function repositoryOverLateAuth() {
-  let arrive: (firebase: FirebaseAuthAccess) => void = () => undefined;
-  const firebase = new Promise<FirebaseAuthAccess>((resolve) => (arrive = resolve));
+  let arrive: (auth: Auth) => void = () => undefined;
+  const auth = new Promise<Auth>((resolve) => (arrive = resolve));
   const { lines, log } = recordedLines();
-  return { arrive, lines, repository: new UserRepository(firebase, { log }) };
+  return { arrive, lines, repository: new UserRepository(auth, { log }) };
 }
 
 describe('a repository whose Auth is still being set up', () => {
@@ -46,7 +47,7 @@ describe('a repository whose Auth is still being set up', () => {
     const signIn = repository.authenticate({ username: email, password: PASSWORD });
     await vi.advanceTimersByTimeAsync(1500);
     expect((await findAccount(emulator, email))?.signedIn).toBe(false);
-    arrive(accessTo(openAuth(emulator.url)));
+    arrive(openAuth(emulator.url));
 
     await expect(signIn).resolves.toBe('token');
     expect(lines).toEqual(['email veftrue']);

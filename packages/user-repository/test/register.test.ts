@@ -15,7 +15,7 @@ import {
   track,
   useFakeWaits,
 } from './support/fixtures';
-import { accessTo, closeAuths, openAuth } from './support/testAuth';
+import { closeAuths, openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-register';
 
@@ -37,7 +37,7 @@ afterEach(async () => {
 function newRepository(url = emulator.url) {
   const auth = openAuth(url);
   const { lines, log } = recordedLines();
-  return { auth, lines, repository: new UserRepository(accessTo(auth), { log }) };
+  return { auth, lines, repository: new UserRepository(auth, { log }) };
 }
 
 async function linksFor(email: string) {
@@ -175,7 +175,7 @@ describe('register', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     const email = freshAddress('console');
     await addAccount(emulator, { email, password: PASSWORD, verified: false });
-    const repository = new UserRepository(accessTo(openAuth(emulator.url)));
+    const repository = new UserRepository(openAuth(emulator.url));
 
     const registration = repository.register({ username: email, password: PASSWORD });
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRepository } from '../src';
 import { recordedLines, track, useFakeWaits } from './support/fixtures';
-import { accessTo, closeAuths, openAuth } from './support/testAuth';
+import { closeAuths, openAuth } from './support/testAuth';
 
 beforeEach(useFakeWaits);
 afterEach(() => {
@@ -12,7 +12,7 @@ afterAll(closeAuths);
 // The token steps never reach Firebase, so an Auth with no emulator behind it is enough.
 function newRepository() {
   const { lines, log } = recordedLines();
-  return { lines, repository: new UserRepository(accessTo(openAuth()), { log }) };
+  return { lines, repository: new UserRepository(openAuth(), { log }) };
 }
 
 interface TokenStep {

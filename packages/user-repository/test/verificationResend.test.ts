@@ -4,7 +4,7 @@ import { UserRepository } from '../src';
 import { DroppingProxy } from './support/DroppingProxy';
 import { addAccount } from './support/emulatorAccounts';
 import { freshAddress, recordedLines, useFakeWaits } from './support/fixtures';
-import { accessTo, closeAuths, openAuth } from './support/testAuth';
+import { closeAuths, openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-resend';
 const INTERVAL_MS = 5 * 60 * 1000;
@@ -27,7 +27,7 @@ afterEach(async () => {
 function newRepository(url = emulator.url) {
   const clock = { now: 1_000_000 };
   const { lines, log } = recordedLines();
-  const repository = new UserRepository(accessTo(openAuth(url)), {
+  const repository = new UserRepository(openAuth(url), {
     log,
     verificationResendIntervalMs: INTERVAL_MS,
     now: () => clock.now,

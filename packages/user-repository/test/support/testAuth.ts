@@ -1,7 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import * as firebaseAuth from 'firebase/auth';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import type { FirebaseAuthAccess } from '../../src';
 
 const openApps: FirebaseApp[] = [];
 let appCount = 0;
@@ -17,11 +15,6 @@ export function openAuth(url?: string): Auth {
   const auth = getAuth(app);
   if (url !== undefined) connectAuthEmulator(auth, url, { disableWarnings: true });
   return auth;
-}
-
-/** `auth` with firebase/auth's own functions, as the repository takes them. */
-export function accessTo(auth: Auth): FirebaseAuthAccess {
-  return { auth, functions: firebaseAuth };
 }
 
 /** Deletes every app opened so far, so that the SDK leaves no timers behind. */
