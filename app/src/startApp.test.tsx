@@ -1,10 +1,12 @@
 import { blocObserver, installBlocObserver } from '@morvane/bloc';
 import { render, screen } from '@testing-library/react-native';
+import { UserRepository } from '@morvane/user-repository';
 import type { Auth } from 'firebase/auth';
 import { shownScreens } from '../test/shownScreens';
 import { passTime } from '../test/timers';
 import type { AppConfig } from './config/AppConfig';
-import type { LoadFirebaseAuth } from './firebase/loadFirebaseAuth';
+import type { DebugLog } from './common/debugLog';
+import type { LoadFirebaseAccount } from './firebase/FirebaseAccount';
 import { startApp } from './startApp';
 
 // startApp installs the app's observer; each test puts back the one it found.
@@ -21,27 +23,26 @@ afterEach(() => {
 /** Stands in for Firebase's client: the launch path never calls it. */
 const unusedAuth = {} as Auth;
 
-/** Loads the stand-in, recording the configurations it was given. */
+/** Loads the account service over the stand-in, recording the configurations it was given. */
 function standInLoader() {
-  return jest.fn((_config: AppConfig) => Promise.resolve(unusedAuth));
+  return jest.fn((config: AppConfig, log: DebugLog) =>
+    Promise.resolve({ auth: unusedAuth, userRepository: new UserRepository(unusedAuth, { log }) }),
+  );
 }
-
-/** A load of Firebase that never ends, as on a network too slow for its chunk. */
-const neverLoaded: LoadFirebaseAuth = () => new Promise<Auth>(() => undefined);
 
 describe('startApp', () => {
   it('starts on the configuration, observes the state machines, and reaches the entry screen', async () => {
     const lines: string[] = [];
-    const loadAuth = standInLoader();
+    const loadAccount = standInLoader();
     render(
       startApp(
         { MORVANE_FIREBASE_PROJECT_ID: 'demo-other' },
-        { loadAuth, log: (line) => lines.push(line) },
+        { loadAccount, log: (line) => lines.push(line) },
       ),
     );
 
-    expect(loadAuth).toHaveBeenCalledTimes(1);
-    expect(loadAuth.mock.calls[0]?.[0].firebase.projectId).toBe('demo-other');
+    expect(loadAccount).toHaveBeenCalledTimes(1);
+    expect(loadAccount.mock.calls[0]?.[0].firebase.projectId).toBe('demo-other');
     expect(shownScreens()).toEqual(['SplashPage']);
     // Firebase's code arrives in the meantime (here at once), and the splash stays.
     await passTime(0);
@@ -68,10 +69,10 @@ describe('startApp', () => {
     ],
   ])('stops on %s, saying why on the screen and on the console', (_, settings, problem) => {
     const lines: string[] = [];
-    const loadAuth = standInLoader();
-    render(startApp(settings, { loadAuth, log: (line) => lines.push(line) }));
+    const loadAccount = standInLoader();
+    render(startApp(settings, { loadAccount, log: (line) => lines.push(line) }));
 
-    expect(loadAuth).not.toHaveBeenCalled();
+    expect(loadAccount).not.toHaveBeenCalled();
     const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent(/^Morvane cannot start: its build settings are wrong\./);
     expect(alert).toHaveTextContent(new RegExp(problem));
@@ -81,13 +82,13 @@ describe('startApp', () => {
 
   it('stops a release build whose settings do not say its mode', () => {
     const lines: string[] = [];
-    const loadAuth = standInLoader();
-    render(startApp({}, { loadAuth, log: (line) => lines.push(line), releaseBuild: true }));
-    expect(loadAuth).not.toHaveBeenCalled();
+    const loadAccount = standInLoader();
+    render(startApp({}, { loadAccount, log: (line) => lines.push(line), releaseBuild: true }));
+    expect(loadAccount).not.toHaveBeenCalled();
     expect(screen.getByRole('alert')).toHaveTextContent(/MORVANE_MODE must be set for a release/);
   });
 
-  it.each<[string, LoadFirebaseAuth, string]>([
+  it.each<[string, LoadFirebaseAccount, string]>([
     [
       'Firebase cannot be set up',
       () => Promise.reject(new Error('auth/invalid-emulator-scheme')),
@@ -98,24 +99,11 @@ describe('startApp', () => {
       () => Promise.reject(new Error('Loading module /_expo/static/js/web/x.js failed.')),
       'Morvane cannot start: Error: Loading module /_expo/static/js/web/x.js failed.',
     ],
-  ])('stops when %s, saying why after the splash', async (_, loadAuth, message) => {
+  ])('stops when %s, saying why after the splash', async (_, loadAccount, message) => {
     const lines: string[] = [];
-    render(startApp(undefined, { loadAuth, log: (line) => lines.push(line) }));
+    render(startApp(undefined, { loadAccount, log: (line) => lines.push(line) }));
     expect(shownScreens()).toEqual(['SplashPage']);
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(lines).toEqual(['AppStarted', message]);
-    // The stopped app stays on its failure page: the token check's end shows no entry screen.
-    await passTime(3000);
-    expect(screen.getByRole('alert')).toHaveTextContent(message);
-    expect(lines).toEqual(['AppStarted', message]);
-  });
-
-  it("starts the splash's 3 s token check before Firebase's code has arrived", async () => {
-    const lines: string[] = [];
-    render(startApp(undefined, { loadAuth: neverLoaded, log: (line) => lines.push(line) }));
-    expect(shownScreens()).toEqual(['SplashPage']);
-    expect(lines).toEqual(['AppStarted']);
-    await passTime(3000);
-    expect(shownScreens()).toEqual(['EntryPage']);
+    expect(lines).toEqual([message]);
   });
 });

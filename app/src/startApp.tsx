@@ -1,22 +1,21 @@
 import { installBlocObserver } from '@morvane/bloc';
-import { UserRepository } from '@morvane/user-repository';
-import type { Auth } from 'firebase/auth';
 import type { ReactElement } from 'react';
 import { AppRoot } from './AppRoot';
 import { debugLog, type DebugLog } from './common/debugLog';
 import { StartupErrorPage } from './common/StartupErrorPage';
 import { describeConfigProblems, parseAppConfig } from './config/parseAppConfig';
-import type { LoadFirebaseAuth } from './firebase/loadFirebaseAuth';
+import type { AppConfig } from './config/AppConfig';
+import type { FirebaseAccount, LoadFirebaseAccount } from './firebase/FirebaseAccount';
 import { homeServicesFor } from './home/homeServicesFor';
+import { LoadingRoot } from './LoadingRoot';
 import { cardSdkSettingsOf } from './payments/card/cardSdkSettingsOf';
 import type { CardSdkImplementation } from './payments/card/CardSdkImplementation';
 import { createCardSdk } from './payments/card/createCardSdk';
-import { RootOrStartupFailure } from './RootOrStartupFailure';
 import { SimpleBlocDelegate } from './SimpleBlocDelegate';
 
 export interface StartAppServices {
-  /** Loads Firebase Authentication for the configuration. */
-  loadAuth: LoadFirebaseAuth;
+  /** Loads Firebase Authentication and the account service over it, for the configuration. */
+  loadAccount: LoadFirebaseAccount;
   log?: DebugLog;
   /** A release build (not a development one) must say its mode; true unless __DEV__. */
   releaseBuild?: boolean;
@@ -24,40 +23,40 @@ export interface StartAppServices {
 
 /**
  * The start-up: installs the global observer, reads the build settings into the configuration,
- * starts loading Firebase Authentication, creates the one UserRepository and the home screen's
- * services over the Auth to come, and answers the root of the screen tree at once, so that the
- * splash's token check does not wait for Firebase's code. When the app cannot start (wrong
- * settings, or Firebase cannot be fetched or set up), the root is, or becomes, a page that says
- * why, and the console says it too.
+ * starts loading Firebase Authentication with the one UserRepository, creates the home screen's
+ * services, and answers the root of the screen tree: the splash until Firebase is set up, then
+ * the app. When the app cannot start, the root is a page that says why, and the console says it
+ * too.
  */
 export function startApp(
   buildSettings: unknown,
-  { loadAuth, log = debugLog, releaseBuild = !__DEV__ }: StartAppServices,
+  { loadAccount, log = debugLog, releaseBuild = !__DEV__ }: StartAppServices,
 ): ReactElement {
   installBlocObserver(new SimpleBlocDelegate(log));
   const parsed = parseAppConfig(buildSettings, { releaseBuild });
   if (!parsed.ok) return startupFailure(describeConfigProblems(parsed.problems), log);
   const { config } = parsed;
   let cardSdk: CardSdkImplementation;
-  let auth: Promise<Auth>;
+  let account: Promise<FirebaseAccount>;
   try {
+    account = loadAccount(config, log);
     cardSdk = createCardSdk(cardSdkSettingsOf(config));
-    auth = loadAuth(config);
   } catch (error) {
     return cannotStart(error, log);
   }
-  const root = (
-    <AppRoot
-      userRepository={new UserRepository(auth, { log })}
-      homeServices={homeServicesFor(config, auth)}
-      cardSdk={cardSdk}
-    />
-  );
-  const failure = auth.then(
-    () => undefined,
-    (error: unknown) => cannotStart(error, log),
-  );
-  return <RootOrStartupFailure root={root} failure={failure} />;
+  const root = account
+    .then((loaded) => appRootFor(config, loaded, cardSdk))
+    .catch((error: unknown) => cannotStart(error, log));
+  return <LoadingRoot root={root} />;
+}
+
+function appRootFor(
+  config: AppConfig,
+  { auth, userRepository }: FirebaseAccount,
+  cardSdk: CardSdkImplementation,
+): ReactElement {
+  const homeServices = homeServicesFor(config, auth);
+  return <AppRoot userRepository={userRepository} homeServices={homeServices} cardSdk={cardSdk} />;
 }
 
 function cannotStart(error: unknown, log: DebugLog): ReactElement {

@@ -5,13 +5,10 @@ import type { HttpClient } from '../net/HttpClient';
 import { FirebaseCurrentUserSource } from '../session/FirebaseCurrentUserSource';
 import type { HomeServices } from './HomeServices';
 
-/**
- * The home screen's services over the configuration and the app's Firebase Authentication, which
- * may still be on its way.
- */
+/** The home screen's services over the configuration and the app's Firebase Authentication. */
 export function homeServicesFor(
   config: AppConfig,
-  auth: PromiseLike<Auth>,
+  auth: Auth,
   createHttpClient: () => HttpClient = () => new FetchHttpClient(),
 ): HomeServices {
   return {

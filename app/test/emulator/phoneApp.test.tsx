@@ -5,7 +5,7 @@ import { blocObserver, installBlocObserver } from '@morvane/bloc';
 import { followVerificationLinks, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { loadFirebaseAuth } from '../../src/firebase/loadFirebaseAuth';
+import { loadFirebaseAccount } from '../../src/firebase/loadFirebaseAccount';
 import { startApp } from '../../src/startApp';
 
 // Phones keep the Firebase session in AsyncStorage; under Jest its in-memory stand-in does.
@@ -45,7 +45,7 @@ test('on the phone build, a new account registers, waits for verification, then 
     MORVANE_AUTH_EMULATOR_URL: emulator.url,
   };
   const { unmount } = render(
-    startApp(settings, { loadAuth: loadFirebaseAuth, log: (line) => lines.push(line) }),
+    startApp(settings, { loadAccount: loadFirebaseAccount, log: (line) => lines.push(line) }),
   );
   const email = `phone-${Date.now()}@example.com`;
   const type = (username: string, password: string) => {
