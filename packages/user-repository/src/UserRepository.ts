@@ -1,21 +1,11 @@
-import type { Auth, User } from 'firebase/auth';
+import {
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  signInWithEmailAndPassword,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import { delay } from './delay';
-
-/**
- * The Firebase Authentication client the repository works on: the client itself, or a promise of
- * it when it is set up later (the web app fetches its code after the first screen is drawn).
- */
-export type AuthSource = Auth | PromiseLike<Auth>;
-
-type FirebaseAuthFunctions = typeof import('firebase/auth');
-
-/**
- * Firebase Authentication's functions, fetched when first called for, so that this module adds
- * nothing of Firebase to the scripts that load with it and the token steps can run at once.
- */
-function firebaseAuthFunctions(): Promise<FirebaseAuthFunctions> {
-  return import('firebase/auth');
-}
 
 /** "token": signed in with a verified address; "unverified": signed in, address not verified. */
 export type AuthenticateResult = 'token' | 'unverified';
@@ -57,21 +47,15 @@ export class UserRepository {
   /** The user name of the latest `authenticate` call, set before it waits; absent until then. */
   currentUsername: string | undefined;
 
-  private readonly auth: Promise<Auth>;
+  private readonly auth: Auth;
   private readonly log: (line: string) => void;
   private readonly resendIntervalMs: number;
   private readonly now: () => number;
   /** When each account (by Firebase uid) was last sent a verification email. */
   private readonly verificationSentAt = new Map<string, number>();
 
-  /**
-   * `auth` may still be on its way: the token steps never need it, and sign-in and account
-   * creation wait for it (failing as Firebase would, with its error, when it cannot be set up).
-   */
-  constructor(auth: AuthSource, options: UserRepositoryOptions = {}) {
-    this.auth = Promise.resolve(auth);
-    // A client that cannot be set up is reported by the calls that need it, not as unhandled.
-    this.auth.catch(() => undefined);
+  constructor(auth: Auth, options: UserRepositoryOptions = {}) {
+    this.auth = auth;
     this.log = options.log ?? ((line) => console.log(line));
     this.resendIntervalMs = options.verificationResendIntervalMs ?? VERIFICATION_RESEND_INTERVAL_MS;
     this.now = options.now ?? (() => Date.now());
@@ -86,8 +70,7 @@ export class UserRepository {
   async authenticate({ username, password }: Credentials): Promise<AuthenticateResult> {
     this.currentUsername = username;
     await delay(SIGN_IN_WAIT_MS);
-    const [auth, { signInWithEmailAndPassword }] = await this.firebase();
-    const { user } = await signInWithEmailAndPassword(auth, username, password);
+    const { user } = await signInWithEmailAndPassword(this.auth, username, password);
     this.log(`email vef${String(user.emailVerified)}`);
     if (user.emailVerified) return 'token';
     await this.resendVerification(user);
@@ -99,7 +82,6 @@ export class UserRepository {
     const sentAt = this.verificationSentAt.get(user.uid);
     if (sentAt !== undefined && this.now() - sentAt < this.resendIntervalMs) return;
     try {
-      const { sendEmailVerification } = await firebaseAuthFunctions();
       await sendEmailVerification(user);
       this.verificationSentAt.set(user.uid, this.now());
       this.log('verification email sent again');
@@ -122,9 +104,7 @@ export class UserRepository {
   async createAccount(username: string, password: string): Promise<boolean> {
     this.log(`userpass${username}`);
     try {
-      const [auth, { createUserWithEmailAndPassword, sendEmailVerification }] =
-        await this.firebase();
-      const { user } = await createUserWithEmailAndPassword(auth, username, password);
+      const { user } = await createUserWithEmailAndPassword(this.auth, username, password);
       await sendEmailVerification(user);
       this.verificationSentAt.set(user.uid, this.now());
       return true;
@@ -132,10 +112,6 @@ export class UserRepository {
       this.log(String(error));
       return false;
     }
-  }
-
-  private firebase(): Promise<[Auth, FirebaseAuthFunctions]> {
-    return Promise.all([this.auth, firebaseAuthFunctions()]);
   }
 
   /** The simulated token store never holds a token. */

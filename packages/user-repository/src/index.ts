@@ -1,7 +1,6 @@
 export { UserRepository } from './UserRepository';
 export type {
   AuthenticateResult,
-  AuthSource,
   Credentials,
   RegisterResult,
   UserRepositoryOptions,
