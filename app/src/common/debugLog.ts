@@ -10,8 +10,8 @@ export type DebugLog = (line: string) => void;
  * triggered", "no funds", the sender followed by "this is", the bare status and balance numbers,
  * "succeed", "error at 1", "error at 2", "this is str" followed by the user name, "1234567",
  * "pending to implement onPressed function", "userpass" and "email vef" followed by their
- * values, and the observer's event, "Transition { … }" and error lines are fixed by the product's
- * description, and tests assert them. They are not leftovers to tidy or reword. No line ever
+ * values, and the observer's event, "Transition { … }" and error lines are fixed product
+ * behaviour, and tests assert them. They are not leftovers to tidy or reword. No line ever
  * carries a password or a client secret.
  */
 export const debugLog: DebugLog = (line) => console.log(line);
