@@ -7,6 +7,9 @@ module.exports = {
   // Several suites start loopback servers and the auth emulator: one worker per core made their
   // 5 s timeouts run out on a loaded machine.
   maxWorkers: '50%',
+  // The first render of a screen or form transforms its modules inside the test; on a fresh
+  // machine with a cold transform cache that alone took longer than Jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       preset: 'jest-expo',
