@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Appbar, useTheme } from 'react-native-paper';
 import { TitleBar } from '../common/TitleBar';
+import { MenuGlyph } from './MenuGlyph';
 
 export interface HomeTitleBarProps {
   onOpenMenu: () => void;
@@ -14,7 +14,7 @@ export function HomeTitleBar({ onOpenMenu }: HomeTitleBarProps) {
       title="Morvane"
       leading={
         <Appbar.Action
-          icon={MenuIcon}
+          icon={MenuGlyph}
           color={colors.onPrimary}
           accessibilityLabel="Open navigation menu"
           testID="home-menu"
@@ -23,9 +23,4 @@ export function HomeTitleBar({ onOpenMenu }: HomeTitleBarProps) {
       }
     />
   );
-}
-
-/** The menu glyph; the button carries the name, so the glyph is hidden from assistive tech. */
-function MenuIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="menu" size={size} color={color} aria-hidden />;
 }
