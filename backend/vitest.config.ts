@@ -10,7 +10,9 @@ if (!process.env.DATABASE_URL) {
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 30_000,
+    // Many tests start processes and emulators of their own: on a loaded 8-core machine some
+    // took over 20 s, so 30 s was too close.
+    testTimeout: 120_000,
     hookTimeout: 90_000,
     // Many suites start processes, emulators and servers of their own: one fork per core made
     // start-ups time out on a loaded machine.
