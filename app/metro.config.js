@@ -1,5 +1,6 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
+const { withCompileHints } = require('./metro/withCompileHints');
 
 const config = getDefaultConfig(__dirname);
 
@@ -13,5 +14,7 @@ config.cacheVersion = [
   config.cacheVersion,
   createHash('sha256').update(JSON.stringify(settings)).digest('hex'),
 ].join(':');
+
+config.serializer.customSerializer = withCompileHints(config.serializer.customSerializer);
 
 module.exports = config;
