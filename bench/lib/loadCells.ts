@@ -125,6 +125,32 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
       }
     }
   }
+  // The service's "-10" is one statement that also looks for a send to match the charge to: the
+  // same debit against that statement driven raw, at the aim's 64 clients.
+  const appChargeName = `${database.name}, raw SQL of the service's "-10" statement`;
+  const appChargeLabel = `${operationLabel('debit', 'many')}, against the service's statement`;
+  cells.push({
+    target: appChargeName,
+    operation: appChargeLabel,
+    concurrency: 64,
+    reference: null,
+    measure: (seconds) =>
+      database.reference.ask<Stats>({
+        operation: 'appCharge',
+        emails: accounts.balance.map((account) => account.email),
+        concurrency: 64,
+        durationMs: seconds * 1000,
+      } satisfies ReferenceCommand),
+  });
+  cells.push({
+    target: backendName,
+    operation: appChargeLabel,
+    concurrency: 64,
+    reference: keyOf(appChargeName, appChargeLabel, 64),
+    measure: http(ROUTES.debit, 64, accounts.balance, (account) =>
+      balanceBody('debit', account.email),
+    ),
+  });
   // The cost of logging: the backend at its default level right after the same with none.
   for (const operation of ['getbal1', 'debit'] as const) {
     const label = `${operationLabel(operation, 'many')} at log level info`;

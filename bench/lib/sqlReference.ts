@@ -1,6 +1,7 @@
 /**
  * The database reference, a process of its own: the statements behind getbal1 and the "-10"
- * debit, driven straight through the driver (pg, or PGlite in this process's own thread, as an
+ * debit (a plain ledger debit, and the statement the service runs for the app's charge, which
+ * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in this process's own thread, as an
  * embedding would have it before any HTTP) at a given number of concurrent callers.
  *
  *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
@@ -8,6 +9,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import {
   BalanceLedger,
+  MessageStore,
   migrate,
   PaymentIntentStore,
   PgDatabase,
@@ -18,7 +20,7 @@ import {
 import { serveLines, type Stats } from './LineChild';
 
 export interface ReferenceCommand {
-  readonly operation: 'getbal1' | 'debit';
+  readonly operation: 'getbal1' | 'debit' | 'appCharge';
   readonly emails: readonly string[];
   readonly concurrency: number;
   readonly durationMs: number;
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
   await migrate(db);
   const ledger = new BalanceLedger();
   const intents = new PaymentIntentStore();
+  const messages = new MessageStore(db);
   const credited = new Set<string>();
   const since = () => new Date(Date.now() - 24 * 60 * 60 * 1000);
   serveLines(async (input) => {
@@ -99,6 +102,9 @@ async function main(): Promise<void> {
       const email = emailOf(caller);
       if (command.operation === 'getbal1') {
         return (await intents.balanceAndOpen(db, email, since(), 30)).balance >= 0;
+      }
+      if (command.operation === 'appCharge') {
+        return (await messages.takeAppCharge({ email, amount: -10, reason: 'charge' }, 900)).ok;
       }
       return (await ledger.apply(db, { email, amount: -10, reason: 'charge', reference: null })).ok;
     });
