@@ -1,16 +1,18 @@
 /** What the message store takes in and answers. */
-import type { SmsEncoding } from '@morvane/sms-text';
 import type { SmsMessage } from './SmsMessage';
 
-export interface MessageDraft {
-  readonly id: string;
-  readonly senderEmail: string;
-  readonly phoneNumber: string;
-  readonly from: string;
-  readonly content: string;
-  readonly encoding: SmsEncoding;
-  readonly partCount: number;
-  readonly priceCents: number;
+/** A message about to be sent: what it will be recorded as, before it has a status. */
+export interface MessageDraft extends Pick<
+  SmsMessage,
+  | 'id'
+  | 'senderEmail'
+  | 'phoneNumber'
+  | 'from'
+  | 'content'
+  | 'encoding'
+  | 'partCount'
+  | 'priceCents'
+> {
   /** The balance must be above this, before the price is taken. */
   readonly minimumBalanceCents: number;
 }
