@@ -1,12 +1,9 @@
 import { blocObserver, installBlocObserver } from '@morvane/bloc';
 import { render, screen } from '@testing-library/react-native';
-import { UserRepository } from '@morvane/user-repository';
-import type { Auth } from 'firebase/auth';
 import { shownScreens } from '../test/shownScreens';
 import { passTime } from '../test/timers';
 import type { AppConfig } from './config/AppConfig';
-import type { DebugLog } from './common/debugLog';
-import type { LoadFirebaseAccount } from './firebase/FirebaseAccount';
+import type { FirebaseAccount, LoadFirebaseAccount } from './firebase/FirebaseAccount';
 import { startApp } from './startApp';
 
 // startApp installs the app's observer; each test puts back the one it found.
@@ -20,14 +17,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Stands in for Firebase's client: the launch path never calls it. */
-const unusedAuth = {} as Auth;
-
-/** Loads the account service over the stand-in, recording the configurations it was given. */
+/**
+ * Stands in for the fetch of Firebase's code, recording the configurations it was given: it is
+ * still under way when the launch ends, which never needs Firebase.
+ */
 function standInLoader() {
-  return jest.fn((config: AppConfig, log: DebugLog) =>
-    Promise.resolve({ auth: unusedAuth, userRepository: new UserRepository(unusedAuth, { log }) }),
-  );
+  return jest.fn((_config: AppConfig) => new Promise<FirebaseAccount>(() => {}));
 }
 
 describe('startApp', () => {
@@ -44,11 +39,11 @@ describe('startApp', () => {
     expect(loadAccount).toHaveBeenCalledTimes(1);
     expect(loadAccount.mock.calls[0]?.[0].firebase.projectId).toBe('demo-other');
     expect(shownScreens()).toEqual(['SplashPage']);
-    // Firebase's code arrives in the meantime (here at once), and the splash stays.
-    await passTime(0);
-    expect(shownScreens()).toEqual(['SplashPage']);
+    // The splash's wait starts with the first frame, whether or not Firebase has arrived.
     expect(lines).toEqual(['AppStarted']);
-    await passTime(3000);
+    await passTime(2999);
+    expect(shownScreens()).toEqual(['SplashPage']);
+    await passTime(1);
     expect(shownScreens()).toEqual(['EntryPage']);
     expect(lines).toEqual([
       'AppStarted',
@@ -104,6 +99,6 @@ describe('startApp', () => {
     render(startApp(undefined, { loadAccount, log: (line) => lines.push(line) }));
     expect(shownScreens()).toEqual(['SplashPage']);
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(lines).toEqual([message]);
+    expect(lines).toEqual(['AppStarted', message]);
   });
 });

@@ -1,4 +1,5 @@
 import { installBlocObserver } from '@morvane/bloc';
+import { UserRepository } from '@morvane/user-repository';
 import type { ReactElement } from 'react';
 import { AppRoot } from './AppRoot';
 import { debugLog, type DebugLog } from './common/debugLog';
@@ -7,14 +8,14 @@ import { describeConfigProblems, parseAppConfig } from './config/parseAppConfig'
 import type { AppConfig } from './config/AppConfig';
 import type { FirebaseAccount, LoadFirebaseAccount } from './firebase/FirebaseAccount';
 import { homeServicesFor } from './home/homeServicesFor';
-import { LoadingRoot } from './LoadingRoot';
 import { cardSdkSettingsOf } from './payments/card/cardSdkSettingsOf';
 import type { CardSdkImplementation } from './payments/card/CardSdkImplementation';
 import { createCardSdk } from './payments/card/createCardSdk';
 import { SimpleBlocDelegate } from './SimpleBlocDelegate';
+import { StartupRoot } from './StartupRoot';
 
 export interface StartAppServices {
-  /** Loads Firebase Authentication and the account service over it, for the configuration. */
+  /** Loads Firebase Authentication and the account service's calls on it, for the configuration. */
   loadAccount: LoadFirebaseAccount;
   log?: DebugLog;
   /** A release build (not a development one) must say its mode; true unless __DEV__. */
@@ -23,10 +24,10 @@ export interface StartAppServices {
 
 /**
  * The start-up: installs the global observer, reads the build settings into the configuration,
- * starts loading Firebase Authentication with the one UserRepository, creates the home screen's
- * services, and answers the root of the screen tree: the splash until Firebase is set up, then
- * the app. When the app cannot start, the root is a page that says why, and the console says it
- * too.
+ * starts loading Firebase Authentication, creates the one UserRepository and the home screen's
+ * services over it while it loads, and answers the root of the screen tree. The app starts at
+ * once, so the splash's wait runs while Firebase's code arrives. When the app cannot start, the
+ * root is (or becomes) a page that says why, and the console says it too.
  */
 export function startApp(
   buildSettings: unknown,
@@ -39,23 +40,32 @@ export function startApp(
   let cardSdk: CardSdkImplementation;
   let account: Promise<FirebaseAccount>;
   try {
-    account = loadAccount(config, log);
+    account = loadAccount(config);
     cardSdk = createCardSdk(cardSdkSettingsOf(config));
   } catch (error) {
     return cannotStart(error, log);
   }
-  const root = account
-    .then((loaded) => appRootFor(config, loaded, cardSdk))
-    .catch((error: unknown) => cannotStart(error, log));
-  return <LoadingRoot root={root} />;
+  const failure = account.then(
+    () => undefined,
+    (error: unknown) => cannotStart(error, log),
+  );
+  return <StartupRoot app={appRootFor(config, account, cardSdk, log)} failure={failure} />;
 }
 
 function appRootFor(
   config: AppConfig,
-  { auth, userRepository }: FirebaseAccount,
+  account: Promise<FirebaseAccount>,
   cardSdk: CardSdkImplementation,
+  log: DebugLog,
 ): ReactElement {
-  const homeServices = homeServicesFor(config, auth);
+  const userRepository = new UserRepository(
+    account.then((loaded) => loaded.operations),
+    { log },
+  );
+  const homeServices = homeServicesFor(
+    config,
+    account.then((loaded) => loaded.auth),
+  );
   return <AppRoot userRepository={userRepository} homeServices={homeServices} cardSdk={cardSdk} />;
 }
 

@@ -15,5 +15,5 @@ export function fetchFirebaseAccountCode(): Promise<FirebaseAccountModule> {
   return fetching;
 }
 
-export const loadFirebaseAccount: LoadFirebaseAccount = (config, log) =>
-  fetchFirebaseAccountCode().then((module) => module.firebaseAccountFor(config, log));
+export const loadFirebaseAccount: LoadFirebaseAccount = (config) =>
+  fetchFirebaseAccountCode().then((module) => module.firebaseAccountFor(config));

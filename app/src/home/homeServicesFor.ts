@@ -5,10 +5,13 @@ import type { HttpClient } from '../net/HttpClient';
 import { FirebaseCurrentUserSource } from '../session/FirebaseCurrentUserSource';
 import type { HomeServices } from './HomeServices';
 
-/** The home screen's services over the configuration and the app's Firebase Authentication. */
+/**
+ * The home screen's services over the configuration and the app's Firebase Authentication, which
+ * may still be loading.
+ */
 export function homeServicesFor(
   config: AppConfig,
-  auth: Auth,
+  auth: Auth | PromiseLike<Auth>,
   createHttpClient: () => HttpClient = () => new FetchHttpClient(),
 ): HomeServices {
   return {

@@ -1,11 +1,6 @@
-import {
-  createUserWithEmailAndPassword,
-  sendEmailVerification,
-  signInWithEmailAndPassword,
-  type Auth,
-  type User,
-} from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { delay } from './delay';
+import type { FirebaseAuthOperations } from './FirebaseAuthOperations';
 
 /** "token": signed in with a verified address; "unverified": signed in, address not verified. */
 export type AuthenticateResult = 'token' | 'unverified';
@@ -41,21 +36,30 @@ const VERIFICATION_RESEND_INTERVAL_MS = 5 * 60 * 1000;
  * user name of the last sign-in attempt, and a token store that is only simulated (nothing is
  * kept; its steps are fixed waits that pace the splash and loading screens).
  *
+ * Firebase may still be loading when the repository is made: the token steps never need it, and
+ * the other operations wait for it after their own fixed waits.
+ *
  * Passwords go to Firebase and nowhere else: no debug line ever carries one.
  */
 export class UserRepository {
   /** The user name of the latest `authenticate` call, set before it waits; absent until then. */
   currentUsername: string | undefined;
 
-  private readonly auth: Auth;
+  private readonly firebase: Promise<FirebaseAuthOperations>;
   private readonly log: (line: string) => void;
   private readonly resendIntervalMs: number;
   private readonly now: () => number;
   /** When each account (by Firebase uid) was last sent a verification email. */
   private readonly verificationSentAt = new Map<string, number>();
 
-  constructor(auth: Auth, options: UserRepositoryOptions = {}) {
-    this.auth = auth;
+  constructor(
+    firebase: FirebaseAuthOperations | PromiseLike<FirebaseAuthOperations>,
+    options: UserRepositoryOptions = {},
+  ) {
+    this.firebase = Promise.resolve(firebase);
+    // A Firebase that failed to load is reported by whoever loaded it, and by each operation
+    // that needs it; a repository only ever asked for token steps must not leave it unhandled.
+    void this.firebase.catch(() => undefined);
     this.log = options.log ?? ((line) => console.log(line));
     this.resendIntervalMs = options.verificationResendIntervalMs ?? VERIFICATION_RESEND_INTERVAL_MS;
     this.now = options.now ?? (() => Date.now());
@@ -70,7 +74,8 @@ export class UserRepository {
   async authenticate({ username, password }: Credentials): Promise<AuthenticateResult> {
     this.currentUsername = username;
     await delay(SIGN_IN_WAIT_MS);
-    const { user } = await signInWithEmailAndPassword(this.auth, username, password);
+    const firebase = await this.firebase;
+    const { user } = await firebase.signInWithEmailAndPassword(username, password);
     this.log(`email vef${String(user.emailVerified)}`);
     if (user.emailVerified) return 'token';
     await this.resendVerification(user);
@@ -82,7 +87,7 @@ export class UserRepository {
     const sentAt = this.verificationSentAt.get(user.uid);
     if (sentAt !== undefined && this.now() - sentAt < this.resendIntervalMs) return;
     try {
-      await sendEmailVerification(user);
+      await (await this.firebase).sendEmailVerification(user);
       this.verificationSentAt.set(user.uid, this.now());
       this.log('verification email sent again');
     } catch (error) {
@@ -104,8 +109,9 @@ export class UserRepository {
   async createAccount(username: string, password: string): Promise<boolean> {
     this.log(`userpass${username}`);
     try {
-      const { user } = await createUserWithEmailAndPassword(this.auth, username, password);
-      await sendEmailVerification(user);
+      const firebase = await this.firebase;
+      const { user } = await firebase.createUserWithEmailAndPassword(username, password);
+      await firebase.sendEmailVerification(user);
       this.verificationSentAt.set(user.uid, this.now());
       return true;
     } catch (error) {

@@ -5,3 +5,4 @@ export type {
   RegisterResult,
   UserRepositoryOptions,
 } from './UserRepository';
+export type { FirebaseAuthOperations } from './FirebaseAuthOperations';

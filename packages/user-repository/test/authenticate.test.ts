@@ -2,6 +2,7 @@ import { startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import { FirebaseError } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRepository } from '../src';
+import { firebaseAuthOperations } from '../src/firebase';
 import { addAccount, findAccount } from './support/emulatorAccounts';
 import {
   expectNoPassword,
@@ -31,7 +32,7 @@ afterEach(async () => {
 function newRepository() {
   const auth = openAuth(emulator.url);
   const { lines, log } = recordedLines();
-  return { auth, lines, repository: new UserRepository(auth, { log }) };
+  return { auth, lines, repository: new UserRepository(firebaseAuthOperations(auth), { log }) };
 }
 
 describe('authenticate signs in after a 1 s wait', () => {

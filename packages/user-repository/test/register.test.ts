@@ -6,6 +6,7 @@ import {
 } from '@morvane/dev';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRepository } from '../src';
+import { firebaseAuthOperations } from '../src/firebase';
 import { DroppingProxy } from './support/DroppingProxy';
 import { addAccount, findAccount } from './support/emulatorAccounts';
 import {
@@ -37,7 +38,7 @@ afterEach(async () => {
 function newRepository(url = emulator.url) {
   const auth = openAuth(url);
   const { lines, log } = recordedLines();
-  return { auth, lines, repository: new UserRepository(auth, { log }) };
+  return { auth, lines, repository: new UserRepository(firebaseAuthOperations(auth), { log }) };
 }
 
 async function linksFor(email: string) {
@@ -175,7 +176,7 @@ describe('register', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     const email = freshAddress('console');
     await addAccount(emulator, { email, password: PASSWORD, verified: false });
-    const repository = new UserRepository(openAuth(emulator.url));
+    const repository = new UserRepository(firebaseAuthOperations(openAuth(emulator.url)));
 
     const registration = repository.register({ username: email, password: PASSWORD });
     await vi.advanceTimersByTimeAsync(2000);

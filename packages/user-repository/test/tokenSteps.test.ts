@@ -1,18 +1,17 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserRepository } from '../src';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserRepository, type FirebaseAuthOperations } from '../src';
 import { recordedLines, track, useFakeWaits } from './support/fixtures';
-import { closeAuths, openAuth } from './support/testAuth';
 
 beforeEach(useFakeWaits);
 afterEach(() => {
   vi.useRealTimers();
 });
-afterAll(closeAuths);
 
-// The token steps never reach Firebase, so an Auth with no emulator behind it is enough.
+// The token steps never reach Firebase: they run on time while its code has not even arrived.
 function newRepository() {
   const { lines, log } = recordedLines();
-  return { lines, repository: new UserRepository(openAuth(), { log }) };
+  const firebaseNeverLoads = new Promise<FirebaseAuthOperations>(() => {});
+  return { lines, repository: new UserRepository(firebaseNeverLoads, { log }) };
 }
 
 interface TokenStep {

@@ -1,6 +1,7 @@
 import { startAuthEmulator, verificationLinks, type AuthEmulator } from '@morvane/dev';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserRepository } from '../src';
+import { firebaseAuthOperations } from '../src/firebase';
 import { DroppingProxy } from './support/DroppingProxy';
 import { addAccount } from './support/emulatorAccounts';
 import { freshAddress, recordedLines, useFakeWaits } from './support/fixtures';
@@ -27,7 +28,7 @@ afterEach(async () => {
 function newRepository(url = emulator.url) {
   const clock = { now: 1_000_000 };
   const { lines, log } = recordedLines();
-  const repository = new UserRepository(openAuth(url), {
+  const repository = new UserRepository(firebaseAuthOperations(openAuth(url)), {
     log,
     verificationResendIntervalMs: INTERVAL_MS,
     now: () => clock.now,
