@@ -1,5 +1,5 @@
 import { useBloc, useBlocState } from '@morvane/bloc';
-import { Suspense, useDeferredValue, useEffect, type ReactElement } from 'react';
+import { Suspense, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppUserRepository } from './AppUserRepository';
 import { AuthenticationBloc } from './authentication/AuthenticationBloc';
@@ -36,13 +36,9 @@ export interface AppProps {
 /**
  * The root switch: one full-window screen for the authentication state, replaced at once (no
  * transition) by every state the machine accepts. It keeps no state of its own.
- *
- * The next screen is drawn as a deferred value: React draws it in short slices while the current
- * one stays up, then swaps it in whole, so a phone's main thread is never held for the length of
- * a screen's first render (the entry screen's took a quarter of a second at 4x throttling).
  */
 export function App({ userRepository, homeServices }: AppProps) {
-  const state = useDeferredValue(useBlocState(useBloc(AuthenticationBloc)));
+  const state = useBlocState(useBloc(AuthenticationBloc));
   useEffect(() => LATER_SCREENS.forEach((screen) => screen.preload()), []);
   return (
     <View role="main" style={styles.window}>
