@@ -38,45 +38,57 @@ afterEach(async () => {
 
 describe('submit_sm to the local SMSC', () => {
   it('answers each with a fresh message id and records the part as sent', async () => {
-    const answers = [];
-    for (const text of ['one', 'two', 'three']) {
-      answers.push(
-        await esme.submit({
-          ...sender,
-          ...recipient,
-          data_coding: 0,
-          registered_delivery: 1,
-          short_message: gsm(text),
-        }),
-      );
-    }
-    const ids = answers.map((answer) => answer.message_id);
-    expect(answers.map((answer) => answer.command_status)).toEqual([0, 0, 0]);
-    expect(new Set(ids).size).toBe(3);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{12}$/);
-
-    const messages = smsc.messages();
-    expect(messages.map((message) => message.text)).toEqual(['one', 'two', 'three']);
-    expect(messages[0]).toMatchObject({
-      source: { address: 'Morvane', ton: 5, npi: 0 },
-      destination: { address: '6581234567', ton: 1, npi: 1 },
-      reference: null,
-      total: 1,
-      complete: true,
+    // Its own SMSC, whose receipts come long after the test: the parts stay "accepted" however
+    // slowly the three submits go.
+    const slowSmsc = await startLocalSmsc({ port: 0, ...account, receiptDelayMs: 60_000 });
+    const slowEsme = await TestEsme.bound(slowSmsc.url, account).catch(async (error: unknown) => {
+      await slowSmsc.stop();
+      throw error;
     });
-    expect(messages[0]?.parts).toEqual([
-      expect.objectContaining({
-        messageId: ids[0],
-        systemId: account.systemId,
-        dataCoding: 0,
-        esmClass: 0,
-        registeredDelivery: 1,
-        concatenation: null,
-        text: 'one',
-        status: 'accepted',
-        submittedAt: expect.any(Date),
-      }),
-    ]);
+    try {
+      const answers = [];
+      for (const text of ['one', 'two', 'three']) {
+        answers.push(
+          await slowEsme.submit({
+            ...sender,
+            ...recipient,
+            data_coding: 0,
+            registered_delivery: 1,
+            short_message: gsm(text),
+          }),
+        );
+      }
+      const ids = answers.map((answer) => answer.message_id);
+      expect(answers.map((answer) => answer.command_status)).toEqual([0, 0, 0]);
+      expect(new Set(ids).size).toBe(3);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{12}$/);
+
+      const messages = slowSmsc.messages();
+      expect(messages.map((message) => message.text)).toEqual(['one', 'two', 'three']);
+      expect(messages[0]).toMatchObject({
+        source: { address: 'Morvane', ton: 5, npi: 0 },
+        destination: { address: '6581234567', ton: 1, npi: 1 },
+        reference: null,
+        total: 1,
+        complete: true,
+      });
+      expect(messages[0]?.parts).toEqual([
+        expect.objectContaining({
+          messageId: ids[0],
+          systemId: account.systemId,
+          dataCoding: 0,
+          esmClass: 0,
+          registeredDelivery: 1,
+          concatenation: null,
+          text: 'one',
+          status: 'accepted',
+          submittedAt: expect.any(Date),
+        }),
+      ]);
+    } finally {
+      await slowEsme.close();
+      await slowSmsc.stop();
+    }
   });
 
   it.each([
