@@ -75,14 +75,16 @@ describe('the root switch', () => {
 
 describe('the app from launch', () => {
   function launch(repository = new FakeUserRepository()) {
+    const cardForms = { preloads: 0 };
+    const countPreload = () => void (cardForms.preloads += 1);
     render(
       <AppRoot
         userRepository={repository}
         homeServices={unreachableHomeServices}
-        cardSdk={fakeCardSdkImplementation()}
+        cardSdk={fakeCardSdkImplementation(undefined, countPreload)}
       />,
     );
-    return repository;
+    return { repository, cardForms };
   }
 
   it('shows the splash for the 3 s token check, then the entry screen', async () => {
@@ -95,7 +97,7 @@ describe('the app from launch', () => {
   });
 
   it('greets on the home screen the user that the sign-in screen signed in', async () => {
-    const repository = launch();
+    const { repository, cardForms } = launch();
     await passTime(3000);
     fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
     await passTime(0);
@@ -106,9 +108,12 @@ describe('the app from launch', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await passTime(1000);
     expect(shownScreens()).toEqual(['LoadingIndicator']);
+    // Nobody who has not signed in fetches the card forms' code.
+    expect(cardForms.preloads).toBe(0);
     await passTime(5000);
     expect(shownScreens()).toEqual(['HomePage']);
     expect(screen.getByText('Welcome ann@example.com')).toBeOnTheScreen();
+    expect(cardForms.preloads).toBe(1);
     expect(repository.signIns).toEqual([{ username: 'ann@example.com', password: 'secret-pw' }]);
     expect(repository.persistedTokens).toEqual(['token']);
 
@@ -121,7 +126,7 @@ describe('the app from launch', () => {
   });
 
   it('takes a new account through the registration screen to the unverified screen and back to sign-in', async () => {
-    const repository = launch();
+    const { repository } = launch();
     await passTime(3000);
     fireEvent.press(screen.getByRole('button', { name: 'Register' }));
     await passTime(0);

@@ -12,8 +12,9 @@ import { MessagesFragment } from './fragments/messages/MessagesFragment';
 import type { PaymentFragmentProps } from './fragments/PaymentFragment';
 import { SendMessageFragment } from './fragments/SendMessageFragment';
 import type { PaneServices } from './PaneServices';
+import { usePreloadedCardForms } from '../payments/card/CardSdkProvider';
 
-// The payments pane and its card form come in a chunk of their own, fetched once the home
+// The payments pane and the card SDK's forms come in chunks of their own, fetched once the home
 // screen is up.
 const payments = lazyComponent<PaymentFragmentProps>(() =>
   import('./fragments/PaymentFragment').then((module) => module.PaymentFragment),
@@ -35,6 +36,7 @@ export const HomePaneArea = memo(function HomePaneArea({
 }: HomePaneAreaProps) {
   const state = useBlocState(useBloc(HomeBloc));
   useEffect(() => payments.preload(), []);
+  usePreloadedCardForms();
   return (
     <View style={[styles.area, readableColumn]} testID="home-pane-area">
       <Suspense fallback={<View style={styles.area} />}>

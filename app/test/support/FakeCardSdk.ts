@@ -57,7 +57,13 @@ export class FakeCardSdk implements CardSdk {
   }
 }
 
-/** A card SDK for a CardSdkProvider in tests: the fake's operations and a host that draws nothing. */
-export function fakeCardSdkImplementation(sdk: CardSdk = new FakeCardSdk()): CardSdkImplementation {
-  return { sdk, Host: Fragment };
+/**
+ * A card SDK for a CardSdkProvider in tests: the fake's operations, a host that draws nothing, and
+ * forms that have no code to fetch.
+ */
+export function fakeCardSdkImplementation(
+  sdk: CardSdk = new FakeCardSdk(),
+  preloadForms: () => void = () => undefined,
+): CardSdkImplementation {
+  return { sdk, Host: Fragment, preloadForms };
 }

@@ -83,6 +83,7 @@ describe('CardSdkProvider', () => {
         {children}
       </>
     ),
+    preloadForms: () => {},
   });
 
   test('gives the SDK it was made with to the hook and draws its host around the app', async () => {

@@ -1,10 +1,10 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { CardSdk } from './CardSdk';
 import type { CardSdkImplementation } from './CardSdkImplementation';
 import type { CardSdkSettings } from './CardSdkSettings';
 import { createCardSdk } from './createCardSdk';
 
-const CardSdkContext = createContext<CardSdk | undefined>(undefined);
+const CardSdkContext = createContext<CardSdkImplementation | undefined>(undefined);
 
 type Props = { readonly children?: ReactNode } & (
   | { readonly settings: CardSdkSettings; readonly implementation?: undefined }
@@ -17,9 +17,10 @@ type Props = { readonly children?: ReactNode } & (
  * kept for its whole life; later props are not looked at.
  */
 export function CardSdkProvider({ children, ...props }: Props) {
-  const [{ sdk, Host }] = useState(() => props.implementation ?? createCardSdk(props.settings));
+  const [implementation] = useState(() => props.implementation ?? createCardSdk(props.settings));
+  const { Host } = implementation;
   return (
-    <CardSdkContext.Provider value={sdk}>
+    <CardSdkContext.Provider value={implementation}>
       <Host>{children}</Host>
     </CardSdkContext.Provider>
   );
@@ -27,7 +28,17 @@ export function CardSdkProvider({ children, ...props }: Props) {
 
 /** The card SDK of the nearest CardSdkProvider. */
 export function useCardSdk(): CardSdk {
-  const sdk = useContext(CardSdkContext);
-  if (sdk === undefined) throw new Error('useCardSdk() needs a CardSdkProvider above it');
-  return sdk;
+  const implementation = useContext(CardSdkContext);
+  if (implementation === undefined)
+    throw new Error('useCardSdk() needs a CardSdkProvider above it');
+  return implementation.sdk;
+}
+
+/**
+ * Starts fetching the card forms' code once the calling part is drawn. Without a provider above
+ * there are no forms to fetch, and nothing happens.
+ */
+export function usePreloadedCardForms(): void {
+  const preloadForms = useContext(CardSdkContext)?.preloadForms;
+  useEffect(() => preloadForms?.(), [preloadForms]);
 }

@@ -25,5 +25,6 @@ export const createPlatformCardSdk: CreatePlatformCardSdk = (settings) => {
       </>
     );
   }
-  return { sdk, Host: NativeCardSdkHost };
+  // The phone build holds every form in its one bundle.
+  return { sdk, Host: NativeCardSdkHost, preloadForms: () => undefined };
 };

@@ -8,8 +8,8 @@ import { usePrompt } from './usePrompt';
 import type { WebCardEntryProps } from './web/WebCardEntry.web';
 import { WebCardSdk } from './web/WebCardSdk.web';
 
-// The provider's React elements and the card form come in a chunk of their own, fetched when
-// the host is mounted.
+// The provider's React elements and the card form come in a chunk of their own, fetched by
+// preloadForms or when the form is first asked for.
 const cardEntryForm = lazyComponent<WebCardEntryProps>(() =>
   import('./web/WebCardEntry.web').then((module) => module.WebCardEntry),
 );
@@ -19,7 +19,6 @@ export const createPlatformCardSdk: CreatePlatformCardSdk = (settings) => {
   const sdk = new WebCardSdk(configurationOf(settings));
   function WebCardSdkHost({ children }: { children?: ReactNode }) {
     const cardEntry = usePrompt(sdk.cardEntry);
-    useEffect(() => cardEntryForm.preload(), []);
     useEffect(() => () => sdk.cardEntry.answer(failed(CardSdkFailure.cancelled())), []);
     return (
       <>
@@ -35,5 +34,5 @@ export const createPlatformCardSdk: CreatePlatformCardSdk = (settings) => {
       </>
     );
   }
-  return { sdk, Host: WebCardSdkHost };
+  return { sdk, Host: WebCardSdkHost, preloadForms: () => cardEntryForm.preload() };
 };

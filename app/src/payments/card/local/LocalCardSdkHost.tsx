@@ -7,13 +7,19 @@ import type { LocalAuthenticationPromptProps } from './LocalAuthenticationPrompt
 import type { LocalCardEntryFormProps } from './LocalCardEntryForm';
 import type { LocalCardSdk } from './LocalCardSdk';
 
-// The forms come in chunks of their own, fetched when the host is mounted.
+// The forms come in chunks of their own, fetched by preloadLocalCardForms or when first asked for.
 const cardEntryForm = lazyComponent<LocalCardEntryFormProps>(() =>
   import('./LocalCardEntryForm').then((module) => module.LocalCardEntryForm),
 );
 const authenticationPrompt = lazyComponent<LocalAuthenticationPromptProps>(() =>
   import('./LocalAuthenticationPrompt').then((module) => module.LocalAuthenticationPrompt),
 );
+
+/** Starts fetching both forms' code; never fails. */
+export function preloadLocalCardForms(): void {
+  cardEntryForm.preload();
+  authenticationPrompt.preload();
+}
 
 interface Props {
   readonly sdk: LocalCardSdk;
@@ -24,11 +30,6 @@ interface Props {
 export function LocalCardSdkHost({ sdk, children }: Props) {
   const cardEntry = usePrompt(sdk.cardEntry);
   const authentication = usePrompt(sdk.authentication);
-
-  useEffect(() => {
-    cardEntryForm.preload();
-    authenticationPrompt.preload();
-  }, []);
 
   // A form that goes away with its host cannot be answered any more: close what is open.
   useEffect(

@@ -4,7 +4,7 @@ import type { CardSdkImplementation } from '../CardSdkImplementation';
 import type { CardSdkSettings } from '../CardSdkSettings';
 import { configurationOf } from '../configurationOf';
 import { LocalCardSdk } from './LocalCardSdk';
-import { LocalCardSdkHost } from './LocalCardSdkHost';
+import { LocalCardSdkHost, preloadLocalCardForms } from './LocalCardSdkHost';
 import { loopbackBaseUrl } from './loopbackBaseUrl';
 
 /**
@@ -23,5 +23,5 @@ export function createLocalCardSdk(
   function LocalCardSdkRoot({ children }: { children?: ReactNode }) {
     return <LocalCardSdkHost sdk={sdk}>{children}</LocalCardSdkHost>;
   }
-  return { sdk, Host: LocalCardSdkRoot };
+  return { sdk, Host: LocalCardSdkRoot, preloadForms: preloadLocalCardForms };
 }
