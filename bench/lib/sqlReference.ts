@@ -1,8 +1,9 @@
 /**
  * The database reference, a process of its own: the statements behind getbal1 and the "-10"
  * debit (a plain ledger debit, and the statement the service runs for the app's charge, which
- * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in this process's own thread, as an
- * embedding would have it before any HTTP) at a given number of concurrent callers.
+ * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in
+ * this process's own thread, as an embedding would have it before any HTTP) at a given number of
+ * concurrent callers.
  *
  *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
  */

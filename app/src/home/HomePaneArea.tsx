@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { debugLog } from '../common/debugLog';
 import { readableColumn } from '../common/readableWidth';
 import { lazyComponent } from '../common/lazyComponent';
+import { usePreloadedCardForms } from '../payments/card/CardSdkProvider';
 import { HomeBloc } from './bloc/HomeBloc';
 import type { HomeState } from './bloc/HomeState';
 import type { GreetedUser } from './fragments/GreetedUser';
@@ -12,7 +13,6 @@ import { MessagesFragment } from './fragments/messages/MessagesFragment';
 import type { PaymentFragmentProps } from './fragments/PaymentFragment';
 import { SendMessageFragment } from './fragments/SendMessageFragment';
 import type { PaneServices } from './PaneServices';
-import { usePreloadedCardForms } from '../payments/card/CardSdkProvider';
 
 // The payments pane and the card SDK's forms come in chunks of their own, fetched once the home
 // screen is up.
