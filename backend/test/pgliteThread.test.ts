@@ -69,6 +69,51 @@ describe('PGlite in its own thread', () => {
     await db.query('DELETE FROM items');
   });
 
+  it('runs one text again and again with other values, also after a run of it failed', async () => {
+    const insert = 'INSERT INTO items (id, at) VALUES ($1, $2)';
+    await db.query(insert, [40, null]);
+    await expect(db.query(insert, [40, null])).rejects.toMatchObject({ code: '23505' });
+    await db.query(insert, [41, new Date('2026-05-06T07:08:09.000Z')]);
+    const { rows } = await db.query<{ id: number; at: Date | null }>(
+      'SELECT id, at FROM items WHERE id >= $1 ORDER BY id',
+      [40],
+    );
+    expect(rows).toEqual([
+      { id: 40, at: null },
+      { id: 41, at: new Date('2026-05-06T07:08:09.000Z') },
+    ]);
+    await db.query('DELETE FROM items');
+  });
+
+  it.each([
+    ['a text with a quote', 'SELECT $1::text AS value', "it's", "it's"],
+    ['a count beyond 32 bits', 'SELECT $1::bigint + 1 AS value', 10_000_000_000, 10_000_000_001],
+    ['a truth value', 'SELECT NOT $1::boolean AS value', false, true],
+    ['nothing', 'SELECT $1::integer IS NULL AS value', null, true],
+  ])('passes %s as a parameter and reads its column back', async (_, sql, given, expected) => {
+    const { rows } = await db.query<{ value: unknown }>(sql, [given]);
+    expect(rows).toEqual([{ value: expected }]);
+  });
+
+  it.each([
+    ['with parameters', 'INSERT INTO items (id) VALUES ($1)', [50]],
+    ['without', 'INSERT INTO items (id) VALUES (50)', []],
+  ])('undoes the statements %s of a transaction that failed', async (_, sql, params) => {
+    await expect(
+      db.runStatements([
+        { sql, params },
+        { sql: 'INSERT INTO items (id) VALUES ($1)', params: [50] },
+      ]),
+    ).rejects.toMatchObject({ code: '23505' });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(sql, params);
+        await tx.query('SELECT $1::integer / 0', [1]);
+      }),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect((await db.query('SELECT id FROM items')).rows).toEqual([]);
+  });
+
   it('leaves the event loop free while a long statement runs', async () => {
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 5);
@@ -101,12 +146,19 @@ describe('a PGlite data folder opened through its thread', () => {
     const dataDir = path.join(folder, 'data');
     const first = await openDatabase({ kind: 'pglite', dataDir });
     await first.query("INSERT INTO balances (email, balance) VALUES ('a@example.com', 5)");
+    await first.query('INSERT INTO balances (email, balance) VALUES ($1, $2)', [
+      'b@example.com',
+      7,
+    ]);
     await expect(openDatabase({ kind: 'pglite', dataDir })).rejects.toThrow(/in use/);
     await first.close();
     const second = await openDatabase({ kind: 'pglite', dataDir });
     try {
-      expect((await second.query('SELECT email, balance FROM balances')).rows).toEqual([
+      expect(
+        (await second.query('SELECT email, balance FROM balances ORDER BY email')).rows,
+      ).toEqual([
         { email: 'a@example.com', balance: 5 },
+        { email: 'b@example.com', balance: 7 },
       ]);
     } finally {
       await second.close();

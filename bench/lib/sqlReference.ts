@@ -3,7 +3,7 @@
  * debit (a plain ledger debit, and the statement the service runs for the app's charge, which
  * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in
  * this process's own thread, as an embedding would have it before any HTTP) at a given number of
- * concurrent callers.
+ * concurrent callers, with the same prepared statements as the backend.
  *
  *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
  */
@@ -18,6 +18,8 @@ import {
   type Queryable,
   type SqlValue,
 } from '@morvane/backend';
+// Deep, so that the backend's entry does not load PGlite's module into every process that uses it.
+import { PreparedPglite } from '@morvane/backend/src/db/PreparedPglite';
 import { serveLines, type Stats } from './LineChild';
 
 export interface ReferenceCommand {
@@ -27,18 +29,24 @@ export interface ReferenceCommand {
   readonly durationMs: number;
 }
 
-/** PGlite as it comes, on this thread: what the backend's own thread wraps. */
+/**
+ * PGlite on this thread, with the prepared statements the backend's own thread uses: the
+ * database's limit without the HTTP and the thread in between.
+ */
 class RawPglite implements Database {
   readonly kind = 'pglite';
-  constructor(private readonly db: PGlite) {}
+  private readonly db: PreparedPglite;
+  constructor(pglite: PGlite) {
+    this.db = new PreparedPglite(pglite);
+  }
   async query<Row>(sql: string, params: readonly SqlValue[] = []) {
-    return { rows: (await this.db.query<Row>(sql, [...params])).rows };
+    return { rows: (await this.db.query(sql, params)).rows as Row[] };
   }
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.db.transaction((inner) =>
       work({
         query: async <Row>(sql: string, params: readonly SqlValue[] = []) => ({
-          rows: (await inner.query<Row>(sql, [...params])).rows,
+          rows: (await this.db.queryIn(inner, sql, params)).rows as Row[],
         }),
       }),
     );

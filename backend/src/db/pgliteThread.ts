@@ -12,6 +12,7 @@ import type {
   PgliteRequest,
   PgliteThreadData,
 } from './pgliteProtocol';
+import { PreparedPglite } from './PreparedPglite';
 
 const port = parentPort;
 if (port === null) throw new Error('pgliteThread runs as a worker thread');
@@ -47,7 +48,7 @@ function answer(id: number, running: Promise<{ rows: unknown[] }>): void {
   );
 }
 
-function begin(db: PGlite, id: number, tx: number): void {
+function begin(db: PreparedPglite, id: number, tx: number): void {
   let endReplyId = -1;
   db.transaction(async (inner) => {
     const commit = await new Promise<boolean>((resolve) => {
@@ -75,19 +76,19 @@ function begin(db: PGlite, id: number, tx: number): void {
 
 /** Runs a whole transaction here, with no message to the main thread in between. */
 async function runStatements(
-  db: PGlite,
+  db: PreparedPglite,
   statements: Extract<PgliteRequest, { op: 'statements' }>['statements'],
 ): Promise<{ rows: unknown[] }> {
   return db.transaction(async (tx) => {
     const rows: unknown[] = [];
     for (const statement of statements) {
-      rows.push((await tx.query(statement.sql, statement.params)).rows);
+      rows.push((await db.queryIn(tx, statement.sql, statement.params)).rows);
     }
     return { rows };
   });
 }
 
-function handle(db: PGlite, request: PgliteRequest): void {
+function handle(db: PreparedPglite, request: PgliteRequest): void {
   switch (request.op) {
     case 'query':
       answer(request.id, db.query(request.sql, request.params));
@@ -105,7 +106,7 @@ function handle(db: PGlite, request: PgliteRequest): void {
         });
         return;
       }
-      answer(request.id, open.inner.query(request.sql, request.params));
+      answer(request.id, db.queryIn(open.inner, request.sql, request.params));
       return;
     }
     case 'statements':
@@ -132,7 +133,8 @@ async function open(): Promise<void> {
     port?.postMessage(opened);
     return;
   }
-  port?.on('message', (request: PgliteRequest) => handle(db, request));
+  const prepared = new PreparedPglite(db);
+  port?.on('message', (request: PgliteRequest) => handle(prepared, request));
   const opened: PgliteOpened = { opened: true };
   port?.postMessage(opened);
 }
