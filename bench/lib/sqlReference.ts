@@ -3,7 +3,8 @@
  * debit (a plain ledger debit, and the statement the service runs for the app's charge, which
  * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in
  * this process's own thread, as an embedding would have it before any HTTP) at a given number of
- * concurrent callers.
+ * concurrent callers, each calling again as soon as its last call ended or, given a rate, each on a
+ * schedule of its own as autocannon's connections are paced (lib/callerSchedules.ts).
  *
  *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
  */
@@ -18,6 +19,7 @@ import {
   type Queryable,
   type SqlValue,
 } from '@morvane/backend';
+import { callerSchedules } from './callerSchedules';
 import { serveLines, type Stats } from './LineChild';
 
 export interface ReferenceCommand {
@@ -25,6 +27,8 @@ export interface ReferenceCommand {
   readonly emails: readonly string[];
   readonly concurrency: number;
   readonly durationMs: number;
+  /** Calls per second by all callers together; none: as fast as they end. */
+  readonly ratePerSecond?: number;
 }
 
 /** PGlite as it comes, on this thread: what the backend's own thread wraps. */
@@ -48,25 +52,43 @@ class RawPglite implements Database {
   }
 }
 
-/** `concurrency` callers for `durationMs`, each starting its next call when its last one ended. */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for a caller's next slot; without a rate, never. */
+function callerPace(concurrency: number, ratePerSecond: number | undefined) {
+  if (ratePerSecond === undefined) return () => () => Promise.resolve();
+  const scheduleOf = callerSchedules(concurrency, ratePerSecond);
+  return (caller: number) => {
+    const waitForSlot = scheduleOf(caller);
+    return async () => {
+      const waitMs = waitForSlot();
+      if (waitMs > 0) await sleep(waitMs);
+    };
+  };
+}
+
+/** `concurrency` callers for `durationMs`, each starting its next call when its pace lets it. */
 async function drive(
-  concurrency: number,
-  durationMs: number,
+  command: ReferenceCommand,
   work: (caller: number) => Promise<boolean>,
 ): Promise<Stats> {
   const latencies: number[] = [];
   let failures = 0;
+  const paceOf = callerPace(command.concurrency, command.ratePerSecond);
   const started = process.hrtime.bigint();
-  const deadline = Date.now() + durationMs;
+  const deadline = Date.now() + command.durationMs;
   const loop = async (caller: number) => {
+    const nextSlot = paceOf(caller);
     while (Date.now() < deadline) {
+      await nextSlot();
+      if (Date.now() >= deadline) break;
       const start = process.hrtime.bigint();
       const ok = await work(caller).catch(() => false);
       latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
       if (!ok) failures += 1;
     }
   };
-  await Promise.all(Array.from({ length: concurrency }, (_, caller) => loop(caller)));
+  await Promise.all(Array.from({ length: command.concurrency }, (_, caller) => loop(caller)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   latencies.sort((a, b) => a - b);
   const at = (fraction: number) =>
@@ -99,7 +121,7 @@ async function main(): Promise<void> {
       credited.add(email);
     }
     const emailOf = (caller: number) => command.emails[caller % command.emails.length] as string;
-    return drive(command.concurrency, command.durationMs, async (caller) => {
+    return drive(command, async (caller) => {
       const email = emailOf(caller);
       if (command.operation === 'getbal1') {
         return (await intents.balanceAndOpen(db, email, since(), 30)).balance >= 0;
