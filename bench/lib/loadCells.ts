@@ -90,14 +90,13 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
   const referenceName = `${database.name}, raw SQL`;
   const backendName = `Morvane on ${database.name}`;
   const http =
-    (path: string, connections: number, pick: readonly Account[], body: (a: Account) => string) =>
+    (connections: number, requests: Pick<LoadCommand, 'path' | 'accounts'>) =>
     (seconds: number, ratePerSecond?: number) =>
       load.ask<Stats>({
         url: database.backendUrl,
         connections,
         durationSeconds: seconds,
-        path,
-        accounts: pick.map((account) => ({ token: account.token, body: body(account) })),
+        ...requests,
         ratePerSecond,
       } satisfies LoadCommand);
   const raw =
@@ -131,9 +130,7 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
           operation: label,
           concurrency,
           reference: keyOf(referenceName, label, concurrency),
-          measure: http(ROUTES[operation], concurrency, pick, (account) =>
-            balanceBody(operation, account.email),
-          ),
+          measure: http(concurrency, balanceLoad(operation, pick)),
         });
       }
     }
@@ -157,9 +154,7 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
       concurrency: FIXED_RATE_CLIENTS,
       reference: keyOf(referenceName, label, FIXED_RATE_CLIENTS),
       rateOf: saturatedReference,
-      measure: http(ROUTES[operation], FIXED_RATE_CLIENTS, accounts.balance, (account) =>
-        balanceBody(operation, account.email),
-      ),
+      measure: http(FIXED_RATE_CLIENTS, balanceLoad(operation, accounts.balance)),
     });
   }
   // The service's "-10" is one statement that also looks for a send to match the charge to: the
@@ -178,9 +173,7 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
     operation: appChargeLabel,
     concurrency: 64,
     reference: keyOf(appChargeName, appChargeLabel, 64),
-    measure: http(ROUTES.debit, 64, accounts.balance, (account) =>
-      balanceBody('debit', account.email),
-    ),
+    measure: http(64, balanceLoad('debit', accounts.balance)),
   });
   for (const concurrency of CONCURRENCY) {
     cells.push({
@@ -188,7 +181,10 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
       operation: `sendsms (${ACCOUNTS} accounts)`,
       concurrency,
       reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
-      measure: http(ROUTES.sendsms, concurrency, accounts.senders, () => SEND_BODY),
+      measure: http(concurrency, {
+        path: ROUTES.sendsms,
+        accounts: accounts.senders.map((account) => ({ token: account.token, body: SEND_BODY })),
+      }),
     });
   }
   return cells;

@@ -54,14 +54,17 @@ class RawPglite implements Database {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits for a caller's next slot; without a rate, never. */
-function callerPace(concurrency: number, ratePerSecond: number | undefined) {
+/**
+ * Waits for a caller's next slot, or for the deadline if that comes first (a wait past it would
+ * count idle time into the run); without a rate, never.
+ */
+function callerPace(concurrency: number, ratePerSecond: number | undefined, deadline: number) {
   if (ratePerSecond === undefined) return () => () => Promise.resolve();
   const scheduleOf = callerSchedules(concurrency, ratePerSecond);
   return (caller: number) => {
     const waitForSlot = scheduleOf(caller);
     return async () => {
-      const waitMs = waitForSlot();
+      const waitMs = Math.min(waitForSlot(), deadline - Date.now());
       if (waitMs > 0) await sleep(waitMs);
     };
   };
@@ -74,9 +77,9 @@ async function drive(
 ): Promise<Stats> {
   const latencies: number[] = [];
   let failures = 0;
-  const paceOf = callerPace(command.concurrency, command.ratePerSecond);
   const started = process.hrtime.bigint();
   const deadline = Date.now() + command.durationMs;
+  const paceOf = callerPace(command.concurrency, command.ratePerSecond, deadline);
   const loop = async (caller: number) => {
     const nextSlot = paceOf(caller);
     while (Date.now() < deadline) {
