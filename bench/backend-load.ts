@@ -9,13 +9,17 @@
  *   per client connection, each with its own ID token), the same over one account's row, and a
  *   sendsms through the local SMSC (an SMPP server in a process of its own) from 64 accounts of
  *   its own (so that no debit of the others is matched to a send);
- * - the cost of logging: getbal1 and the debit on the backend at its default level right after
- *   the same on a second backend at log level silent.
+ * - the same getbal1 and debit at 64 clients with the offered load fixed at a share of the rate
+ *   raw SQL made in the same round, beside raw SQL at that rate: the latency of a request when
+ *   the clients do not saturate what they load;
+ * - the cost of logging: getbal1 and the debit on the backend at its default level against the
+ *   same on a second backend at log level silent, in many short pairs (lib/loggingCost.ts).
  *
  * HTTP load comes from autocannon in a process of its own (lib/loadGenerator.ts); every server
  * and reference runs in its own process too. One warm-up round that is not counted, then
  * ROUNDS rounds, each going through every figure with references and targets interleaved;
- * medians are printed, written to backend-load.svg, and printed as a Markdown table.
+ * medians are printed, written to backend-load.svg, and printed as a Markdown table. The
+ * logging pairs run before the rounds and have a table of their own.
  *
  * Run with `cd bench && npx tsx backend-load.ts`. All traffic goes to 127.0.0.1. It measures and
  * prints; it never fails on a figure.
@@ -24,13 +28,23 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { startAuthEmulator } from '@morvane/dev';
-import { BENCH_DIR, CHART, REPO_ROOT, ROUNDS, RUN_SECONDS } from './lib/backendLoadSettings';
+import {
+  BENCH_DIR,
+  CHART,
+  LOGGING_PAIR_SECONDS,
+  LOGGING_PAIRS,
+  LOGGING_WARMUP_SECONDS,
+  REPO_ROOT,
+  ROUNDS,
+  RUN_SECONDS,
+} from './lib/backendLoadSettings';
 import { createAccounts } from './lib/benchAccounts';
 import { startBareServer, startSmsc } from './lib/benchProcesses';
 import { pgliteUnderTest, postgresUnderTest, type RunContext } from './lib/databasesUnderTest';
 import { LineChild } from './lib/LineChild';
-import { bareCells, type Cell, cellsFor } from './lib/loadCells';
-import { chart, table } from './lib/loadReport';
+import { bareCells, type Cell, cellsFor, type DatabaseUnderTest } from './lib/loadCells';
+import { type LoggingPairs, measureLoggingCost } from './lib/loggingCost';
+import { chart, loggingTable, table } from './lib/loadReport';
 import { mediansByKey, runRounds } from './lib/loadRounds';
 
 async function main(): Promise<void> {
@@ -67,12 +81,21 @@ async function main(): Promise<void> {
       credited: [...accounts.balance, ...accounts.senders],
       folder,
     };
-    cells.push(cellsFor(load, await pgliteUnderTest(run), accounts));
+    const databases: DatabaseUnderTest[] = [await pgliteUnderTest(run)];
     const serverUrl = process.env.DATABASE_URL;
     if (serverUrl !== undefined && serverUrl !== '') {
-      cells.push(cellsFor(load, await postgresUnderTest(run, serverUrl), accounts));
+      databases.push(await postgresUnderTest(run, serverUrl));
     } else {
       say('(DATABASE_URL is not set: PostgreSQL is skipped)');
+    }
+    cells.push(...databases.map((database) => cellsFor(load, database, accounts)));
+
+    // First, while both backends of a database have checked no token yet: each worker checks a
+    // token again a minute after it first did, and so both do so at about the same time.
+    say('logging pairs');
+    const logging: LoggingPairs[] = [];
+    for (const database of databases) {
+      logging.push(...(await measureLoggingCost(load, database, accounts)));
     }
 
     const figures = await runRounds(cells.flat(), say);
@@ -83,6 +106,13 @@ async function main(): Promise<void> {
     await writeFile(CHART, chart(figures, byKey));
     say('');
     say(`chart written to ${path.relative(REPO_ROOT, CHART)}`);
+
+    say('');
+    say(
+      `the cost of logging: ${LOGGING_PAIRS} pairs of ${LOGGING_PAIR_SECONDS} s runs per line, ` +
+        `alternating which level goes first, after ${LOGGING_WARMUP_SECONDS} s of warm-up each`,
+    );
+    say(loggingTable(logging));
   } finally {
     for (const cleanup of cleanups.reverse()) {
       await cleanup().catch((error: unknown) => say(`cleanup failed: ${String(error)}`));

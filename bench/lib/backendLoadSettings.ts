@@ -8,14 +8,20 @@ export const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 2);
 export const WARMUP_SECONDS = 1;
 export const FIGURE_WARMUP_SECONDS = 1;
 /**
- * The logging pair's backends are each measured only for these figures: each of their worker
+ * The logging pairs' backends are each measured only for these figures: each of their worker
  * processes first checks every token it meets, which takes longer than a usual warm-up.
  */
 export const LOGGING_WARMUP_SECONDS = 3;
+/** Pairs of runs (`info`, `silent`) per database and operation for the cost of logging. */
+export const LOGGING_PAIRS = Number(process.env.BENCH_LOGGING_PAIRS ?? 16);
+export const LOGGING_PAIR_SECONDS = 1;
 export const START_TIMEOUT_MS = 90_000;
 export const ACCOUNTS = 64;
-/** Clients of the logging pair. */
+/** Clients of the logging pairs. */
 export const LOGGING_CLIENTS = 64;
+/** The fixed-rate figures: their clients, and their offered rate as a share of raw SQL's. */
+export const FIXED_RATE_CLIENTS = 64;
+export const FIXED_RATE_SHARE = 0.7;
 export const ONE_ROW_EMAIL = 'bench@example.com';
 /** The bench folder. */
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

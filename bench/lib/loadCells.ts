@@ -1,10 +1,5 @@
 /** The figures of the backend load benchmark: what each one loads, and what it is divided by. */
-import {
-  ACCOUNTS,
-  CONCURRENCY,
-  LOGGING_CLIENTS,
-  LOGGING_WARMUP_SECONDS,
-} from './backendLoadSettings';
+import { ACCOUNTS, CONCURRENCY, FIXED_RATE_CLIENTS, FIXED_RATE_SHARE } from './backendLoadSettings';
 import type { LineChild, Stats } from './LineChild';
 import type { LoadCommand } from './loadGenerator';
 import type { ReferenceCommand } from './sqlReference';
@@ -25,9 +20,12 @@ export interface Cell {
   readonly concurrency: number;
   /** The reference this figure is divided by, as `target|operation|concurrency`. */
   readonly reference: string | null;
-  /** Seconds of the same load, not counted, before each counted run. */
-  readonly warmUpSeconds?: number;
-  readonly measure: (seconds: number) => Promise<Stats>;
+  /**
+   * The figure whose throughput, measured earlier in the same round, sets this one's fixed offered
+   * rate (FIXED_RATE_SHARE of it), as `target|operation|concurrency`; none: as fast as answered.
+   */
+  readonly rateOf?: string;
+  readonly measure: (seconds: number, ratePerSecond?: number) => Promise<Stats>;
 }
 
 export const keyOf = (target: string, operation: string, concurrency: number) =>
@@ -54,12 +52,29 @@ const SEND_BODY = JSON.stringify({
 export const operationLabel = (operation: Operation, spread: Spread) =>
   `${operation} (${spread === 'many' ? `${ACCOUNTS} accounts` : 'one row'})`;
 
+const fixedRateLabel = (operation: Operation) =>
+  `${operationLabel(operation, 'many')} at ${(FIXED_RATE_SHARE * 100).toFixed(0)}% of raw SQL's rate`;
+
 export interface DatabaseUnderTest {
   readonly name: string;
   readonly reference: LineChild;
   readonly backendUrl: string;
   /** The same backend with logging off, for the cost of logging at the default level. */
   readonly silentBackendUrl: string;
+}
+
+/** What the load generator sends for getbal1 or the debit over the balance accounts. */
+export function balanceLoad(
+  operation: Operation,
+  accounts: readonly Account[],
+): Pick<LoadCommand, 'path' | 'accounts'> {
+  return {
+    path: ROUTES[operation],
+    accounts: accounts.map((account) => ({
+      token: account.token,
+      body: balanceBody(operation, account.email),
+    })),
+  };
 }
 
 /** The accounts of a run: the balance figures', and the senders' of their own. */
@@ -74,23 +89,26 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
   const cells: Cell[] = [];
   const referenceName = `${database.name}, raw SQL`;
   const backendName = `Morvane on ${database.name}`;
-  const silentName = `${backendName}, log level silent`;
   const http =
-    (
-      path: string,
-      connections: number,
-      pick: readonly Account[],
-      body: (a: Account) => string,
-      url = database.backendUrl,
-    ) =>
-    (seconds: number) =>
+    (connections: number, requests: Pick<LoadCommand, 'path' | 'accounts'>) =>
+    (seconds: number, ratePerSecond?: number) =>
       load.ask<Stats>({
-        url,
+        url: database.backendUrl,
         connections,
         durationSeconds: seconds,
-        path,
-        accounts: pick.map((account) => ({ token: account.token, body: body(account) })),
+        ...requests,
+        ratePerSecond,
       } satisfies LoadCommand);
+  const raw =
+    (operation: ReferenceCommand['operation'], concurrency: number, pick: readonly Account[]) =>
+    (seconds: number, ratePerSecond?: number) =>
+      database.reference.ask<Stats>({
+        operation,
+        emails: pick.map((account) => account.email),
+        concurrency,
+        durationMs: seconds * 1000,
+        ratePerSecond,
+      } satisfies ReferenceCommand);
   const spreads: Array<{ spread: Spread; concurrencies: readonly number[] }> = [
     { spread: 'many', concurrencies: CONCURRENCY },
     { spread: 'one', concurrencies: [64] },
@@ -105,25 +123,39 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
           operation: label,
           concurrency,
           reference: null,
-          measure: (seconds) =>
-            database.reference.ask<Stats>({
-              operation,
-              emails: pick.map((account) => account.email),
-              concurrency,
-              durationMs: seconds * 1000,
-            } satisfies ReferenceCommand),
+          measure: raw(operation, concurrency, pick),
         });
         cells.push({
           target: backendName,
           operation: label,
           concurrency,
           reference: keyOf(referenceName, label, concurrency),
-          measure: http(ROUTES[operation], concurrency, pick, (account) =>
-            balanceBody(operation, account.email),
-          ),
+          measure: http(concurrency, balanceLoad(operation, pick)),
         });
       }
     }
+  }
+  // Saturated, 64 closed-loop clients make a mean latency of 64 over the throughput: the same
+  // clients at a fixed share of raw SQL's rate show what a request costs when nothing queues.
+  for (const operation of ['getbal1', 'debit'] as const) {
+    const saturatedReference = keyOf(referenceName, operationLabel(operation, 'many'), 64);
+    const label = fixedRateLabel(operation);
+    cells.push({
+      target: referenceName,
+      operation: label,
+      concurrency: FIXED_RATE_CLIENTS,
+      reference: null,
+      rateOf: saturatedReference,
+      measure: raw(operation, FIXED_RATE_CLIENTS, accounts.balance),
+    });
+    cells.push({
+      target: backendName,
+      operation: label,
+      concurrency: FIXED_RATE_CLIENTS,
+      reference: keyOf(referenceName, label, FIXED_RATE_CLIENTS),
+      rateOf: saturatedReference,
+      measure: http(FIXED_RATE_CLIENTS, balanceLoad(operation, accounts.balance)),
+    });
   }
   // The service's "-10" is one statement that also looks for a send to match the charge to: the
   // same debit against that statement driven raw, at the aim's 64 clients.
@@ -134,57 +166,25 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
     operation: appChargeLabel,
     concurrency: 64,
     reference: null,
-    measure: (seconds) =>
-      database.reference.ask<Stats>({
-        operation: 'appCharge',
-        emails: accounts.balance.map((account) => account.email),
-        concurrency: 64,
-        durationMs: seconds * 1000,
-      } satisfies ReferenceCommand),
+    measure: raw('appCharge', 64, accounts.balance),
   });
   cells.push({
     target: backendName,
     operation: appChargeLabel,
     concurrency: 64,
     reference: keyOf(appChargeName, appChargeLabel, 64),
-    measure: http(ROUTES.debit, 64, accounts.balance, (account) =>
-      balanceBody('debit', account.email),
-    ),
+    measure: http(64, balanceLoad('debit', accounts.balance)),
   });
-  // The cost of logging: the backend at its default level right after the same with none.
-  for (const operation of ['getbal1', 'debit'] as const) {
-    const label = `${operationLabel(operation, 'many')} at log level info`;
-    const body = (account: Account) => balanceBody(operation, account.email);
-    cells.push({
-      target: silentName,
-      operation: label,
-      concurrency: LOGGING_CLIENTS,
-      reference: null,
-      warmUpSeconds: LOGGING_WARMUP_SECONDS,
-      measure: http(
-        ROUTES[operation],
-        LOGGING_CLIENTS,
-        accounts.balance,
-        body,
-        database.silentBackendUrl,
-      ),
-    });
-    cells.push({
-      target: backendName,
-      operation: label,
-      concurrency: LOGGING_CLIENTS,
-      reference: keyOf(silentName, label, LOGGING_CLIENTS),
-      warmUpSeconds: LOGGING_WARMUP_SECONDS,
-      measure: http(ROUTES[operation], LOGGING_CLIENTS, accounts.balance, body),
-    });
-  }
   for (const concurrency of CONCURRENCY) {
     cells.push({
       target: backendName,
       operation: `sendsms (${ACCOUNTS} accounts)`,
       concurrency,
       reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
-      measure: http(ROUTES.sendsms, concurrency, accounts.senders, () => SEND_BODY),
+      measure: http(concurrency, {
+        path: ROUTES.sendsms,
+        accounts: accounts.senders.map((account) => ({ token: account.token, body: SEND_BODY })),
+      }),
     });
   }
   return cells;

@@ -1,10 +1,13 @@
 /**
  * The HTTP load generator, a process of its own: autocannon, told what to send one JSON line at
  * a time. Each connection keeps to one account of the list (the first connection the first
- * account, and so on round the list), as that many users would.
+ * account, and so on round the list), as that many users would. Without a rate every connection
+ * sends its next request as soon as its last one is answered; with one, the connections share
+ * that fixed rate (lib/pacedClient.ts).
  */
 import autocannon from 'autocannon';
 import { serveLines, type Stats } from './LineChild';
+import { pacedClients } from './pacedClient';
 
 export interface LoadCommand {
   readonly url: string;
@@ -13,6 +16,8 @@ export interface LoadCommand {
   readonly path: string;
   /** One body and token per account; a connection sends its account's, again and again. */
   readonly accounts: ReadonlyArray<{ readonly token: string | null; readonly body: string }>;
+  /** Requests per second offered by all connections together; none: as fast as answered. */
+  readonly ratePerSecond?: number;
 }
 
 function run(command: LoadCommand): Promise<Stats> {
@@ -23,6 +28,9 @@ function run(command: LoadCommand): Promise<Stats> {
         url: command.url,
         connections: command.connections,
         duration: command.durationSeconds,
+        ...(command.ratePerSecond === undefined
+          ? {}
+          : { setupClient: pacedClients(command.connections, command.ratePerSecond) }),
         requests: [
           {
             method: 'POST',

@@ -1,5 +1,11 @@
 /** The backend load benchmark's figures over its rounds, and their medians. */
-import { FIGURE_WARMUP_SECONDS, ROUNDS, RUN_SECONDS, WARMUP_SECONDS } from './backendLoadSettings';
+import {
+  FIGURE_WARMUP_SECONDS,
+  FIXED_RATE_SHARE,
+  ROUNDS,
+  RUN_SECONDS,
+  WARMUP_SECONDS,
+} from './backendLoadSettings';
 import type { Stats } from './LineChild';
 import { type Cell, keyOf } from './loadCells';
 import { median } from './median';
@@ -7,6 +13,18 @@ import { median } from './median';
 export interface Figure {
   readonly cell: Cell;
   readonly stats: Stats[];
+  /** The offered rate of each counted run, for a figure at a fixed rate. */
+  readonly offered: number[];
+}
+
+const keyOfCell = (cell: Cell) => keyOf(cell.target, cell.operation, cell.concurrency);
+
+/** A fixed-rate figure's offered rate, from the round's latest run of the figure it follows. */
+function offeredRate(cell: Cell, latest: ReadonlyMap<string, Stats>): number | undefined {
+  if (cell.rateOf === undefined) return undefined;
+  const followed = latest.get(cell.rateOf);
+  if (followed === undefined) throw new Error(`${keyOfCell(cell)} runs before ${cell.rateOf}`);
+  return FIXED_RATE_SHARE * followed.perSecond;
 }
 
 function medianStats(stats: readonly Stats[]): Stats {
@@ -28,19 +46,24 @@ export async function runRounds(
   cells: readonly Cell[],
   say: (line: string) => void,
 ): Promise<Figure[]> {
-  const figures: Figure[] = cells.map((cell) => ({ cell, stats: [] }));
+  const figures: Figure[] = cells.map((cell) => ({ cell, stats: [], offered: [] }));
   for (let round = 0; round <= ROUNDS; round += 1) {
     const warmUp = round === 0;
     say(warmUp ? 'warm-up round' : `round ${round} of ${ROUNDS}`);
+    const latest = new Map<string, Stats>();
     for (const figure of figures) {
+      const rate = offeredRate(figure.cell, latest);
       if (warmUp) {
-        await figure.cell.measure(WARMUP_SECONDS);
+        latest.set(keyOfCell(figure.cell), await figure.cell.measure(WARMUP_SECONDS, rate));
         continue;
       }
       // A moment of the same load first, not counted: each backend process checks a token again
       // after a minute, and a round takes longer than that.
-      await figure.cell.measure(figure.cell.warmUpSeconds ?? FIGURE_WARMUP_SECONDS);
-      figure.stats.push(await figure.cell.measure(RUN_SECONDS));
+      await figure.cell.measure(FIGURE_WARMUP_SECONDS, rate);
+      const stats = await figure.cell.measure(RUN_SECONDS, rate);
+      latest.set(keyOfCell(figure.cell), stats);
+      figure.stats.push(stats);
+      if (rate !== undefined) figure.offered.push(rate);
     }
   }
   return figures;
@@ -48,10 +71,5 @@ export async function runRounds(
 
 /** Each figure's median, by `target|operation|concurrency`. */
 export function mediansByKey(figures: readonly Figure[]): Map<string, Stats> {
-  return new Map(
-    figures.map((f) => [
-      keyOf(f.cell.target, f.cell.operation, f.cell.concurrency),
-      medianStats(f.stats),
-    ]),
-  );
+  return new Map(figures.map((f) => [keyOfCell(f.cell), medianStats(f.stats)]));
 }

@@ -3,7 +3,9 @@
  * debit (a plain ledger debit, and the statement the service runs for the app's charge, which
  * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in
  * this process's own thread, as an embedding would have it before any HTTP) at a given number of
- * concurrent callers, with the same prepared statements as the backend.
+ * concurrent callers, with the same prepared statements as the backend: each caller calls again as
+ * soon as its last call ended or, given a rate, on a schedule of its own as autocannon's
+ * connections are paced (lib/callerSchedules.ts).
  *
  *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
  */
@@ -20,6 +22,7 @@ import {
 } from '@morvane/backend';
 // Deep, so that the backend's entry does not load PGlite's module into every process that uses it.
 import { PreparedPglite } from '@morvane/backend/src/db/PreparedPglite';
+import { callerSchedules } from './callerSchedules';
 import { serveLines, type Stats } from './LineChild';
 
 export interface ReferenceCommand {
@@ -27,6 +30,8 @@ export interface ReferenceCommand {
   readonly emails: readonly string[];
   readonly concurrency: number;
   readonly durationMs: number;
+  /** Calls per second by all callers together; none: as fast as they end. */
+  readonly ratePerSecond?: number;
 }
 
 /**
@@ -56,25 +61,46 @@ class RawPglite implements Database {
   }
 }
 
-/** `concurrency` callers for `durationMs`, each starting its next call when its last one ended. */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits for a caller's next slot, or for the deadline if that comes first (a wait past it would
+ * count idle time into the run); without a rate, never.
+ */
+function callerPace(concurrency: number, ratePerSecond: number | undefined, deadline: number) {
+  if (ratePerSecond === undefined) return () => () => Promise.resolve();
+  const scheduleOf = callerSchedules(concurrency, ratePerSecond);
+  return (caller: number) => {
+    const waitForSlot = scheduleOf(caller);
+    return async () => {
+      const waitMs = Math.min(waitForSlot(), deadline - Date.now());
+      if (waitMs > 0) await sleep(waitMs);
+    };
+  };
+}
+
+/** `concurrency` callers for `durationMs`, each starting its next call when its pace lets it. */
 async function drive(
-  concurrency: number,
-  durationMs: number,
+  command: ReferenceCommand,
   work: (caller: number) => Promise<boolean>,
 ): Promise<Stats> {
   const latencies: number[] = [];
   let failures = 0;
   const started = process.hrtime.bigint();
-  const deadline = Date.now() + durationMs;
+  const deadline = Date.now() + command.durationMs;
+  const paceOf = callerPace(command.concurrency, command.ratePerSecond, deadline);
   const loop = async (caller: number) => {
+    const nextSlot = paceOf(caller);
     while (Date.now() < deadline) {
+      await nextSlot();
+      if (Date.now() >= deadline) break;
       const start = process.hrtime.bigint();
       const ok = await work(caller).catch(() => false);
       latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
       if (!ok) failures += 1;
     }
   };
-  await Promise.all(Array.from({ length: concurrency }, (_, caller) => loop(caller)));
+  await Promise.all(Array.from({ length: command.concurrency }, (_, caller) => loop(caller)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   latencies.sort((a, b) => a - b);
   const at = (fraction: number) =>
@@ -107,7 +133,7 @@ async function main(): Promise<void> {
       credited.add(email);
     }
     const emailOf = (caller: number) => command.emails[caller % command.emails.length] as string;
-    return drive(command.concurrency, command.durationMs, async (caller) => {
+    return drive(command, async (caller) => {
       const email = emailOf(caller);
       if (command.operation === 'getbal1') {
         return (await intents.balanceAndOpen(db, email, since(), 30)).balance >= 0;
