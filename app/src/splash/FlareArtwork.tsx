@@ -9,12 +9,8 @@ import Svg, {
   Rect,
   Stop,
 } from 'react-native-svg';
-import type { Scene, SceneDrawing, SceneGradient } from './buildScene';
-
-export interface FlareArtworkProps {
-  readonly scene: Scene;
-  readonly accessibilityLabel: string;
-}
+import type { SceneDrawing, SceneGradient } from './buildScene';
+import type { FlareArtworkProps } from './FlareArtworkProps';
 
 /**
  * Draws a resolved artboard filling the space it is given, scaled to fit with its aspect ratio
