@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     } else {
       say('(DATABASE_URL is not set: PostgreSQL is skipped)');
     }
-    cells.push(...databases.map((database) => cellsFor(load, database, accounts)));
+    cells.push(...databases.map((database) => cellsFor(load, database, accounts, bare.url)));
 
     // First, while both backends of a database have checked no token yet: each worker checks a
     // token again a minute after it first did, and so both do so at about the same time.

@@ -85,7 +85,12 @@ export interface Accounts {
   readonly oneRow: Account;
 }
 
-export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts: Accounts): Cell[] {
+export function cellsFor(
+  load: LineChild,
+  database: DatabaseUnderTest,
+  accounts: Accounts,
+  bareUrl: string,
+): Cell[] {
   const cells: Cell[] = [];
   const referenceName = `${database.name}, raw SQL`;
   const backendName = `Morvane on ${database.name}`;
@@ -140,6 +145,16 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
   for (const operation of ['getbal1', 'debit'] as const) {
     const saturatedReference = keyOf(referenceName, operationLabel(operation, 'many'), 64);
     const label = fixedRateLabel(operation);
+    // What the load generator and the machine alone add to a request at that rate.
+    cells.push({
+      target: 'bare node:http',
+      operation: `constant JSON at the rate of "${database.name} ${label}"`,
+      concurrency: FIXED_RATE_CLIENTS,
+      reference: null,
+      rateOf: saturatedReference,
+      measure: (seconds: number, ratePerSecond?: number) =>
+        load.ask<Stats>({ ...bareLoad(bareUrl, FIXED_RATE_CLIENTS, seconds), ratePerSecond }),
+    });
     cells.push({
       target: referenceName,
       operation: label,
@@ -190,19 +205,22 @@ export function cellsFor(load: LineChild, database: DatabaseUnderTest, accounts:
   return cells;
 }
 
+function bareLoad(url: string, connections: number, seconds: number): LoadCommand {
+  return {
+    url,
+    connections,
+    durationSeconds: seconds,
+    path: '/',
+    accounts: [{ token: null, body: '{}' }],
+  };
+}
+
 export function bareCells(load: LineChild, url: string): Cell[] {
   return CONCURRENCY.map((concurrency) => ({
     target: 'bare node:http',
     operation: 'constant JSON',
     concurrency,
     reference: null,
-    measure: (seconds: number) =>
-      load.ask<Stats>({
-        url,
-        connections: concurrency,
-        durationSeconds: seconds,
-        path: '/',
-        accounts: [{ token: null, body: '{}' }],
-      } satisfies LoadCommand),
+    measure: (seconds: number) => load.ask<Stats>(bareLoad(url, concurrency, seconds)),
   }));
 }

@@ -39,7 +39,7 @@ export function table(figures: readonly Figure[], byKey: ReadonlyMap<string, Sta
       `${cell.operation}, ${cell.concurrency} client${cell.concurrency === 1 ? '' : 's'}`,
       cell.target,
       '',
-      formatStats(byKey.get(keyOf(cell.target, cell.operation, cell.concurrency)) as Stats),
+      described(keyOf(cell.target, cell.operation, cell.concurrency)),
       '',
       '',
     ]);
