@@ -15,8 +15,8 @@ import type { LoginPageProps } from './login/LoginPage';
 import type { RegisterPageProps } from './register/RegisterPage';
 import { SplashPage } from './splash/SplashPage';
 
-// The screens after the entry screen come in chunks of their own, fetched while the splash
-// shows, so that the first screen waits only for its own code.
+// The screens after the entry screen come in chunks of their own, fetched ahead of need
+// (screensAfter), so that the first screen waits only for its own code.
 const home = lazyComponent<HomePageProps>(() =>
   import('./home/HomePage').then((module) => module.HomePage),
 );
@@ -26,7 +26,6 @@ const login = lazyComponent<LoginPageProps>(() =>
 const register = lazyComponent<RegisterPageProps>(() =>
   import('./register/RegisterPage').then((module) => module.RegisterPage),
 );
-const LATER_SCREENS = [home, login, register];
 
 export interface AppProps {
   userRepository: AppUserRepository;
@@ -39,12 +38,31 @@ export interface AppProps {
  */
 export function App({ userRepository, homeServices }: AppProps) {
   const state = useBlocState(useBloc(AuthenticationBloc));
-  useEffect(() => LATER_SCREENS.forEach((screen) => screen.preload()), []);
+  useEffect(() => screensAfter(state).forEach((screen) => screen.preload()), [state]);
   return (
     <View role="main" style={styles.window}>
       <Suspense fallback={<BlankPage />}>{screenFor(state, userRepository, homeServices)}</Suspense>
     </View>
   );
+}
+
+/**
+ * The later screens that a state's screen can lead to, fetched while it shows: the entry
+ * screen's two choices while the splash shows; the home screen once a sign-in can begin, which
+ * reaches it only after the sign-in's 1 s and the token step's 5 s. The launch's token check
+ * finds no token, so the splash never leads there itself; nobody who only registers fetches it.
+ */
+function screensAfter(state: AuthenticationState): ReadonlyArray<{ preload(): void }> {
+  switch (state.kind) {
+    case 'AuthenticationUninitialized':
+    case 'EntryPoint':
+      return [login, register];
+    case 'AuthenticationUnauthenticated':
+    case 'AuthenticationLoading':
+      return [home];
+    default:
+      return [];
+  }
 }
 
 function screenFor(
