@@ -1,3 +1,4 @@
+import { UNSENT_ROUTING } from './support/carrier';
 import { createServer, type Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,17 +80,20 @@ describe('the local inbox page', () => {
       Cents: '1050',
       Reason: 'welcome <b>credit</b>',
     });
-    await new MessageStore(store.db).chargeAndRecord({
-      id: 'sms_inbox_test',
-      senderEmail: 'reader@example.com',
-      phoneNumber: '6591234567',
-      from: 'Morvane',
-      content: 'Hello <script>alert(1)</script>',
-      encoding: 'gsm7',
-      partCount: 1,
-      priceCents: 10,
-      minimumBalanceCents: 10,
-    });
+    await new MessageStore(store.db).chargeAndRecord(
+      {
+        id: 'sms_inbox_test',
+        senderEmail: 'reader@example.com',
+        phoneNumber: '6591234567',
+        from: 'Morvane',
+        content: 'Hello <script>alert(1)</script>',
+        encoding: 'gsm7',
+        partCount: 1,
+        priceCents: 10,
+        minimumBalanceCents: 10,
+      },
+      UNSENT_ROUTING,
+    );
 
     const answer = await fetch(`${backend.url}/local/inbox`);
     const page = await answer.text();

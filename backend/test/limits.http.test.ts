@@ -1,5 +1,5 @@
 import { freePort, type CardStandIn } from '@morvane/dev';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/Database';
 import { PgDatabase } from '../src/db/PgDatabase';
 import type { RunningBackend } from '../src/server/startBackend';
@@ -12,6 +12,7 @@ import {
   withSearchPath,
   type TestDatabase,
 } from './support/databases';
+import { FailingDatabase } from './support/FailingDatabase';
 import { postJson, send, type Answer } from './support/http';
 
 const APP_FORM = 'payment_method_types%5B%5D=card&currency=sgd&amount=1050';
@@ -177,5 +178,106 @@ describe.each(DATABASE_KINDS)('the limits per account on %s', (kind) => {
       alice.idToken,
     );
     expect((await create(first, alice)).status).toBe(200);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('the limit per client address across processes', () => {
+  let store: TestDatabase;
+  let second: PgDatabase;
+  let failing: FailingDatabase;
+  let backends: RunningBackend[];
+  const LIMIT = 5;
+
+  beforeAll(async () => {
+    store = await openTestDatabase('postgres');
+    second = new PgDatabase(store.url as string);
+    failing = new FailingDatabase(second);
+    const env = {
+      MORVANE_RATE_LIMIT_PER_MINUTE: String(LIMIT),
+      MORVANE_TRUSTED_PROXIES: '127.0.0.1',
+    };
+    // Two service processes on one server, each with a pool of its own.
+    backends = [await startTestBackend(store.db, env), await startTestBackend(failing, env)];
+  });
+  afterAll(async () => {
+    for (const backend of backends ?? []) await backend.close();
+    await second?.close();
+    await store?.dispose();
+  });
+  beforeEach(() => store.reset());
+
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const healthz = (i: number, address: string) =>
+    send((backends[i % 2] as RunningBackend).url, '/healthz', from(address));
+
+  async function alternate(address: string, count: number): Promise<Answer[]> {
+    const answers: Answer[] = [];
+    for (let i = 0; i < count; i += 1) answers.push(await healthz(i, address));
+    return answers;
+  }
+
+  function moveWindowBack(address: string, seconds: number) {
+    return store.db.query(
+      `UPDATE request_counts
+       SET window_started_at = window_started_at - make_interval(secs => $2) WHERE key = $1`,
+      [address, seconds],
+    );
+  }
+
+  it('counts an address once for both, one request after another', async () => {
+    const answers = await alternate('198.51.100.20', 9);
+    expect(answers.map((answer) => answer.status)).toEqual([
+      ...Array<number>(LIMIT).fill(200),
+      ...Array<number>(9 - LIMIT).fill(429),
+    ]);
+    const remaining = answers.slice(0, LIMIT).map((a) => a.headers.get('x-ratelimit-remaining'));
+    expect(remaining).toEqual(['4', '3', '2', '1', '0']);
+    for (const refused of answers.slice(LIMIT)) {
+      expectRefused(refused, 'rate_limited');
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    }
+  });
+
+  it('lets exactly the limit through when requests arrive at both at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => healthz(i, '198.51.100.21')),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(LIMIT);
+    for (const refused of answers.filter((answer) => answer.status !== 200)) {
+      expectRefused(refused, 'rate_limited');
+    }
+    const other = await healthz(1, '198.51.100.22');
+    expect(other.status).toBe(200);
+  });
+
+  it('times the window by the database, and lets the address in again once it is over', async () => {
+    const address = '198.51.100.23';
+    await alternate(address, LIMIT);
+    await moveWindowBack(address, 30);
+    const refused = await healthz(1, address);
+    expectRefused(refused, 'rate_limited');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(29);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(30);
+    await moveWindowBack(address, 30);
+    const answers = await alternate(address, LIMIT + 1);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('lets requests through while counting fails, with one warning', async () => {
+    const backend = backends[1] as RunningBackend;
+    const warn = vi.spyOn(backend.app.log, 'warn');
+    try {
+      failing.failNext(/request_counts/, 2 * LIMIT);
+      for (let i = 0; i < 2 * LIMIT; i += 1) {
+        expect((await send(backend.url, '/healthz', from('198.51.100.24'))).status).toBe(200);
+      }
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]?.[1]).toMatch(/counting requests per address failed/);
+    } finally {
+      warn.mockRestore();
+    }
+    // Counting resumes once the database answers again.
+    const answers = await alternate('198.51.100.24', LIMIT + 1);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
   });
 });

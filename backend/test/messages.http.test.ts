@@ -1,3 +1,4 @@
+import { UNSENT_ROUTING } from './support/carrier';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
@@ -51,17 +52,20 @@ describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
     const ids: string[] = [];
     for (let i = 0; i < count; i += 1) {
       const id = `sms_${account === alice ? 'a' : 'b'}${String(i).padStart(3, '0')}`;
-      await messages.chargeAndRecord({
-        id,
-        senderEmail: account.email,
-        phoneNumber: '+6591234567',
-        from: 'Morvane',
-        content: `message ${i}`,
-        encoding: 'gsm7',
-        partCount: 1,
-        priceCents: 10,
-        minimumBalanceCents: 10,
-      });
+      await messages.chargeAndRecord(
+        {
+          id,
+          senderEmail: account.email,
+          phoneNumber: '+6591234567',
+          from: 'Morvane',
+          content: `message ${i}`,
+          encoding: 'gsm7',
+          partCount: 1,
+          priceCents: 10,
+          minimumBalanceCents: 10,
+        },
+        UNSENT_ROUTING,
+      );
       ids.push(id);
     }
     return ids;

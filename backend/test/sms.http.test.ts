@@ -161,23 +161,34 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
     await expectLedgerConsistent(store.db);
   });
 
-  it.each([
-    ['refuses', REFUSING_NUMBER, 502, 'sms_refused', 'refused'],
-    ['never answers', SILENT_NUMBER, 504, 'carrier_timeout', 'unreachable'],
-  ] as const)(
-    'refunds a message the carrier %s, and says so',
-    async (_name, number, status, code, stored) => {
-      await credit(100);
-      const answer = await sendSms({ ...MESSAGE, PhoneNumber: number });
-      expect(answer.status).toBe(status);
-      expect(answer.body).toMatchObject({ error: { code, message: expect.stringMatching(/not/) } });
-      expect(await balance()).toBe(100);
-      expect(await messageOf(answer)).toMatchObject({ status: stored, refunded: true });
-      // The app never charges after a failed send, and a later charge matches nothing.
-      expect((await appCharge()).body).toEqual({ balance: 90 });
-      await expectLedgerConsistent(store.db);
-    },
-  );
+  it('refunds a message the carrier refuses, and says so', async () => {
+    await credit(100);
+    const answer = await sendSms({ ...MESSAGE, PhoneNumber: REFUSING_NUMBER });
+    expect(answer.status).toBe(502);
+    expect(answer.body).toMatchObject({ error: { code: 'sms_refused' } });
+    expect(await balance()).toBe(100);
+    expect(await messageOf(answer)).toMatchObject({ status: 'refused', refunded: true });
+    // The app never charges after a failed send, and a later charge matches nothing.
+    expect((await appCharge()).body).toEqual({ balance: 90 });
+    await expectLedgerConsistent(store.db);
+  });
+
+  it('holds the price of a message the carrier never answers until the late window is over, then refunds it', async () => {
+    await credit(100);
+    const answer = await sendSms({ ...MESSAGE, PhoneNumber: SILENT_NUMBER });
+    expect(answer.status).toBe(504);
+    expect(answer.body).toMatchObject({
+      error: { code: 'carrier_timeout', message: expect.stringMatching(/not confirmed/) },
+    });
+    expect(await messageOf(answer)).toMatchObject({ status: 'unconfirmed', refunded: false });
+    const settled = await eventually(
+      () => messageOf(answer),
+      (message) => message?.refunded === true,
+    );
+    expect(settled).toMatchObject({ status: 'unreachable', refunded: true });
+    expect(await balance()).toBe(100);
+    await expectLedgerConsistent(store.db);
+  });
 
   it('keeps the charge of a message that failed after the carrier took it', async () => {
     await credit(100);

@@ -168,10 +168,13 @@ describe('loadConfig', () => {
         systemType: '',
         bindMode: 'transceiver',
         sourceAddress: 'auto',
+        binds: 1,
         maxPerSecond: 50,
         window: 10,
         connectTimeoutMs: 5000,
         submitTimeoutMs: 10000,
+        lateAnswerMs: 60000,
+        sendDeadlineMs: 30000,
         enquireLinkMs: 30000,
         maxParts: 10,
       });
@@ -186,8 +189,11 @@ describe('loadConfig', () => {
         MORVANE_SMPP_BIND_MODE: 'transmitter_receiver',
         MORVANE_SMPP_SOURCE_TON: '1',
         MORVANE_SMPP_SOURCE_NPI: '1',
+        MORVANE_SMPP_BINDS: '4',
         MORVANE_SMPP_MAX_PER_SECOND: '5',
         MORVANE_SMPP_WINDOW: '2',
+        MORVANE_SMPP_LATE_ANSWER_MS: '20000',
+        MORVANE_SMS_SEND_DEADLINE_MS: '15000',
         MORVANE_SMS_MAX_PARTS: '3',
       });
       expect(config.smpp).toMatchObject({
@@ -196,11 +202,30 @@ describe('loadConfig', () => {
         systemType: 'VMA',
         bindMode: 'transmitter_receiver',
         sourceAddress: { ton: 1, npi: 1 },
+        binds: 4,
         maxPerSecond: 5,
         window: 2,
+        lateAnswerMs: 20000,
+        sendDeadlineMs: 15000,
         maxParts: 3,
       });
       expect(config.maxParts).toBe(3);
+    });
+
+    it.each([
+      [
+        'a send that could outlast the connection',
+        { MORVANE_SMS_SEND_DEADLINE_MS: '50000' },
+        /under MORVANE_CONNECTION_TIMEOUT_MS \(60000 ms\)/,
+      ],
+      [
+        'a transmitter and a receiver with one bind',
+        { MORVANE_SMPP_BIND_MODE: 'transmitter_receiver' },
+        /MORVANE_SMPP_BINDS to 2 or more/,
+      ],
+      ['no binds at all', { MORVANE_SMPP_BINDS: '0' }, /MORVANE_SMPP_BINDS must be/],
+    ])('refuses %s', (_name, env, message) => {
+      expect(() => loadConfig({ ...BASE, ...env })).toThrow(message);
     });
 
     it('is optional in test mode only', () => {

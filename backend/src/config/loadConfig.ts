@@ -18,6 +18,8 @@ import {
   parseSendLimits,
   parseSmppSettings,
 } from './parseSmppSettings';
+import type { SmppSettings } from '../sms/smpp/SmppSettings';
+import { longestSendMs, SEND_ANSWER_MARGIN_MS } from '../sms/sendDeadline';
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_PROJECT_ID = 'demo-morvane';
@@ -33,6 +35,20 @@ export function loadConfig(env: Env): BackendConfig {
   const parsedDatabase = parseDatabaseSettings(env);
   const workers = parseWorkers(env, parsedDatabase);
   const database = sharePool(parsedDatabase, workers);
+  const timeouts = {
+    requestMs: parseCount(env, 'MORVANE_REQUEST_TIMEOUT_MS', 30_000),
+    connectionMs: parseCount(env, 'MORVANE_CONNECTION_TIMEOUT_MS', 60_000),
+    keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+  };
+  // Read in this order, so that the first missing setting is the one named.
+  const stripe = needsProvider ? parseStripe(env, mode) : null;
+  const firebase = parseFirebase(env, mode, host);
+  const allowedOrigins = parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode);
+  const currency = parseCurrency(setting(env, 'MORVANE_CURRENCY'));
+  const logLevel = parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode);
+  const logRequests = parseLogRequests(env);
+  const smpp = parseCarrier(env, mode, services);
+  if (smpp !== null) checkSendFitsConnection(smpp, timeouts.connectionMs);
   return {
     mode,
     host,
@@ -40,22 +56,18 @@ export function loadConfig(env: Env): BackendConfig {
     services,
     database,
     workers,
-    stripe: needsProvider ? parseStripe(env, mode) : null,
-    firebase: parseFirebase(env, mode, host),
-    allowedOrigins: parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode),
-    currency: parseCurrency(setting(env, 'MORVANE_CURRENCY')),
-    logLevel: parseLogLevel(setting(env, 'MORVANE_LOG_LEVEL'), mode),
-    logRequests: parseLogRequests(env),
-    smpp: parseCarrier(env, mode, services),
+    stripe,
+    firebase,
+    allowedOrigins,
+    currency,
+    logLevel,
+    logRequests,
+    smpp,
     maxParts: parseMaxParts(env),
     callingCodes: parseCallingCodes(env),
     allowedSenders: parseAllowedSenders(env),
     sendLimits: parseSendLimits(env),
-    timeouts: {
-      requestMs: parseCount(env, 'MORVANE_REQUEST_TIMEOUT_MS', 30_000),
-      connectionMs: parseCount(env, 'MORVANE_CONNECTION_TIMEOUT_MS', 60_000),
-      keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
-    },
+    timeouts,
     localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
     rateLimits: {
       perAddressPerMinute: parseCount(
@@ -84,6 +96,26 @@ function parseCarrier(env: Env, mode: Mode, services: ReadonlySet<ServiceName>) 
     );
   }
   return smpp;
+}
+
+/**
+ * A send answers at the latest when its deadline has passed and its last part has had its time
+ * to be answered; that answer must come well before the connection is cut for silence.
+ */
+function checkSendFitsConnection(smpp: SmppSettings, connectionMs: number): void {
+  const longest = longestSendMs(smpp);
+  if (longest >= connectionMs) {
+    throw new ConfigError(
+      `MORVANE_SMS_SEND_DEADLINE_MS plus MORVANE_SMPP_SUBMIT_TIMEOUT_MS (and ${SEND_ANSWER_MARGIN_MS} ms to settle) come to ${longest} ms, ` +
+        `which a send may take before it answers: keep it under MORVANE_CONNECTION_TIMEOUT_MS (${connectionMs} ms)`,
+    );
+  }
+  if (smpp.bindMode === 'transmitter_receiver' && smpp.binds < 2) {
+    throw new ConfigError(
+      'MORVANE_SMPP_BIND_MODE=transmitter_receiver takes two sessions per process that sends: ' +
+        'set MORVANE_SMPP_BINDS to 2 or more',
+    );
+  }
 }
 
 function parseMode(value: string | undefined): Mode {

@@ -5,8 +5,11 @@ import { setting, type Env } from './Env';
 const DEFAULTS = {
   plainPort: 2775,
   tlsPort: 3550,
+  binds: 1,
   maxPerSecond: 50,
   window: 10,
+  lateAnswerMs: 60_000,
+  sendDeadlineMs: 30_000,
   connectTimeoutMs: 5_000,
   submitTimeoutMs: 10_000,
   enquireLinkMs: 30_000,
@@ -41,6 +44,7 @@ export function parseSmppSettings(env: Env): SmppSettings | null {
     systemType: optionalText(env, 'MORVANE_SMPP_SYSTEM_TYPE', LONGEST_SYSTEM_TYPE),
     bindMode: parseBindMode(setting(env, 'MORVANE_SMPP_BIND_MODE')),
     sourceAddress: parseSourceTyping(env),
+    binds: parseInteger(env, 'MORVANE_SMPP_BINDS', DEFAULTS.binds, 1, 1_000),
     maxPerSecond: parseInteger(
       env,
       'MORVANE_SMPP_MAX_PER_SECOND',
@@ -62,6 +66,20 @@ export function parseSmppSettings(env: Env): SmppSettings | null {
       DEFAULTS.submitTimeoutMs,
       100,
       120_000,
+    ),
+    lateAnswerMs: parseInteger(
+      env,
+      'MORVANE_SMPP_LATE_ANSWER_MS',
+      DEFAULTS.lateAnswerMs,
+      0,
+      3_600_000,
+    ),
+    sendDeadlineMs: parseInteger(
+      env,
+      'MORVANE_SMS_SEND_DEADLINE_MS',
+      DEFAULTS.sendDeadlineMs,
+      100,
+      600_000,
     ),
     enquireLinkMs: parseInteger(
       env,

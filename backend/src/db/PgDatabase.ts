@@ -7,7 +7,11 @@ export class PgDatabase implements Database {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
 
-  constructor(connectionString: string, poolSize = 20) {
+  constructor(
+    /** Where the server is: another connection of this process (a listener) dials it too. */
+    readonly connectionString: string,
+    poolSize = 20,
+  ) {
     this.pool = new pg.Pool({ connectionString, max: poolSize });
     // An idle client that loses its connection must not take the process down.
     this.pool.on('error', () => undefined);

@@ -137,4 +137,52 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX payment_reversals_by_intent ON payment_reversals (intent_id)`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // Who sends a message and until when. `owner` is the process that took the request,
+      // `dispatcher` the one whose carrier session submits its parts (null while it is queued);
+      // no part is submitted after `deadline_at`.
+      `ALTER TABLE sms_messages ADD COLUMN owner text`,
+      `ALTER TABLE sms_messages ADD COLUMN dispatcher text`,
+      `ALTER TABLE sms_messages ADD COLUMN deadline_at timestamptz`,
+      `CREATE INDEX sms_messages_queued ON sms_messages (created_at)
+        WHERE status = 'sending' AND dispatcher IS NULL`,
+      `CREATE INDEX sms_messages_unsettled ON sms_messages (created_at)
+        WHERE status IN ('sending', 'unconfirmed')`,
+      `ALTER TABLE sms_parts ADD COLUMN submitted_at timestamptz`,
+      `ALTER TABLE sms_parts ADD COLUMN attempts integer NOT NULL DEFAULT 0`,
+      // Carriers hand message ids out again after a while: a receipt goes to the latest part
+      // that carries its id.
+      `DROP INDEX sms_parts_by_carrier_id`,
+      `CREATE INDEX sms_parts_by_carrier_id ON sms_parts (carrier_message_id, submitted_at DESC)
+        WHERE carrier_message_id IS NOT NULL`,
+      `CREATE INDEX sms_parts_unanswered ON sms_parts (submitted_at)
+        WHERE status IN ('submitting', 'unanswered')`,
+      // Every process that sends SMS, with its heartbeat; `bind_slot` is the carrier session it
+      // holds, one of the account's MORVANE_SMPP_BINDS.
+      `CREATE TABLE carrier_members (
+        process_id text PRIMARY KEY,
+        bind_slot integer,
+        started_at timestamptz NOT NULL DEFAULT now(),
+        heartbeat_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE UNIQUE INDEX carrier_members_slot ON carrier_members (bind_slot)
+        WHERE bind_slot IS NOT NULL`,
+      // The carrier account's throughput, shared by every session: the earliest time the next
+      // submit may start.
+      `CREATE TABLE carrier_pace (
+        id integer PRIMARY KEY CHECK (id = 1),
+        next_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `INSERT INTO carrier_pace (id) VALUES (1)`,
+      // Requests per client address in the current window, shared by every process.
+      `CREATE TABLE request_counts (
+        key text PRIMARY KEY,
+        window_started_at timestamptz NOT NULL,
+        hits integer NOT NULL CHECK (hits > 0)
+      )`,
+      `CREATE INDEX request_counts_by_window ON request_counts (window_started_at)`,
+    ],
+  },
 ];

@@ -157,11 +157,18 @@ function sendAnswer(outcome: SendOutcome, reply: FastifyReply): { id: string } {
         `${outcome.reason}; the message was not sent and nothing was charged`,
         { id: outcome.id },
       );
+    case 'partly_sent':
+      throw new ApiError(
+        502,
+        'sms_partly_sent',
+        `partly sent: ${outcome.taken} of ${outcome.total} parts; the carrier did not take the rest, and the message is charged`,
+        { id: outcome.id },
+      );
     case 'timed_out':
       throw new ApiError(
         504,
         'carrier_timeout',
-        'the carrier did not answer in time; the message will not be sent and nothing was charged',
+        'the carrier has not confirmed the message yet; it is refunded if it was not sent',
         { id: outcome.id },
       );
   }

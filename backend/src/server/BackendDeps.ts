@@ -1,7 +1,7 @@
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { Database } from '../db/Database';
 import type { PaymentProvider } from '../payments/PaymentProvider';
-import type { Carrier } from '../sms/Carrier';
+import type { CarrierFactory } from '../sms/Carrier';
 
 /** What the services are built from; each is passed in, none is reached for. */
 export interface BackendDeps {
@@ -9,6 +9,9 @@ export interface BackendDeps {
   readonly verifier: CallerVerifier;
   /** Needed by the balance and payment services; null when only the SMS service runs. */
   readonly provider: PaymentProvider | null;
-  /** Null when no carrier is configured (test mode only): /sendsms then answers 503. */
-  readonly carrier: Carrier | null;
+  /**
+   * Makes this process's connection to the carrier whenever it comes to hold one of the account's
+   * sessions. Null when no carrier is configured (test mode only): /sendsms then answers 503.
+   */
+  readonly carrier: CarrierFactory | null;
 }

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
-import type { BackendConfig, SendLimits } from '../config/BackendConfig';
+import type { BackendConfig } from '../config/BackendConfig';
 import { BalanceService } from '../balance/BalanceService';
 import { decorateCallers } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
@@ -20,15 +20,24 @@ import { localRoutes } from '../routes/localRoutes';
 import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
 import { smsRoutes } from '../routes/smsRoutes';
 import { webhookRoutes } from '../routes/webhookRoutes';
-import { isFrozen } from '../ledger/accountFreezes';
 import { MessageStore } from '../sms/MessageStore';
-import { SmsSender } from '../sms/SmsSender';
 import { SmsService } from '../sms/SmsService';
-import type { Database } from '../db/Database';
-import type { Carrier } from '../sms/Carrier';
 import type { BackendDeps } from './BackendDeps';
+import { smsSending, type SendSettings } from './smsSending';
 import { ApiError } from '../http/ApiError';
 import { AccountRateLimiter } from '../limits/AccountRateLimiter';
+import { requestCountStore } from '../limits/requestCountStore';
+
+/** How a carrier passed in without settings (a test's) is used. */
+const DEFAULT_SEND_SETTINGS: SendSettings = {
+  binds: 1,
+  bindMode: 'transceiver',
+  window: 10,
+  connectTimeoutMs: 5_000,
+  submitTimeoutMs: 10_000,
+  lateAnswerMs: 60_000,
+  sendDeadlineMs: 30_000,
+};
 
 /** The largest request body accepted, in bytes; the bodies of these endpoints are small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -64,6 +73,9 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     global: false,
     max: config.rateLimits.perAddressPerMinute,
     timeWindow: 60_000,
+    store: requestCountStore(app, deps.db),
+    // A count the database fails to take lets the request through (the store logs it).
+    skipOnError: true,
     errorResponseBuilder: (_request, context) =>
       new ApiError(
         429,
@@ -118,7 +130,14 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
     const sender =
       deps.carrier === null
         ? null
-        : smsSender(app, deps.carrier, db, messages, settler, config.sendLimits);
+        : smsSending(app, {
+            db,
+            messages,
+            settler,
+            newCarrier: deps.carrier,
+            settings: config.smpp ?? DEFAULT_SEND_SETTINGS,
+            limits: config.sendLimits,
+          });
     const rules = {
       maxParts: config.maxParts,
       callingCodes: config.callingCodes,
@@ -155,51 +174,4 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
     });
   }
   void app.register(healthRoutes, { db, running: [...config.services] });
-}
-
-/** A send still unanswered after this long was cut short, and is refunded. */
-const INTERRUPTED_AFTER_SECONDS = 120;
-const INTERRUPTED_SWEEP_MS = 60_000;
-
-function smsSender(
-  app: FastifyInstance,
-  carrier: Carrier,
-  db: Database,
-  messages: MessageStore,
-  settler: PaymentSettler | null,
-  limits: SendLimits,
-): SmsSender {
-  const log = (line: string) => app.log.info(line);
-  carrier.onReceipt(async (receipt) => {
-    const id = await messages.applyReceipt(
-      receipt.carrierMessageId,
-      receipt.state,
-      receipt.errorCode,
-    );
-    app.log.debug(`receipt ${receipt.carrierMessageId}: ${receipt.state} (${id ?? 'no part yet'})`);
-  });
-  const sender = new SmsSender({
-    store: messages,
-    carrier,
-    settleOpenPayments: async (email) => {
-      await settler?.settleAddress(email);
-    },
-    isFrozen: (email) => isFrozen(db, email),
-    limits,
-    log,
-  });
-  const sweep = () =>
-    sender.refundInterrupted(INTERRUPTED_AFTER_SECONDS).catch((error: unknown) => {
-      app.log.warn({ err: error }, 'refunding interrupted sends failed');
-    });
-  let timer: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    void sweep();
-    timer = setInterval(() => void sweep(), INTERRUPTED_SWEEP_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer !== null) clearInterval(timer);
-  });
-  return sender;
 }

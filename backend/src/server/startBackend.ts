@@ -5,7 +5,9 @@ import { FirebaseCallerVerifier } from '../auth/FirebaseCallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
 import { openDatabase } from '../db/openDatabase';
 import { StripePaymentProvider } from '../payments/StripePaymentProvider';
-import type { Carrier } from '../sms/Carrier';
+import type { Database } from '../db/Database';
+import type { CarrierFactory } from '../sms/Carrier';
+import { CarrierPace } from '../sms/fleet/CarrierPace';
 import { SmppCarrier } from '../sms/smpp/SmppCarrier';
 import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
@@ -58,10 +60,9 @@ export async function startBackend(
           : config.stripe === null
             ? null
             : new StripePaymentProvider(config.stripe),
-      carrier: provided.carrier !== undefined ? provided.carrier : startCarrier(config, carrierLog),
+      carrier:
+        provided.carrier !== undefined ? provided.carrier : carrierFactory(config, db, carrierLog),
     };
-    const carrier = deps.carrier;
-    if (provided.carrier === undefined && carrier !== null) closers.push(() => carrier.close());
     const app = buildServer(config, deps);
     logLine = (line) => app.log.info(line);
     closers.push(() => app.close());
@@ -80,12 +81,19 @@ export async function startBackend(
   }
 }
 
-/** Binds to the configured carrier in the background; sends wait a bounded time for it. */
-function startCarrier(config: BackendConfig, log: (line: string) => void): Carrier | null {
-  if (config.smpp === null || !config.services.has('sms')) return null;
-  const carrier = new SmppCarrier(config.smpp, log);
-  carrier.start();
-  return carrier;
+/**
+ * The configured carrier account's sessions, paced together with every other process on the
+ * database; the SMS service binds one when the fleet gives it a slot.
+ */
+function carrierFactory(
+  config: BackendConfig,
+  db: Database,
+  log: (line: string) => void,
+): CarrierFactory | null {
+  const smpp = config.smpp;
+  if (smpp === null || !config.services.has('sms')) return null;
+  const pace = new CarrierPace(db, smpp.maxPerSecond);
+  return () => new SmppCarrier(smpp, log, pace);
 }
 
 function loopbackFor(host: string): string {

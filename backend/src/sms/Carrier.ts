@@ -1,28 +1,40 @@
 import type { SmsEncoding } from '@morvane/sms-text';
 import type { ReceiptState } from './SmsMessage';
 
-/** One message, already split into the parts the carrier takes. */
-export interface CarrierSubmission {
+/** One part of a message, as it goes to the carrier. */
+export interface CarrierPart {
   readonly messageId: string;
+  /** Whose send it is: one account's parts may only take a fair share of a session. */
+  readonly account: string;
   /** Digits, with a leading "+" when the number is international. */
   readonly destination: string;
   readonly sender: string;
   readonly encoding: SmsEncoding;
-  readonly parts: readonly string[];
+  readonly text: string;
+  /** 1-based, of `total`. */
+  readonly seq: number;
+  readonly total: number;
+  /** The concatenation reference shared by the message's parts (0-255). */
+  readonly reference: number;
 }
 
-/** How the carrier answered one part. */
-export type PartOutcome =
+/** How the carrier answered a part that had gone out without an answer in time. */
+export type LateSubmitAnswer =
   | { readonly kind: 'accepted'; readonly carrierMessageId: string }
   | { readonly kind: 'refused'; readonly code: string; readonly reason: string }
-  /** Sent, but no answer came in time: the carrier may or may not have taken it. */
-  | { readonly kind: 'timed_out' };
+  /** No answer came in the late window, or the session closed first: it counts as not taken. */
+  | { readonly kind: 'lost' };
 
-export type SubmissionOutcome =
-  /** The carrier answered every part it was sent (a refused part stops the rest). */
-  | { readonly kind: 'answered'; readonly parts: readonly PartOutcome[] }
-  /** No session could be had in time: nothing was sent. */
-  | { readonly kind: 'unreachable'; readonly reason: string };
+/** How one submit of a part ended. */
+export type SubmitAnswer =
+  | { readonly kind: 'accepted'; readonly carrierMessageId: string }
+  | { readonly kind: 'refused'; readonly code: string; readonly reason: string }
+  /** The carrier took nothing yet but asks for the part again later (throttled, queue full). */
+  | { readonly kind: 'try_later'; readonly code: string }
+  /** Nothing left this process: no session, or no room on it before the deadline. */
+  | { readonly kind: 'not_sent' }
+  /** Sent, and no answer came in time; the carrier may still answer. */
+  | { readonly kind: 'unanswered'; readonly late: Promise<LateSubmitAnswer> };
 
 export interface DeliveryReceipt {
   readonly carrierMessageId: string;
@@ -33,10 +45,21 @@ export interface DeliveryReceipt {
 /** Told of every receipt; the carrier acknowledges it only once the promise resolves. */
 export type ReceiptHandler = (receipt: DeliveryReceipt) => Promise<void>;
 
-/** The connection to the SMS carrier. */
+/** A session (or a pair) to the SMS carrier, held by this process for as long as it may. */
 export interface Carrier {
-  /** Sends the parts in order; each is sent at most once, never again after a failure. */
-  submit(submission: CarrierSubmission): Promise<SubmissionOutcome>;
+  start(): void;
+  /** Whether a bound session can take submits now. */
+  readonly ready: boolean;
+  /** Resolves true once a session can take submits, or false after `timeoutMs`. */
+  whenReady(timeoutMs: number): Promise<boolean>;
+  /**
+   * Submits one part once there is room on the session and the account's pace allows, but not
+   * after `deadline` (a Date.now() time); each call sends the part at most once.
+   */
+  submitPart(part: CarrierPart, deadline: number): Promise<SubmitAnswer>;
   onReceipt(handler: ReceiptHandler): void;
   close(): Promise<void>;
 }
+
+/** Makes a new carrier connection each time this process comes to hold one of the account's. */
+export type CarrierFactory = () => Carrier;

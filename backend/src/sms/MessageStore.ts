@@ -2,7 +2,7 @@ import type { Database } from '../db/Database';
 import { integerFromColumn } from '../ledger/cents';
 import type { BalanceChange } from '../ledger/LedgerEntry';
 import { type AppChargeOutcome, takeAppCharge } from './appCharge';
-import { applyCarrierReceipt, recordCarrierAnswers } from './carrierReceipts';
+import { applyCarrierReceipt } from './carrierReceipts';
 import { SEND_LOCKS } from './messageLocks';
 import { type MessageRow, messagesWithParts } from './messageRows';
 import { CHARGE_AND_RECORD_SQL, MESSAGE_COLUMNS, REFUND_SQL } from './messageSql';
@@ -11,7 +11,7 @@ import type {
   MessageCursor,
   MessageDraft,
   MessagePage,
-  PartAnswer,
+  SendRouting,
 } from './messageTypes';
 import { NO_SEND_LIMITS, type SendLimits, sendLimitReached } from './sendLimits';
 import type { ReceiptState, SmsMessage } from './SmsMessage';
@@ -36,6 +36,7 @@ export class MessageStore {
    */
   async chargeAndRecord(
     draft: MessageDraft,
+    routing: SendRouting,
     limits: SendLimits = NO_SEND_LIMITS,
   ): Promise<ChargeOutcome> {
     return this.db.transaction(async (tx): Promise<ChargeOutcome> => {
@@ -56,25 +57,15 @@ export class MessageStore {
         SMS_CHARGE_REASON,
         draft.priceCents,
         draft.minimumBalanceCents,
+        routing.owner,
+        routing.dispatcher,
+        routing.deadlineMs / 1000,
       ]);
       const row = result.rows[0];
       return row === undefined
         ? { ok: false, reason: 'insufficient_funds' }
         : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
     });
-  }
-
-  /**
-   * Writes what the carrier answered for each part, in one transaction. When it took every part
-   * the message is accepted and follows its receipts from then on; a receipt that came before
-   * this answer was written is applied now.
-   */
-  async recordAnswers(
-    messageId: string,
-    answers: readonly PartAnswer[],
-    allAccepted: boolean,
-  ): Promise<void> {
-    await this.db.transaction((tx) => recordCarrierAnswers(tx, messageId, answers, allAccepted));
   }
 
   /**
@@ -119,17 +110,6 @@ export class MessageStore {
     windowSeconds: number,
   ): Promise<AppChargeOutcome> {
     return takeAppCharge(this.db, change, windowSeconds);
-  }
-
-  /** Messages still `sending` after `olderThanSeconds`: their send was cut short. */
-  async interrupted(olderThanSeconds: number, limit: number): Promise<string[]> {
-    const result = await this.db.query<{ id: string }>(
-      `SELECT id FROM sms_messages
-       WHERE status = 'sending' AND created_at < now() - make_interval(secs => $1::integer)
-       ORDER BY created_at LIMIT $2`,
-      [olderThanSeconds, limit],
-    );
-    return result.rows.map((row) => row.id);
   }
 
   async byId(id: string): Promise<SmsMessage | null> {

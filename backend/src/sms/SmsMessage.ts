@@ -2,11 +2,15 @@ import type { SmsEncoding } from '@morvane/sms-text';
 
 /**
  * Where a message stands. `sending` while the carrier is being asked; `accepted` once it took
- * every part; then what its receipts say. `refused` and `unreachable` were never (wholly) taken
- * by the carrier and are refunded.
+ * every part; then what its receipts say. `partly_sent` when it took some parts and not the rest
+ * (the price is kept); `unconfirmed` while the answer for a part has not come (settled by a late
+ * answer or, failing that, counted as not taken). `refused` and `unreachable` were taken by the
+ * carrier in no part and are refunded.
  */
 export type SmsStatus =
   | 'sending'
+  | 'unconfirmed'
+  | 'partly_sent'
   | 'accepted'
   | 'delivered'
   | 'undeliverable'

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { splitSmsText } from '@morvane/sms-text';
-import type { Carrier, PartOutcome, SubmissionOutcome } from './Carrier';
-import type { ChargeOutcome, MessageStore, PartAnswer, SendLimits } from './MessageStore';
+import type { Notifications } from '../db/Notifications';
+import type { CarrierMembership } from './fleet/CarrierMembership';
+import { QUEUED_CHANNEL, type SendDispatcher } from './fleet/SendDispatcher';
+import type { SettledWaiter } from './fleet/SettledWaiter';
+import type { ChargeOutcome, MessageDraft, MessageStore, SendLimits } from './MessageStore';
+import type { SendRecords, SendStanding } from './SendRecords';
 import type { SmsFields } from './validateSms';
 
 /** What one message costs, in whole cents. */
@@ -16,23 +20,46 @@ export type SendResult =
   | { readonly kind: 'rate_limited'; readonly limit: string; readonly retryAfterSeconds: number }
   | { readonly kind: 'refused'; readonly id: string; readonly reason: string }
   | { readonly kind: 'unreachable'; readonly id: string; readonly reason: string }
+  /** The carrier took some parts and not the rest: the price is kept. */
+  | {
+      readonly kind: 'partly_sent';
+      readonly id: string;
+      readonly taken: number;
+      readonly total: number;
+    }
+  /** The carrier has not answered for a part yet: refunded later if it turns out not taken. */
   | { readonly kind: 'timed_out'; readonly id: string };
+
+export interface SendTiming {
+  /** No part is submitted after this long. */
+  readonly deadlineMs: number;
+  /** How long a queued send waits for some session of the fleet to take it. */
+  readonly takenWithinMs: number;
+  /** The latest the request is answered: the deadline, the last part's answer, settling. */
+  readonly answerWithinMs: number;
+}
 
 export interface SmsSenderOptions {
   readonly store: MessageStore;
-  readonly carrier: Carrier;
+  readonly records: SendRecords;
+  readonly membership: CarrierMembership;
+  readonly dispatcher: SendDispatcher;
+  readonly notifications: Notifications;
+  readonly settled: SettledWaiter;
   /** Credits the address's paid top-ups that have not reached the balance yet. */
   readonly settleOpenPayments: (email: string) => Promise<void>;
   /** Whether the account owes a refunded or disputed payment back and may not send. */
   readonly isFrozen: (email: string) => Promise<boolean>;
   readonly limits: SendLimits;
+  readonly timing: SendTiming;
   readonly log: (line: string) => void;
   readonly newId?: () => string;
 }
 
 /**
- * Sends one message: takes its price and records it in one statement, hands it to the carrier,
- * and gives the price back when the carrier did not take it.
+ * Sends one message: takes its price and records it in one statement, then sends it through this
+ * process's carrier session or, when it holds none, queues it for a process that does, and
+ * answers once the send is over. Whether the price is kept follows what the carrier took.
  */
 export class SmsSender {
   private readonly newId: () => string;
@@ -42,9 +69,10 @@ export class SmsSender {
   }
 
   async send(senderEmail: string, fields: SmsFields): Promise<SendResult> {
+    const startedAt = Date.now();
     const { encoding, parts } = splitSmsText(fields.content);
     const id = this.newId();
-    const draft = {
+    const draft: MessageDraft = {
       id,
       senderEmail,
       ...fields,
@@ -53,7 +81,9 @@ export class SmsSender {
       priceCents: MESSAGE_PRICE_CENTS,
       minimumBalanceCents: MIN_BALANCE_TO_SEND_CENTS,
     };
-    const charge = await this.charge(draft);
+    const { membership, dispatcher, timing } = this.options;
+    const local = membership.carrier?.ready === true;
+    const charge = await this.charge(draft, local ? membership.processId : null);
     if (charge === 'frozen' || charge === 'insufficient_funds') return { kind: charge };
     if (!charge.ok && charge.reason === 'rate_limited') {
       return {
@@ -62,71 +92,89 @@ export class SmsSender {
         retryAfterSeconds: charge.retryAfterSeconds,
       };
     }
-    const outcome = await this.options.carrier.submit({
-      messageId: id,
-      destination: fields.phoneNumber,
-      sender: fields.from,
-      encoding,
-      parts,
-    });
-    return this.settle(id, parts.length, outcome);
-  }
-
-  /** Refunds the messages whose send was cut short (a process that died half-way). */
-  async refundInterrupted(olderThanSeconds: number): Promise<number> {
-    const ids = await this.options.store.interrupted(olderThanSeconds, 100);
-    for (const id of ids) {
-      await this.options.store.refund(id, 'unreachable', 'the send was interrupted');
+    if (local) {
+      await dispatcher.run({
+        id,
+        email: senderEmail,
+        phoneNumber: fields.phoneNumber,
+        from: fields.from,
+        content: fields.content,
+        encoding,
+        partCount: parts.length,
+        remainingMs: timing.deadlineMs,
+      });
+    } else {
+      await this.options.notifications.publish(QUEUED_CHANNEL, id).catch(() => undefined);
     }
-    return ids.length;
+    return this.answer(id, await this.awaitStanding(id, startedAt));
   }
 
   private async charge(
-    draft: Parameters<MessageStore['chargeAndRecord']>[0],
+    draft: MessageDraft,
+    dispatcher: string | null,
   ): Promise<ChargeOutcome | 'insufficient_funds' | 'frozen'> {
-    const { store, settleOpenPayments, isFrozen, limits } = this.options;
-    const first = await store.chargeAndRecord(draft, limits);
+    const { store, settleOpenPayments, isFrozen, limits, membership, timing } = this.options;
+    const routing = { owner: membership.processId, dispatcher, deadlineMs: timing.deadlineMs };
+    const first = await store.chargeAndRecord(draft, routing, limits);
     if (first.ok || first.reason === 'rate_limited') return first;
     if (await isFrozen(draft.senderEmail)) return 'frozen';
     // A paid top-up may not have reached the balance yet.
     await settleOpenPayments(draft.senderEmail);
-    const second = await store.chargeAndRecord(draft, limits);
+    const second = await store.chargeAndRecord(draft, routing, limits);
     return second.ok || second.reason === 'rate_limited' ? second : 'insufficient_funds';
   }
 
-  private async settle(id: string, total: number, outcome: SubmissionOutcome) {
-    const { store, log } = this.options;
-    if (outcome.kind === 'unreachable') {
-      await store.refund(id, 'unreachable', outcome.reason);
-      log(`SMS ${id} not sent: ${outcome.reason}; refunded`);
-      return { kind: 'unreachable', id, reason: outcome.reason } as const;
+  /**
+   * Waits until the send is over. A queued send that no session took in time is given up (and
+   * refunded, since nothing of it went out).
+   */
+  private async awaitStanding(id: string, startedAt: number): Promise<SendStanding | null> {
+    const { records, settled, timing } = this.options;
+    const answerBy = startedAt + timing.answerWithinMs;
+    const takenBy = startedAt + timing.takenWithinMs;
+    let claimed = false;
+    for (;;) {
+      const standing = await records.standing(id);
+      if (standing === null || standing.status !== 'sending') return standing;
+      const now = Date.now();
+      if (!claimed && now >= takenBy) {
+        claimed = !(await records.abandonUnclaimed(id));
+        if (!claimed) return records.standing(id);
+      }
+      if (now >= answerBy) return standing;
+      await settled.next(id, claimed ? answerBy : Math.min(takenBy, answerBy));
+      if (!claimed) claimed = await records.isClaimed(id);
     }
-    const answers = outcome.parts.map(partAnswer);
-    const accepted = answers.filter((answer) => answer.status === 'accepted').length;
-    await store.recordAnswers(id, answers, accepted === total);
-    const refused = outcome.parts.find((part) => part.kind === 'refused');
-    if (refused !== undefined) {
-      await store.refund(id, 'refused', refused.reason);
-      log(`SMS ${id} refused by the carrier (${refused.code}); refunded`);
-      return { kind: 'refused', id, reason: refused.reason } as const;
-    }
-    if (accepted < total) {
-      await store.refund(id, 'unreachable', 'the carrier did not answer in time');
-      log(`SMS ${id}: the carrier did not answer in time; refunded`);
-      return { kind: 'timed_out', id } as const;
-    }
-    return { kind: 'sent', id } as const;
   }
-}
 
-function partAnswer(part: PartOutcome, index: number): PartAnswer {
-  const seq = index + 1;
-  switch (part.kind) {
-    case 'accepted':
-      return { seq, status: 'accepted', carrierMessageId: part.carrierMessageId, errorCode: null };
-    case 'refused':
-      return { seq, status: 'refused', carrierMessageId: null, errorCode: part.code };
-    case 'timed_out':
-      return { seq, status: 'timed_out', carrierMessageId: null, errorCode: null };
+  private answer(id: string, standing: SendStanding | null): SendResult {
+    const { log } = this.options;
+    if (standing === null) throw new Error(`SMS ${id} vanished while it was sent`);
+    switch (standing.status) {
+      case 'sending':
+      case 'unconfirmed':
+        if (standing.taken > 0) return this.partly(id, standing);
+        log(`SMS ${id}: the carrier has not confirmed it yet`);
+        return { kind: 'timed_out', id };
+      case 'partly_sent':
+        return this.partly(id, standing);
+      case 'refused':
+        log(`SMS ${id} refused by the carrier; refunded`);
+        return { kind: 'refused', id, reason: standing.reason ?? 'the carrier refused it' };
+      case 'unreachable':
+        log(`SMS ${id} not sent: ${standing.reason ?? 'unreachable'}; refunded`);
+        return {
+          kind: 'unreachable',
+          id,
+          reason: standing.reason ?? 'the carrier could not be reached',
+        };
+      default:
+        return { kind: 'sent', id };
+    }
+  }
+
+  private partly(id: string, standing: SendStanding): SendResult {
+    this.options.log(`SMS ${id}: the carrier took ${standing.taken} of ${standing.total} parts`);
+    return { kind: 'partly_sent', id, taken: standing.taken, total: standing.total };
   }
 }

@@ -1,7 +1,6 @@
 import type { Queryable } from '../db/Database';
 import { lockCarrierId, lockMessage } from './messageLocks';
 import { DERIVE_STATUS_SQL } from './messageSql';
-import type { PartAnswer } from './messageTypes';
 import type { ReceiptState } from './SmsMessage';
 
 const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
@@ -10,31 +9,6 @@ const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
   'rejected',
   'deleted',
 ];
-
-/**
- * Writes the carrier's answers within `tx`: carrier ids locked in order, then the message. When
- * the carrier took every part the message is accepted and its status follows its parts.
- */
-export async function recordCarrierAnswers(
-  tx: Queryable,
-  messageId: string,
-  answers: readonly PartAnswer[],
-  allAccepted: boolean,
-): Promise<void> {
-  const carrierIds = answers.flatMap((answer) =>
-    answer.carrierMessageId === null ? [] : [answer.carrierMessageId],
-  );
-  for (const id of [...carrierIds].sort()) await lockCarrierId(tx, id);
-  await lockMessage(tx, messageId);
-  for (const answer of answers) await recordAnswer(tx, messageId, answer);
-  if (!allAccepted) return;
-  await tx.query(
-    `UPDATE sms_messages SET status = 'accepted', updated_at = now()
-         WHERE id = $1 AND status = 'sending'`,
-    [messageId],
-  );
-  await tx.query(DERIVE_STATUS_SQL, [messageId]);
-}
 
 /**
  * Keeps the receipt and applies it to its part within `tx`. Resolves with the message's id, or
@@ -54,17 +28,21 @@ export async function applyCarrierReceipt(
            received_at = now()`,
     [carrierMessageId, state, errorCode],
   );
-  const part = await tx.query<{ message_id: string }>(
-    'SELECT message_id FROM sms_parts WHERE carrier_message_id = $1',
+  // Carriers hand ids out again after a while: the receipt is of the latest part with its id.
+  const part = await tx.query<{ message_id: string; seq: number | string }>(
+    `SELECT message_id, seq FROM sms_parts WHERE carrier_message_id = $1
+     ORDER BY submitted_at DESC NULLS LAST LIMIT 1`,
     [carrierMessageId],
   );
-  const messageId = part.rows[0]?.message_id;
-  if (messageId === undefined) return null;
+  const found = part.rows[0];
+  if (found === undefined) return null;
+  const messageId = found.message_id;
   await lockMessage(tx, messageId);
   await tx.query(
-    `UPDATE sms_parts SET status = $2, error_code = $3, updated_at = now()
-         WHERE carrier_message_id = $1 AND status NOT IN ${finalStatesList()}`,
-    [carrierMessageId, state, errorCode],
+    `UPDATE sms_parts SET status = $4, error_code = $5, updated_at = now()
+         WHERE message_id = $1 AND seq = $2 AND carrier_message_id = $3
+           AND status NOT IN ${finalStatesList()}`,
+    [messageId, Number(found.seq), carrierMessageId, state, errorCode],
   );
   await tx.query(DERIVE_STATUS_SQL, [messageId]);
   return messageId;
@@ -72,24 +50,4 @@ export async function applyCarrierReceipt(
 
 function finalStatesList(): string {
   return `(${FAILED_RECEIPT_STATES.map((state) => `'${state}'`).join(', ')}, 'delivered')`;
-}
-
-async function recordAnswer(tx: Queryable, messageId: string, answer: PartAnswer) {
-  if (answer.carrierMessageId === null) {
-    await tx.query(
-      `UPDATE sms_parts SET status = $3, error_code = $4, updated_at = now()
-       WHERE message_id = $1 AND seq = $2`,
-      [messageId, answer.seq, answer.status, answer.errorCode],
-    );
-    return;
-  }
-  await tx.query(
-    `UPDATE sms_parts
-     SET carrier_message_id = $3,
-       status = COALESCE((SELECT state FROM sms_receipts WHERE carrier_message_id = $3), $4),
-       error_code = (SELECT error_code FROM sms_receipts WHERE carrier_message_id = $3),
-       updated_at = now()
-     WHERE message_id = $1 AND seq = $2`,
-    [messageId, answer.seq, answer.carrierMessageId, answer.status],
-  );
 }

@@ -13,8 +13,11 @@ export const CHARGE_AND_RECORD_SQL = `
     RETURNING email, balance
   ), message AS (
     INSERT INTO sms_messages
-      (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status)
-    SELECT $1, email, $3, $4, $5, $6, $7::integer, $9::bigint, 'sending' FROM charged
+      (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status,
+       owner, dispatcher, deadline_at)
+    SELECT $1, email, $3, $4, $5, $6, $7::integer, $9::bigint, 'sending',
+      $11, $12, now() + make_interval(secs => $13::float8)
+    FROM charged
     RETURNING id
   ), parts AS (
     INSERT INTO sms_parts (message_id, seq, status)
@@ -55,7 +58,7 @@ export const DERIVE_STATUS_SQL = `
     FROM sms_parts WHERE message_id = $1
   ) AS derived
   WHERE sms_messages.id = $1
-    AND sms_messages.status NOT IN ('sending', 'refused', 'unreachable')
+    AND sms_messages.status NOT IN ('sending', 'unconfirmed', 'partly_sent', 'refused', 'unreachable')
     AND sms_messages.status <> derived.status`;
 
 // Parameters of the app charge's statements: $1 email, $2 cents (negative), $3 ledger reason,
@@ -78,7 +81,8 @@ export const MATCH_OR_DEBIT_SQL = `
     UPDATE sms_messages SET app_charge_matched_at = now()
     WHERE id = (
       SELECT id FROM sms_messages
-      WHERE ${UNMATCHED_RECENT_SEND} AND status NOT IN ('sending', 'refused', 'unreachable')
+      WHERE ${UNMATCHED_RECENT_SEND}
+        AND status NOT IN ('sending', 'unconfirmed', 'partly_sent', 'refused', 'unreachable')
       ORDER BY created_at, id
       LIMIT 1
     ) AND app_charge_matched_at IS NULL

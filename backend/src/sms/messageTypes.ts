@@ -17,12 +17,14 @@ export interface MessageDraft extends Pick<
   readonly minimumBalanceCents: number;
 }
 
-/** How the carrier answered one part. */
-export interface PartAnswer {
-  readonly seq: number;
-  readonly status: 'accepted' | 'refused' | 'timed_out';
-  readonly carrierMessageId: string | null;
-  readonly errorCode: string | null;
+/** Who sends a message being recorded, and by when. */
+export interface SendRouting {
+  /** The process that took the request. */
+  readonly owner: string;
+  /** The process whose session sends it at once; null to queue it for any session of the fleet. */
+  readonly dispatcher: string | null;
+  /** No part is submitted after this long. */
+  readonly deadlineMs: number;
 }
 
 export type ChargeOutcome =

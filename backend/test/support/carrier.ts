@@ -28,6 +28,8 @@ export function carrierEnv(smsc: Pick<LocalSmsc, 'port'>, env: Env = {}): Env {
     MORVANE_SMPP_CONNECT_TIMEOUT_MS: '1500',
     MORVANE_SMPP_SUBMIT_TIMEOUT_MS: '1500',
     MORVANE_SMPP_ENQUIRE_LINK_MS: '1000',
+    MORVANE_SMPP_LATE_ANSWER_MS: '500',
+    MORVANE_SMS_SEND_DEADLINE_MS: '8000',
     ...env,
   };
 }
@@ -45,3 +47,6 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** How a message recorded straight into the store is routed: queued, and left unsent here. */
+export const UNSENT_ROUTING = { owner: 'test', dispatcher: null, deadlineMs: 60_000 } as const;

@@ -2,18 +2,27 @@
 
 /// <reference types="@morvane/smpp-types" />
 import type { AddressInfo } from 'node:net';
-import { createServer, type SmppPdu, type SmppServer, type SmppSession } from 'smpp';
+import {
+  createServer,
+  type SmppPdu,
+  type SmppPduParams,
+  type SmppServer,
+  type SmppSession,
+} from 'smpp';
 import { COMMAND_STATUS, commandStatusName } from './commandStatus';
 import { describeSubmit } from './describeSubmit';
+import { malformedDeliverSm, oversizedDeliverSm } from './faultPdus';
 import { receiptFor, receiptWanted } from './finalStateReceipt';
 import { MessageBook, type PartRecord } from './MessageBook';
 import { messageIdSource } from './messageIds';
-import { parseSubmitSm } from './parseSubmitSm';
+import { parseSubmitSm, type SubmitSm } from './parseSubmitSm';
 import { ReceiptDispatcher } from './ReceiptDispatcher';
 import { sameText } from './sameText';
-import type { SmscBinding, SmscBindMode, SmscMessage } from './smscTypes';
+import { SlidingWindow } from './SlidingWindow';
+import { SmscObservations } from './SmscObservations';
+import type { SmscBindEvent, SmscBinding, SmscBindMode, SmscMessage, SmscStats } from './smscTypes';
 import { SmscSession } from './SmscSession';
-import { outcomeFor, type SubmitOutcome } from './testNumbers';
+import { outcomeFor, type AcceptOutcome } from './testNumbers';
 import { Timers } from './Timers';
 
 /** The system_id this SMSC names itself with in bind responses. */
@@ -28,6 +37,15 @@ const BIND_MODES: Readonly<Record<string, SmscBindMode>> = {
 /** Requests that have no response PDU: only a generic_nack can answer them. */
 const WITHOUT_RESPONSE = new Set(['outbind', 'alert_notification']);
 
+/** maxPerSecond counts submit_sm over this sliding window. */
+const RATE_WINDOW_MS = 1000;
+
+/**
+ * Sequence numbers of raw deliver_sm start here, far above the package's own counter (from 1),
+ * so that their answers cannot be mistaken for those of its PDUs.
+ */
+const FIRST_RAW_SEQUENCE = 0x7f000000;
+
 export interface LocalSmscSettings {
   readonly systemId: string;
   readonly password: string;
@@ -36,6 +54,18 @@ export interface LocalSmscSettings {
   readonly receiptResendMs: number;
   readonly receiptAttempts: number;
   readonly log: (line: string) => void;
+  /** Sessions of the account bound at once; any number when left out. */
+  readonly maxBinds?: number;
+  /** submit_sm taken per sliding second over all sessions; any number when left out. */
+  readonly maxPerSecond?: number;
+  /** Every submit_sm_resp goes this long after its submit_sm; 0 when left out. */
+  readonly submitDelayMs?: number;
+  /** Message ids repeat after this many; never when left out. */
+  readonly messageIdCycle?: number;
+  /** When the slowAnswer test number's submit_sm_resp goes. */
+  readonly slowAnswerDelayMs?: number;
+  /** When the lateAnswer test number's submit_sm_resp goes. */
+  readonly lateAnswerDelayMs?: number;
 }
 
 /**
@@ -49,13 +79,20 @@ export class LocalSmsc {
   private readonly book = new MessageBook();
   private readonly timers = new Timers();
   private readonly receipts: ReceiptDispatcher;
-  private readonly nextMessageId = messageIdSource();
+  private readonly nextMessageId: () => string;
+  private readonly submitWindow: SlidingWindow;
+  private readonly observations = new SmscObservations();
+  /** Parts of the throttledOnce test number that were throttled once already. */
+  private readonly throttledParts = new Set<string>();
   private sessionCount = 0;
+  private rawSequence = FIRST_RAW_SEQUENCE;
   private stopping: Promise<void> | undefined;
   private address: AddressInfo | undefined;
 
   constructor(private readonly settings: LocalSmscSettings) {
     this.server = createServer((session) => this.accept(session));
+    this.nextMessageId = messageIdSource(settings.messageIdCycle);
+    this.submitWindow = new SlidingWindow(RATE_WINDOW_MS, settings.maxPerSecond);
     this.receipts = new ReceiptDispatcher({
       receiversOf: (systemId) =>
         this.openSessions().filter((s) => s.canReceive && s.binding?.systemId === systemId),
@@ -117,6 +154,46 @@ export class LocalSmsc {
     }
   }
 
+  /** Counts so far: binds, throttling, and the ESME's answers to deliver_sm. */
+  stats(): SmscStats {
+    return this.observations.stats(this.submitWindow.peak);
+  }
+
+  /** Every bind, end of a binding and bind refused over maxBinds, in order. */
+  bindEvents(): SmscBindEvent[] {
+    return this.observations.bindEvents();
+  }
+
+  /** Sends a deliver_sm on every bound receiver and transceiver; returns on how many. */
+  sendDeliverSm(params: SmppPduParams): number {
+    return this.toReceivers('deliver_sm', (peer) => peer.deliver(params, () => {}));
+  }
+
+  /**
+   * Sends a mobile-originated deliver_sm of 20 KiB (a message_payload of about 20 000 octets),
+   * over the 16384 octets the `smpp` package reads by default, on every bound receiver and
+   * transceiver; returns on how many.
+   */
+  sendOversizedDeliverSm(): number {
+    return this.toReceivers('oversized deliver_sm', (peer) =>
+      peer.deliver(oversizedDeliverSm(), () => {}),
+    );
+  }
+
+  /** Writes a deliver_sm that cannot be decoded on every bound receiver and transceiver. */
+  sendMalformedPdu(): number {
+    return this.toReceivers('malformed deliver_sm', (peer) =>
+      peer.writeRaw(malformedDeliverSm(this.rawSequence++)),
+    );
+  }
+
+  /** Drops every connection at once, without unbind, as a carrier restarting does. */
+  dropSessions(): void {
+    const sessions = this.openSessions();
+    this.settings.log(`dropping ${sessions.length} connections`);
+    for (const session of sessions) session.destroy();
+  }
+
   /** Unbinds and closes every session, then the server; pending receipts are dropped. */
   stop(): Promise<void> {
     this.stopping ??= this.close();
@@ -140,8 +217,18 @@ export class LocalSmsc {
     return [...this.sessions];
   }
 
+  private toReceivers(what: string, send: (peer: SmscSession) => boolean): number {
+    const sent = this.openSessions().filter((peer) => peer.canReceive && send(peer));
+    this.settings.log(
+      `${what} sent to ${sent.map((peer) => `#${peer.number}`).join(', ') || 'no session'}`,
+    );
+    return sent.length;
+  }
+
   private accept(session: SmppSession): void {
-    const peer = new SmscSession(++this.sessionCount, session);
+    const peer = new SmscSession(++this.sessionCount, session, (answer) =>
+      this.observations.deliverAnswered(answer.command_status),
+    );
     this.sessions.add(peer);
     session.on('pdu', (pdu) => {
       if (this.stopping === undefined) this.handle(peer, pdu);
@@ -152,23 +239,30 @@ export class LocalSmsc {
     });
     session.on('close', () => {
       this.sessions.delete(peer);
+      this.observations.unbound(peer.number);
       if (this.stopping === undefined) this.receipts.sessionClosed(peer);
     });
   }
 
   private handle(peer: SmscSession, pdu: SmppPdu): void {
-    if (pdu.isResponse()) return;
+    if (pdu.isResponse()) return peer.answered(pdu);
+    if (pdu.command === 'submit_sm') this.observations.submitReceived();
     const mode = BIND_MODES[pdu.command];
     if (mode !== undefined) return this.bind(peer, pdu, mode);
     if (pdu.command === 'unknown' || WITHOUT_RESPONSE.has(pdu.command)) {
       return peer.nack(pdu, COMMAND_STATUS.ESME_RINVCMDID);
     }
-    if (peer.binding === null) return peer.refuse(pdu, COMMAND_STATUS.ESME_RINVBNDSTS);
+    if (peer.binding === null) {
+      peer.refuse(pdu, COMMAND_STATUS.ESME_RINVBNDSTS);
+      return;
+    }
     switch (pdu.command) {
       case 'enquire_link':
-        return peer.respond(pdu);
+        peer.respond(pdu);
+        return;
       case 'unbind':
         this.settings.log(`session #${peer.number} unbound`);
+        this.observations.unbound(peer.number);
         peer.respond(pdu);
         return peer.end();
       case 'submit_sm':
@@ -179,7 +273,10 @@ export class LocalSmsc {
   }
 
   private bind(peer: SmscSession, pdu: SmppPdu, mode: SmscBindMode): void {
-    if (peer.binding !== null) return peer.refuse(pdu, COMMAND_STATUS.ESME_RALYBND);
+    if (peer.binding !== null) {
+      peer.refuse(pdu, COMMAND_STATUS.ESME_RALYBND);
+      return;
+    }
     const systemId = pdu.system_id ?? '';
     const status = this.checkCredentials(systemId, pdu.password ?? '');
     if (status !== COMMAND_STATUS.ESME_ROK) {
@@ -189,8 +286,18 @@ export class LocalSmsc {
       peer.refuse(pdu, status);
       return peer.end();
     }
+    const limit = this.settings.maxBinds;
+    if (limit !== undefined && this.bindings().length >= limit) {
+      this.observations.bindRefused(peer.number);
+      this.settings.log(
+        `session #${peer.number} bind ${mode} for ${systemId} refused: ESME_RBINDFAIL (${limit} of ${limit} sessions bound)`,
+      );
+      peer.refuse(pdu, COMMAND_STATUS.ESME_RBINDFAIL);
+      return peer.end();
+    }
     peer.bindAs(systemId, mode);
     peer.respond(pdu, { system_id: SMSC_SYSTEM_ID });
+    this.observations.bound(peer.number);
     this.settings.log(`session #${peer.number} bound as ${mode} for ${systemId}`);
     if (peer.canReceive) this.receipts.flush(systemId);
   }
@@ -204,53 +311,120 @@ export class LocalSmsc {
   private submit(peer: SmscSession, pdu: SmppPdu): void {
     const binding = peer.binding;
     if (binding === null || !peer.canSubmit) {
-      return peer.refuse(pdu, COMMAND_STATUS.ESME_RINVBNDSTS);
+      return this.refuseSubmit(peer, pdu, COMMAND_STATUS.ESME_RINVBNDSTS);
     }
     const parsed = parseSubmitSm(pdu);
+    const now = Date.now();
+    if (!this.submitWindow.hasRoom(now)) {
+      const line = parsed.ok ? `: ${describeSubmit(parsed.submit)}` : '';
+      const why = `over ${this.settings.maxPerSecond} per second`;
+      return this.throttle(peer, pdu, `submit_sm on session #${peer.number}${line}`, why);
+    }
     if (!parsed.ok) {
+      this.submitWindow.take(now);
       this.settings.log(
         `submit_sm on session #${peer.number} refused: ${parsed.reason}: ${commandStatusName(parsed.commandStatus)}`,
       );
-      return peer.refuse(pdu, parsed.commandStatus);
+      return this.refuseSubmit(peer, pdu, parsed.commandStatus);
     }
-    const outcome = outcomeFor(parsed.submit.destination.address);
+    const submit = parsed.submit;
+    const outcome = outcomeFor(submit.destination.address, submit.concatenation?.seq ?? 1);
+    const line = `submit_sm on session #${peer.number}: ${describeSubmit(submit)}`;
+    if (outcome.kind === 'accept' && outcome.throttleFirstTry && this.isFirstTry(submit)) {
+      return this.throttle(peer, pdu, line, 'first try, test number');
+    }
+    this.submitWindow.take(now);
     const part: PartRecord = {
-      ...parsed.submit,
+      ...submit,
       systemId: binding.systemId,
       messageId: null,
       submittedAt: new Date(),
-      status: 'accepted',
+      status: 'unanswered',
       doneAt: null,
       receipt: 'none',
       receiptAttempts: 0,
     };
-    const line = `submit_sm on session #${peer.number}: ${describeSubmit(parsed.submit)}`;
+    this.book.add(part);
     if (outcome.kind === 'refuse') {
       part.status = 'refused';
-      this.book.add(part);
       this.settings.log(`${line} → ${commandStatusName(outcome.commandStatus)} (test number)`);
-      return peer.refuse(pdu, outcome.commandStatus);
+      return this.refuseSubmit(peer, pdu, outcome.commandStatus);
     }
     if (outcome.kind === 'hang') {
-      part.status = 'unanswered';
-      this.book.add(part);
       return this.settings.log(`${line} → left unanswered (test number)`);
     }
-    part.messageId = this.nextMessageId();
-    this.book.add(part);
-    peer.respond(pdu, { message_id: part.messageId });
-    this.settings.log(`${line} → id ${part.messageId}`);
-    this.scheduleFinalState(part, part.messageId, outcome);
+    this.acceptPart(peer, pdu, part, outcome, line);
   }
 
-  private scheduleFinalState(
+  /** Remembers a throttledOnce part; true the first time it comes. */
+  private isFirstTry(submit: SubmitSm): boolean {
+    const key = JSON.stringify([
+      submit.destination.address,
+      submit.concatenation?.reference,
+      submit.concatenation?.seq,
+      submit.text,
+    ]);
+    if (this.throttledParts.has(key)) return false;
+    this.throttledParts.add(key);
+    return true;
+  }
+
+  /** Answers ESME_RTHROTTLED; the part is not recorded, as the ESME is to submit it again. */
+  private throttle(peer: SmscSession, pdu: SmppPdu, line: string, why: string): void {
+    this.observations.submitThrottled();
+    this.settings.log(`${line} → ESME_RTHROTTLED (${why})`);
+    this.refuseSubmit(peer, pdu, COMMAND_STATUS.ESME_RTHROTTLED);
+  }
+
+  /** Answers a submit_sm with an error, after submitDelayMs. */
+  private refuseSubmit(peer: SmscSession, pdu: SmppPdu, commandStatus: number): void {
+    this.afterAnswerDelay(this.settings.submitDelayMs ?? 0, () => peer.refuse(pdu, commandStatus));
+  }
+
+  /**
+   * Answers with a message id once the answer is due, and only then counts the part accepted:
+   * until then it is unanswered, and stays so if the session is gone by then.
+   */
+  private acceptPart(
+    peer: SmscSession,
+    pdu: SmppPdu,
     part: PartRecord,
-    messageId: string,
-    outcome: Extract<SubmitOutcome, { kind: 'accept' }>,
+    outcome: AcceptOutcome,
+    line: string,
   ): void {
+    const delayMs = this.answerDelayMs(outcome);
+    this.afterAnswerDelay(delayMs, () => {
+      const messageId = this.nextMessageId();
+      if (!peer.respond(pdu, { message_id: messageId })) {
+        return this.settings.log(`${line} → not answered: session #${peer.number} is gone`);
+      }
+      part.messageId = messageId;
+      part.status = 'accepted';
+      this.settings.log(`${line} → id ${messageId}${delayMs > 0 ? ` after ${delayMs} ms` : ''}`);
+      this.scheduleFinalState(part, messageId, outcome);
+    });
+  }
+
+  private answerDelayMs(outcome: AcceptOutcome): number {
+    const testNumberDelay = {
+      prompt: 0,
+      slow: this.settings.slowAnswerDelayMs ?? 0,
+      late: this.settings.lateAnswerDelayMs ?? 0,
+    }[outcome.answer];
+    return Math.max(this.settings.submitDelayMs ?? 0, testNumberDelay);
+  }
+
+  private afterAnswerDelay(delayMs: number, answer: () => void): void {
+    if (delayMs > 0) this.timers.after(delayMs, answer);
+    else answer();
+  }
+
+  private scheduleFinalState(part: PartRecord, messageId: string, outcome: AcceptOutcome): void {
     const wanted = receiptWanted(part.registeredDelivery, outcome.final);
     if (wanted) part.receipt = 'scheduled';
-    const delay = outcome.late ? this.settings.lateReceiptDelayMs : this.settings.receiptDelayMs;
+    const delay = outcome.lateReceipt
+      ? this.settings.lateReceiptDelayMs
+      : this.settings.receiptDelayMs;
     this.timers.after(delay, () => {
       part.status = outcome.final.status;
       part.doneAt = new Date();

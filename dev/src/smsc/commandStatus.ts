@@ -12,6 +12,7 @@ export const COMMAND_STATUS = {
   ESME_RINVSYSID: 0x0f,
   ESME_RINVESMCLASS: 0x43,
   ESME_RSUBMITFAIL: 0x45,
+  ESME_RTHROTTLED: 0x58,
 } as const;
 
 export type CommandStatusName = keyof typeof COMMAND_STATUS;

@@ -8,6 +8,12 @@ import { DEFAULT_SMSC_PORT, type LocalSmscOptions } from './startLocalSmsc';
  *   LOCAL_SMSC_PASSWORD                 its password (required)
  *   LOCAL_SMSC_RECEIPT_DELAY_MS         submit to receipt (default 500)
  *   LOCAL_SMSC_LATE_RECEIPT_DELAY_MS    the same for the late-receipt test number (default 20000)
+ *   LOCAL_SMSC_MAX_BINDS                sessions bound at once (default any number)
+ *   LOCAL_SMSC_MAX_PER_SECOND           submit_sm per sliding second (default any number)
+ *   LOCAL_SMSC_SUBMIT_DELAY_MS          submit_sm to its submit_sm_resp (default 0)
+ *   LOCAL_SMSC_MESSAGE_ID_CYCLE         message ids repeat after this many (default never)
+ *   LOCAL_SMSC_SLOW_ANSWER_DELAY_MS     submit_sm_resp of the slow-answer test number (default 8000)
+ *   LOCAL_SMSC_LATE_ANSWER_DELAY_MS     submit_sm_resp of the late-answer test number (default 3000)
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): LocalSmscOptions {
   const options: LocalSmscOptions = {
@@ -17,13 +23,18 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): LocalSmscOptions
     password: required(env, 'LOCAL_SMSC_PASSWORD'),
     log: (line) => console.log(line),
   };
-  const receiptDelayMs = optionalNumber(env, 'LOCAL_SMSC_RECEIPT_DELAY_MS');
-  const lateReceiptDelayMs = optionalNumber(env, 'LOCAL_SMSC_LATE_RECEIPT_DELAY_MS');
-  return {
-    ...options,
-    ...(receiptDelayMs === undefined ? {} : { receiptDelayMs }),
-    ...(lateReceiptDelayMs === undefined ? {} : { lateReceiptDelayMs }),
+  const optional: Partial<LocalSmscOptions> = {
+    receiptDelayMs: optionalNumber(env, 'LOCAL_SMSC_RECEIPT_DELAY_MS'),
+    lateReceiptDelayMs: optionalNumber(env, 'LOCAL_SMSC_LATE_RECEIPT_DELAY_MS'),
+    maxBinds: optionalNumber(env, 'LOCAL_SMSC_MAX_BINDS', 1),
+    maxPerSecond: optionalNumber(env, 'LOCAL_SMSC_MAX_PER_SECOND', 1),
+    submitDelayMs: optionalNumber(env, 'LOCAL_SMSC_SUBMIT_DELAY_MS'),
+    messageIdCycle: optionalNumber(env, 'LOCAL_SMSC_MESSAGE_ID_CYCLE', 1),
+    slowAnswerDelayMs: optionalNumber(env, 'LOCAL_SMSC_SLOW_ANSWER_DELAY_MS'),
+    lateAnswerDelayMs: optionalNumber(env, 'LOCAL_SMSC_LATE_ANSWER_DELAY_MS'),
   };
+  const given = Object.entries(optional).filter(([, value]) => value !== undefined);
+  return { ...options, ...Object.fromEntries(given) };
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {
@@ -33,16 +44,22 @@ function required(env: NodeJS.ProcessEnv, name: string): string {
   return value;
 }
 
-function optionalNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function optionalNumber(env: NodeJS.ProcessEnv, name: string, min = 0): number | undefined {
   const raw = env[name]?.trim() ?? '';
-  return raw === '' ? undefined : readNumber(env, name, 0, Number.MAX_SAFE_INTEGER);
+  return raw === '' ? undefined : readNumber(env, name, 0, Number.MAX_SAFE_INTEGER, min);
 }
 
-function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+function readNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max: number,
+  min = 0,
+): number {
   const raw = env[name]?.trim() ?? '';
   if (raw === '') return fallback;
   const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (!(value >= 0 && value <= max))
-    throw new Error(`${name} must be a number from 0 to ${max}, not "${raw}"`);
+  if (!(value >= min && value <= max))
+    throw new Error(`${name} must be a number from ${min} to ${max}, not "${raw}"`);
   return value;
 }

@@ -14,6 +14,9 @@ describe('optionsFromEnvironment', () => {
       systemId: 'morvane-cli',
       password: 'cli-secret-77',
     });
+    // No limits unless asked for: the local stack's backend may bind several sessions.
+    expect(optionsFromEnvironment(account)).not.toHaveProperty('maxBinds');
+    expect(optionsFromEnvironment(account)).not.toHaveProperty('maxPerSecond');
   });
 
   it('reads every setting', () => {
@@ -23,12 +26,24 @@ describe('optionsFromEnvironment', () => {
       LOCAL_SMSC_HOST: '::1',
       LOCAL_SMSC_RECEIPT_DELAY_MS: '50',
       LOCAL_SMSC_LATE_RECEIPT_DELAY_MS: '900',
+      LOCAL_SMSC_MAX_BINDS: '2',
+      LOCAL_SMSC_MAX_PER_SECOND: '30',
+      LOCAL_SMSC_SUBMIT_DELAY_MS: '0',
+      LOCAL_SMSC_MESSAGE_ID_CYCLE: '1000',
+      LOCAL_SMSC_SLOW_ANSWER_DELAY_MS: '9000',
+      LOCAL_SMSC_LATE_ANSWER_DELAY_MS: '4000',
     });
     expect(options).toMatchObject({
       port: 0,
       host: '::1',
       receiptDelayMs: 50,
       lateReceiptDelayMs: 900,
+      maxBinds: 2,
+      maxPerSecond: 30,
+      submitDelayMs: 0,
+      messageIdCycle: 1000,
+      slowAnswerDelayMs: 9000,
+      lateAnswerDelayMs: 4000,
     });
   });
 
@@ -38,6 +53,8 @@ describe('optionsFromEnvironment', () => {
     [{ ...account, LOCAL_SMSC_PORT: 'abc' }, /LOCAL_SMSC_PORT must be a number/],
     [{ ...account, LOCAL_SMSC_PORT: '70000' }, /LOCAL_SMSC_PORT must be a number/],
     [{ ...account, LOCAL_SMSC_RECEIPT_DELAY_MS: '-5' }, /LOCAL_SMSC_RECEIPT_DELAY_MS/],
+    [{ ...account, LOCAL_SMSC_MAX_BINDS: '0' }, /LOCAL_SMSC_MAX_BINDS must be a number from 1/],
+    [{ ...account, LOCAL_SMSC_MAX_PER_SECOND: '2.5' }, /LOCAL_SMSC_MAX_PER_SECOND/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnvironment(env)).toThrow(message);
   });

@@ -79,3 +79,34 @@ export interface SmscBinding {
   readonly systemId: string;
   readonly mode: SmscBindMode;
 }
+
+/** A change in what is bound, as `bindEvents()` lists them. */
+export interface SmscBindEvent {
+  /** Date.now() when it happened. */
+  readonly at: number;
+  /** The connection's number, as in `SmscBinding`. */
+  readonly session: number;
+  /**
+   * bound; closed: the binding ended (unbind, or the connection closed or was dropped);
+   * refused: a bind over maxBinds.
+   */
+  readonly kind: 'bound' | 'closed' | 'refused';
+}
+
+/** What the SMSC has seen so far, as `stats()` tells it. */
+export interface SmscStats {
+  /** Sessions bound now. */
+  binds: number;
+  /** The most sessions bound at once. */
+  peakBinds: number;
+  /** Binds refused with ESME_RBINDFAIL for being over maxBinds. */
+  bindRefusals: number;
+  /** submit_sm received, whatever their answer. */
+  submits: number;
+  /** submit_sm answered ESME_RTHROTTLED (by maxPerSecond or the throttledOnce test number). */
+  throttled: number;
+  /** The most submit_sm not answered ESME_RTHROTTLED in any sliding 1000 ms. */
+  peakSubmitsPerSecond: number;
+  /** The ESME's answer to each deliver_sm (receipts and injected ones), in the order they came. */
+  deliverSmAnswers: Array<{ commandStatus: number }>;
+}

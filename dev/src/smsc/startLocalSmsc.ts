@@ -18,7 +18,28 @@ export interface LocalSmscOptions {
   receiptAttempts?: number;
   /** One line per bind, submit and receipt; never holds the password. */
   log?: (line: string) => void;
+  /**
+   * Sessions of the account bound at once (transceivers, transmitters and receivers alike); a
+   * bind over it is answered ESME_RBINDFAIL and closed. Any number by default.
+   */
+  maxBinds?: number;
+  /**
+   * submit_sm taken per sliding 1000 ms over all sessions; one over it is answered
+   * ESME_RTHROTTLED and not recorded. Any number by default.
+   */
+  maxPerSecond?: number;
+  /** Every submit_sm_resp goes this long after its submit_sm, as from a slow carrier; 0 by default. */
+  submitDelayMs?: number;
+  /** Message ids repeat after this many, as carriers' ids are unique only for a while; never by default. */
+  messageIdCycle?: number;
+  /** When the slowAnswer test number's submit_sm_resp goes; 8 s by default. */
+  slowAnswerDelayMs?: number;
+  /** When the lateAnswer test number's submit_sm_resp goes; 3 s by default. */
+  lateAnswerDelayMs?: number;
 }
+
+/** The options that are counts: whole numbers from 1, or left out for no limit. */
+const COUNTS = ['maxBinds', 'maxPerSecond', 'messageIdCycle'] as const;
 
 export const DEFAULT_SMSC_PORT = 2775;
 
@@ -26,6 +47,12 @@ export const DEFAULT_SMSC_PORT = 2775;
 export async function startLocalSmsc(options: LocalSmscOptions): Promise<LocalSmsc> {
   if (options.systemId === '') throw new Error('the local SMSC needs a system_id');
   if (options.password === '') throw new Error('the local SMSC needs a password');
+  for (const name of COUNTS) {
+    const value = options[name];
+    if (value !== undefined && !(Number.isInteger(value) && value >= 1)) {
+      throw new Error(`${name} of the local SMSC must be a whole number from 1, not ${value}`);
+    }
+  }
   const smsc = new LocalSmsc({
     systemId: options.systemId,
     password: options.password,
@@ -34,6 +61,12 @@ export async function startLocalSmsc(options: LocalSmscOptions): Promise<LocalSm
     receiptResendMs: options.receiptResendMs ?? 3000,
     receiptAttempts: options.receiptAttempts ?? 5,
     log: options.log ?? (() => {}),
+    ...(options.maxBinds === undefined ? {} : { maxBinds: options.maxBinds }),
+    ...(options.maxPerSecond === undefined ? {} : { maxPerSecond: options.maxPerSecond }),
+    ...(options.messageIdCycle === undefined ? {} : { messageIdCycle: options.messageIdCycle }),
+    submitDelayMs: options.submitDelayMs ?? 0,
+    slowAnswerDelayMs: options.slowAnswerDelayMs ?? 8000,
+    lateAnswerDelayMs: options.lateAnswerDelayMs ?? 3000,
   });
   await smsc.listen(options.port, options.host ?? '127.0.0.1');
   return smsc;

@@ -15,9 +15,20 @@ export const SMSC_TEST_NUMBERS = {
   expired: '6590000004',
   /** Accepted; the receipt says stat:REJECTD (message_state 8). */
   rejected: '6590000005',
+  /** Parts 1 and 2 (and a single-part text) are delivered; parts from 3 on get ESME_RSUBMITFAIL. */
+  partRefused: '6590000006',
+  /** Accepted and delivered, but submit_sm_resp comes only after slowAnswerDelayMs. */
+  slowAnswer: '6590000007',
+  /** The first submit_sm of each part gets ESME_RTHROTTLED (0x58); the same part again is taken. */
+  throttledOnce: '6590000008',
   /** The submit_sm is never answered, as by a carrier that hangs. */
   noAnswer: '6590000009',
+  /** Accepted and delivered, but submit_sm_resp comes only after lateAnswerDelayMs. */
+  lateAnswer: '6590000010',
 } as const;
+
+/** The first part of a concatenated text that partRefused refuses. */
+const FIRST_REFUSED_PART = 3;
 
 /** A final state and how a receipt tells it. */
 export interface FinalState {
@@ -45,23 +56,62 @@ const UNDELIVERABLE: FinalState = {
 const EXPIRED: FinalState = { status: 'expired', messageState: 3, stat: 'EXPIRED', err: '000' };
 const REJECTED: FinalState = { status: 'rejected', messageState: 8, stat: 'REJECTD', err: '000' };
 
+/** When submit_sm_resp goes: at once (or after submitDelayMs), or after the slow or late delay. */
+export type AnswerTiming = 'prompt' | 'slow' | 'late';
+
+export interface AcceptOutcome {
+  readonly kind: 'accept';
+  readonly final: FinalState;
+  /** The final state comes after lateReceiptDelayMs instead of receiptDelayMs. */
+  readonly lateReceipt: boolean;
+  readonly answer: AnswerTiming;
+  /** The first try of each part is answered ESME_RTHROTTLED and not taken. */
+  readonly throttleFirstTry: boolean;
+}
+
 /** What the SMSC does with a submit_sm to one destination. */
 export type SubmitOutcome =
   | { readonly kind: 'refuse'; readonly commandStatus: number }
   | { readonly kind: 'hang' }
-  | { readonly kind: 'accept'; readonly final: FinalState; readonly late: boolean };
+  | AcceptOutcome;
+
+function accept(
+  final: FinalState,
+  changes: Partial<Omit<AcceptOutcome, 'kind' | 'final'>> = {},
+): AcceptOutcome {
+  const outcome: AcceptOutcome = {
+    kind: 'accept',
+    final,
+    lateReceipt: false,
+    answer: 'prompt',
+    throttleFirstTry: false,
+  };
+  return { ...outcome, ...changes };
+}
+
+const DELIVER = accept(DELIVERED);
+const SUBMIT_FAILS: SubmitOutcome = {
+  kind: 'refuse',
+  commandStatus: COMMAND_STATUS.ESME_RSUBMITFAIL,
+};
 
 const TEST_OUTCOMES: ReadonlyMap<string, SubmitOutcome> = new Map<string, SubmitOutcome>([
-  [SMSC_TEST_NUMBERS.refused, { kind: 'refuse', commandStatus: COMMAND_STATUS.ESME_RSUBMITFAIL }],
-  [SMSC_TEST_NUMBERS.lateReceipt, { kind: 'accept', final: DELIVERED, late: true }],
-  [SMSC_TEST_NUMBERS.undeliverable, { kind: 'accept', final: UNDELIVERABLE, late: false }],
-  [SMSC_TEST_NUMBERS.expired, { kind: 'accept', final: EXPIRED, late: false }],
-  [SMSC_TEST_NUMBERS.rejected, { kind: 'accept', final: REJECTED, late: false }],
+  [SMSC_TEST_NUMBERS.refused, SUBMIT_FAILS],
+  [SMSC_TEST_NUMBERS.lateReceipt, accept(DELIVERED, { lateReceipt: true })],
+  [SMSC_TEST_NUMBERS.undeliverable, accept(UNDELIVERABLE)],
+  [SMSC_TEST_NUMBERS.expired, accept(EXPIRED)],
+  [SMSC_TEST_NUMBERS.rejected, accept(REJECTED)],
+  [SMSC_TEST_NUMBERS.slowAnswer, accept(DELIVERED, { answer: 'slow' })],
+  [SMSC_TEST_NUMBERS.throttledOnce, accept(DELIVERED, { throttleFirstTry: true })],
   [SMSC_TEST_NUMBERS.noAnswer, { kind: 'hang' }],
+  [SMSC_TEST_NUMBERS.lateAnswer, accept(DELIVERED, { answer: 'late' })],
 ]);
 
-const DELIVER: SubmitOutcome = { kind: 'accept', final: DELIVERED, late: false };
-
-export function outcomeFor(destination: string): SubmitOutcome {
-  return TEST_OUTCOMES.get(destination.replace(/^\+/, '')) ?? DELIVER;
+/** The outcome of a submit_sm to `destination`, for the part `seq` (1 for a single part). */
+export function outcomeFor(destination: string, seq: number): SubmitOutcome {
+  const number = destination.replace(/^\+/, '');
+  if (number === SMSC_TEST_NUMBERS.partRefused) {
+    return seq >= FIRST_REFUSED_PART ? SUBMIT_FAILS : DELIVER;
+  }
+  return TEST_OUTCOMES.get(number) ?? DELIVER;
 }

@@ -420,6 +420,27 @@ describe('a failed send tells why', () => {
         'The carrier refused the message: bad number; it was not sent and nothing was charged.',
     },
     {
+      name: 'a carrier that took some of the parts only',
+      sms: refusal(
+        502,
+        'sms_partly_sent',
+        'partly sent: 2 of 3 parts; the carrier did not take the rest, and the message is charged',
+      ),
+      message: 'error sending SMS',
+      reason:
+        'Partly sent: 2 of 3 parts; the carrier did not take the rest, and the message is charged.',
+    },
+    {
+      name: 'a carrier that has not confirmed it in time',
+      sms: refusal(
+        504,
+        'carrier_timeout',
+        'the carrier has not confirmed the message yet; it is refunded if it was not sent',
+      ),
+      message: 'error sending SMS',
+      reason: 'The carrier has not confirmed the message yet; it is refunded if it was not sent.',
+    },
+    {
       name: 'too many sends',
       sms: refusal(
         429,

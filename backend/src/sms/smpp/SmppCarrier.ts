@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 // The package has no types of its own; this brings ours into every program that compiles this file.
 
 /// <reference types="@morvane/smpp-types" />
@@ -6,14 +5,15 @@ import smpp, { type SmppPdu } from 'smpp';
 import { gsm7Septets } from '@morvane/sms-text';
 import type {
   Carrier,
-  CarrierSubmission,
-  PartOutcome,
+  CarrierPart,
+  LateSubmitAnswer,
   ReceiptHandler,
-  SubmissionOutcome,
+  SubmitAnswer,
 } from '../Carrier';
+import { refusalReason } from '../carrierRefusals';
 import { destinationAddressOf, sourceAddressOf } from './addresses';
 import { parseDeliveryReceipt } from './deliveryReceipt';
-import { SmppBinding, type BindingHooks } from './SmppBinding';
+import { SmppBinding, type BindingHooks, type LateAnswer } from './SmppBinding';
 import type { SmppSettings } from './SmppSettings';
 import { SubmitPacer } from './SubmitPacer';
 
@@ -24,26 +24,34 @@ const ESM_CLASS_UDH_INDICATOR = 0x40;
 const RECEIPT_ON_FINAL_OUTCOME = 0x01;
 /** Asks the carrier to hand the receipt over again later. */
 const ESME_RX_T_APPN = 0x64;
+/** Tells the carrier that this deliver_sm can never be taken, so that it stops resending it. */
+const ESME_RX_R_APPN = 0x65;
+/** The carrier took nothing for now and asks for the part again later. */
+const TRY_LATER = new Set([smpp.errors.ESME_RTHROTTLED, smpp.errors.ESME_RMSGQFUL]);
+
+const FIRST_SLOW_DOWN_MS = 250;
+const LONGEST_SLOW_DOWN_MS = 4_000;
 
 const ERROR_NAMES = new Map(Object.entries(smpp.errors).map(([name, code]) => [code, name]));
-const REFUSAL_REASONS: Readonly<Record<string, string>> = {
-  ESME_RINVDSTADR: 'the carrier does not accept this recipient number',
-  ESME_RINVSRCADR: 'the carrier does not accept this sender',
-  ESME_RTHROTTLED: 'the carrier is taking no more messages just now',
-  ESME_RMSGQFUL: 'the carrier is taking no more messages just now',
-  ESME_RINVMSGLEN: 'the carrier does not accept a message of this length',
-};
 
-/** The carrier over SMPP 3.4: one bound session (or a transmitter and a receiver) per process. */
+/** Waits for the carrier account's next turn, shared with every other session of the fleet. */
+export interface AccountPace {
+  /** Resolves once this submit may start; false when its turn would come after `deadline`. */
+  waitForTurn(deadline: number): Promise<boolean>;
+}
+
+/** The carrier over SMPP 3.4: one bound session (or a transmitter and a receiver). */
 export class SmppCarrier implements Carrier {
   private readonly transmitter: SmppBinding;
   private readonly receiver: SmppBinding | null;
   private readonly pacer: SubmitPacer;
   private receiptHandler: ReceiptHandler | null = null;
+  private slowDowns = 0;
 
   constructor(
     private readonly settings: SmppSettings,
     private readonly log: (line: string) => void,
+    private readonly pace: AccountPace,
   ) {
     const hooks: BindingHooks = { log, onDeliverSm: (pdu) => this.deliverSm(pdu) };
     if (settings.bindMode === 'transceiver') {
@@ -53,7 +61,12 @@ export class SmppCarrier implements Carrier {
       this.transmitter = new SmppBinding(settings, 'bind_transmitter', { log });
       this.receiver = new SmppBinding(settings, 'bind_receiver', hooks);
     }
-    this.pacer = new SubmitPacer(settings.maxPerSecond, settings.window);
+    this.pacer = new SubmitPacer(
+      settings.maxPerSecond,
+      settings.window,
+      Date.now,
+      fairShare(settings.window),
+    );
   }
 
   start(): void {
@@ -61,67 +74,61 @@ export class SmppCarrier implements Carrier {
     this.receiver?.start();
   }
 
+  get ready(): boolean {
+    return this.transmitter.isBound;
+  }
+
+  whenReady(timeoutMs: number): Promise<boolean> {
+    return this.transmitter.whenBound(timeoutMs);
+  }
+
   onReceipt(handler: ReceiptHandler): void {
     this.receiptHandler = handler;
   }
 
-  async submit(submission: CarrierSubmission): Promise<SubmissionOutcome> {
-    const { connectTimeoutMs } = this.settings;
-    if (!(await this.transmitter.whenBound(connectTimeoutMs))) {
-      return { kind: 'unreachable', reason: 'the carrier could not be reached' };
-    }
-    const reference = randomInt(256);
-    const outcomes: PartOutcome[] = [];
-    for (const [index, text] of submission.parts.entries()) {
-      const seq = index + 1;
-      const outcome = await this.submitPart(submission, text, seq, reference);
-      if (outcome === null) {
-        if (seq === 1) return { kind: 'unreachable', reason: 'the carrier could not be reached' };
-        break;
+  async submitPart(part: CarrierPart, deadline: number): Promise<SubmitAnswer> {
+    const release = await this.pacer.acquire(deadline, part.account);
+    if (release === null) return { kind: 'not_sent' };
+    try {
+      if (!this.transmitter.isBound || !(await this.pace.waitForTurn(deadline))) {
+        return { kind: 'not_sent' };
       }
-      outcomes.push(outcome);
-      if (outcome.kind !== 'accepted') break;
+      const outcome = await this.transmitter.request(
+        'submit_sm',
+        this.submitFields(part),
+        this.settings.submitTimeoutMs,
+        this.settings.lateAnswerMs,
+      );
+      if (outcome.kind === 'not_sent') return { kind: 'not_sent' };
+      if (outcome.kind === 'no_answer') {
+        return { kind: 'unanswered', late: outcome.late.then(lateAnswerOf) };
+      }
+      return this.answerOf(outcome.response);
+    } finally {
+      release();
     }
-    return { kind: 'answered', parts: outcomes };
   }
 
   async close(): Promise<void> {
     await Promise.all([this.transmitter.close(), this.receiver?.close()]);
   }
 
-  /** Null when the part could not be sent at all. */
-  private async submitPart(
-    submission: CarrierSubmission,
-    text: string,
-    seq: number,
-    reference: number,
-  ): Promise<PartOutcome | null> {
-    const release = await this.pacer.acquire(Date.now() + this.settings.connectTimeoutMs);
-    if (release === null) return null;
-    try {
-      const outcome = await this.transmitter.request(
-        'submit_sm',
-        this.submitFields(submission, text, seq, reference),
-        this.settings.submitTimeoutMs,
-      );
-      if (outcome.kind === 'not_sent') return null;
-      if (outcome.kind === 'no_answer') return { kind: 'timed_out' };
-      return partOutcomeOf(outcome.response);
-    } finally {
-      release();
+  private answerOf(response: SmppPdu): SubmitAnswer {
+    const status = response.command_status;
+    if (TRY_LATER.has(status)) {
+      const wait = Math.min(LONGEST_SLOW_DOWN_MS, FIRST_SLOW_DOWN_MS * 2 ** this.slowDowns);
+      this.slowDowns += 1;
+      this.pacer.pause(wait);
+      return { kind: 'try_later', code: errorName(status) };
     }
+    this.slowDowns = 0;
+    return takenOrRefused(response);
   }
 
-  private submitFields(
-    submission: CarrierSubmission,
-    text: string,
-    seq: number,
-    reference: number,
-  ) {
-    const source = sourceAddressOf(submission.sender, this.settings.sourceAddress);
-    const destination = destinationAddressOf(submission.destination);
-    const total = submission.parts.length;
-    const payload = encodePart(submission.encoding, text);
+  private submitFields(part: CarrierPart) {
+    const source = sourceAddressOf(part.sender, this.settings.sourceAddress);
+    const destination = destinationAddressOf(part.destination);
+    const payload = encodePart(part.encoding, part.text);
     return {
       source_addr_ton: source.ton,
       source_addr_npi: source.npi,
@@ -129,16 +136,22 @@ export class SmppCarrier implements Carrier {
       dest_addr_ton: destination.ton,
       dest_addr_npi: destination.npi,
       destination_addr: destination.address,
-      esm_class: total > 1 ? ESM_CLASS_UDH_INDICATOR : ESM_CLASS_DEFAULT,
+      esm_class: part.total > 1 ? ESM_CLASS_UDH_INDICATOR : ESM_CLASS_DEFAULT,
       registered_delivery: RECEIPT_ON_FINAL_OUTCOME,
-      data_coding: submission.encoding === 'gsm7' ? DATA_CODING_GSM7 : DATA_CODING_UCS2,
+      data_coding: part.encoding === 'gsm7' ? DATA_CODING_GSM7 : DATA_CODING_UCS2,
       short_message:
-        total > 1 ? Buffer.concat([concatenationHeader(reference, total, seq), payload]) : payload,
+        part.total > 1
+          ? Buffer.concat([concatenationHeader(part.reference, part.total, part.seq), payload])
+          : payload,
     };
   }
 
   private async deliverSm(pdu: SmppPdu): Promise<number> {
     const receipt = parseDeliveryReceipt(pdu);
+    if (receipt === 'malformed') {
+      this.log('SMPP deliver_sm marked as a receipt names no message or state; refused');
+      return ESME_RX_R_APPN;
+    }
     if (receipt === null) return 0;
     try {
       await this.receiptHandler?.(receipt);
@@ -150,22 +163,35 @@ export class SmppCarrier implements Carrier {
   }
 }
 
-function partOutcomeOf(response: SmppPdu): PartOutcome {
+/** Of a window, the submits one account may have waiting for their answer at once. */
+export function fairShare(window: number): number {
+  return Math.max(1, Math.floor(window / 4));
+}
+
+function lateAnswerOf(late: LateAnswer): LateSubmitAnswer {
+  if (late.kind === 'lost') return late;
+  const answer = takenOrRefused(late.response);
+  // A late "try again" took nothing, and the send has moved on without this part.
+  return TRY_LATER.has(late.response.command_status) ? { kind: 'lost' } : answer;
+}
+
+function takenOrRefused(
+  response: SmppPdu,
+): Extract<SubmitAnswer, { kind: 'accepted' | 'refused' }> {
   const status = response.command_status;
   if (status === 0 && typeof response.message_id === 'string' && response.message_id !== '') {
     return { kind: 'accepted', carrierMessageId: response.message_id };
   }
-  const name = ERROR_NAMES.get(status) ?? `0x${status.toString(16).padStart(8, '0')}`;
-  const reason = status === 0 ? 'the carrier answered without a message id' : REFUSAL_REASONS[name];
-  return {
-    kind: 'refused',
-    code: name,
-    reason: reason ?? `the carrier refused the message (${name})`,
-  };
+  const code = status === 0 ? 'NO_MESSAGE_ID' : errorName(status);
+  return { kind: 'refused', code, reason: refusalReason(code) };
+}
+
+function errorName(status: number): string {
+  return ERROR_NAMES.get(status) ?? `0x${status.toString(16).padStart(8, '0')}`;
 }
 
 /** GSM text goes as unpacked septets, escapes included; anything else as UCS-2 (big-endian). */
-function encodePart(encoding: CarrierSubmission['encoding'], text: string): Buffer {
+function encodePart(encoding: CarrierPart['encoding'], text: string): Buffer {
   if (encoding === 'gsm7') return Buffer.from(gsm7Septets(text));
   return Buffer.from(text, 'utf16le').swap16();
 }

@@ -13,14 +13,23 @@ export interface SmppSettings {
   readonly systemType: string;
   readonly bindMode: BindMode;
   readonly sourceAddress: AddressTyping;
-  /** Submits per second, over all parts, for this process's session. */
+  /** Sessions the carrier account allows at once, for every process and machine together. */
+  readonly binds: number;
+  /** Submits per second the carrier account takes, over all parts and all sessions. */
   readonly maxPerSecond: number;
-  /** Submits that may wait for their answer at once. */
+  /** Submits that may wait for their answer at once, on one session. */
   readonly window: number;
   /** How long a send waits for a bound session before it gives up and sends nothing. */
   readonly connectTimeoutMs: number;
-  /** How long a submitted part waits for its answer. */
+  /** How long a submitted part waits for its answer before the send goes on without it. */
   readonly submitTimeoutMs: number;
+  /**
+   * How much longer an answer that has not come is still taken when it does; after that, or once
+   * the session it went out on has closed, the part counts as not taken.
+   */
+  readonly lateAnswerMs: number;
+  /** From the request to the last part a send may submit, however many parts it has. */
+  readonly sendDeadlineMs: number;
   readonly enquireLinkMs: number;
   /** The largest number of parts one message may take. */
   readonly maxParts: number;

@@ -43,14 +43,18 @@ describe('parseDeliveryReceipt', () => {
     expect(parseDeliveryReceipt(deliverSm(fields))).toEqual(receipt);
   });
 
+  it('ignores an ordinary incoming message', () => {
+    const fields = { esm_class: 0, short_message: { message: TEXT } };
+    expect(parseDeliveryReceipt(deliverSm(fields))).toBeNull();
+  });
+
   it.each([
-    ['an ordinary incoming message', { esm_class: 0, short_message: { message: TEXT } }],
     ['a receipt naming no message', { esm_class: 4, short_message: { message: 'stat:DELIVRD' } }],
     [
       'a receipt with an unknown state',
       { esm_class: 4, receipted_message_id: 'x', message_state: 42 },
     ],
-  ])('ignores %s', (_name, fields) => {
-    expect(parseDeliveryReceipt(deliverSm(fields))).toBeNull();
+  ])('calls %s malformed', (_name, fields) => {
+    expect(parseDeliveryReceipt(deliverSm(fields))).toBe('malformed');
   });
 });

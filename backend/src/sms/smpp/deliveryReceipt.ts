@@ -34,9 +34,10 @@ const STATE_BY_TEXT: Readonly<Record<string, ReceiptState>> = {
 /**
  * Reads a delivery receipt from a deliver_sm: the TLVs receipted_message_id and message_state
  * where the carrier sends them, else the conventional text ("id:… stat:DELIVRD err:000 …").
- * Null for a deliver_sm that is no receipt or names no message.
+ * Null for a deliver_sm that is no receipt; 'malformed' for one marked as a receipt that names no
+ * message or no state this service knows.
  */
-export function parseDeliveryReceipt(pdu: SmppPdu): DeliveryReceipt | null {
+export function parseDeliveryReceipt(pdu: SmppPdu): DeliveryReceipt | 'malformed' | null {
   if ((Number(pdu.esm_class) & MESSAGE_TYPE_MASK) !== DELIVERY_RECEIPT) return null;
   const text = receiptText(pdu.short_message);
   const id = nonEmpty(pdu.receipted_message_id) ?? /\bid:(\S+)/i.exec(text)?.[1];
@@ -44,7 +45,7 @@ export function parseDeliveryReceipt(pdu: SmppPdu): DeliveryReceipt | null {
   const state =
     (stateNumber === undefined ? undefined : STATE_BY_NUMBER[stateNumber]) ??
     STATE_BY_TEXT[(/\bstat:(\w+)/i.exec(text)?.[1] ?? '').toUpperCase()];
-  if (id === undefined || state === undefined) return null;
+  if (id === undefined || state === undefined) return 'malformed';
   const errorCode = /\berr:(\w+)/i.exec(text)?.[1] ?? null;
   return { carrierMessageId: id, state, errorCode };
 }

@@ -12,6 +12,7 @@ import { nobodySignedIn, signedInUser } from '../../../../test/support/testUsers
 import { MessagesApiClient } from './MessagesApiClient';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import { MessagesRequestError } from './MessagesRequestError';
+import type { MessageStatus } from './SentMessage';
 import { sentMessage } from '../../../../test/support/sentMessage';
 
 const USER = 'ann@example.com';
@@ -88,6 +89,23 @@ describe('MessagesApiClient', () => {
     });
   });
 
+  it.each<[string, MessageStatus]>([
+    ['partly_sent', 'partly_sent'],
+    ['unconfirmed', 'unconfirmed'],
+    ['lost', 'unrecognized'],
+    ['', 'unrecognized'],
+  ])('reads the status %p as %p, and the rest of the page with it', async (status, read) => {
+    reply = {
+      status: 200,
+      body: JSON.stringify({ messages: [wire({ status }), wire()], nextCursor: null }),
+    };
+    const { api } = await client();
+    expect(await api.page(null)).toEqual({
+      messages: [sentMessage(7, { status: read }), sentMessage(7)],
+      nextCursor: null,
+    });
+  });
+
   it.each<[string, RouteReply, MessagesRequestError]>([
     [
       'a bad token',
@@ -128,9 +146,9 @@ describe('MessagesApiClient', () => {
       'messages answer has messages[0] that is not an object',
     ],
     [
-      'an unknown status',
-      JSON.stringify({ messages: [wire(), wire({ status: 'lost' })], nextCursor: null }),
-      'messages answer has messages[1].status that is not one of sending, accepted, delivered, undeliverable, expired, rejected, deleted, refused, unreachable',
+      'a status that is not text',
+      JSON.stringify({ messages: [wire(), wire({ status: 3 })], nextCursor: null }),
+      'messages answer has messages[1].status that is not a string',
     ],
     [
       'parts as text',

@@ -91,6 +91,33 @@ describe('the messages pane', () => {
     expect(screen.queryByText('No messages yet.')).toBeNull();
   });
 
+  it('lists a status from a newer service neutrally, beside the statuses it knows', async () => {
+    const home = await openHomeScreen();
+    const partly = sentMessage(2, {
+      parts: 3,
+      status: 'partly_sent',
+      statusReason: 'partly sent: 2 of 3 parts',
+    });
+    home.services.messagesReply = {
+      status: 200,
+      body: JSON.stringify({
+        messages: [
+          sentMessage(3, { status: 'unconfirmed' }),
+          partly,
+          { ...sentMessage(1), status: 'held' },
+        ],
+        nextCursor: null,
+      }),
+    };
+    await choose('Messages');
+
+    expect(await screen.findByTestId('message-sms_1')).toBeOnTheScreen();
+    expect(statusOf('sms_3')).toHaveTextContent('not confirmed by the carrier yet');
+    expect(statusOf('sms_2')).toHaveTextContent('partly sent: 2 of 3 parts');
+    expect(statusOf('sms_1')).toHaveTextContent('status not known to this version of the app');
+    expect(screen.queryByTestId('messages-failure')).toBeNull();
+  });
+
   it('turns "accepted" into "delivered" on its own', async () => {
     const home = await openMessages([sentMessage(1, { status: 'accepted' })]);
     await waitFor(() => expect(statusOf('sms_1')).toHaveTextContent('accepted by the carrier'));

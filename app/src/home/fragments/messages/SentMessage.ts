@@ -9,11 +9,19 @@ export const MESSAGE_STATUSES = [
   'expired',
   'rejected',
   'deleted',
+  'partly_sent',
+  'unconfirmed',
   'refused',
   'unreachable',
 ] as const;
 
-export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
+/**
+ * A status a newer service reports and this app has no words for: the message is still listed,
+ * with a neutral status, rather than the whole page refused.
+ */
+export const UNRECOGNIZED_STATUS = 'unrecognized';
+
+export type MessageStatus = (typeof MESSAGE_STATUSES)[number] | typeof UNRECOGNIZED_STATUS;
 
 /** One message of the signed-in account, as the messages pane shows it. */
 export interface SentMessage {
@@ -28,7 +36,7 @@ export interface SentMessage {
   readonly parts: number;
   readonly priceCents: number;
   readonly status: MessageStatus;
-  /** The carrier's or the service's reason for a failed or refunded message. */
+  /** The carrier's or the service's reason for a failed, partly sent or refunded message. */
   readonly statusReason: string | null;
   readonly refunded: boolean;
 }

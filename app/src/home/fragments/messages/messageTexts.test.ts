@@ -24,6 +24,15 @@ describe('statusText', () => {
       'failed',
     ],
     ['deleted', null, false, 'not delivered: deleted', 'failed'],
+    ['partly_sent', 'partly sent: 2 of 3 parts', false, 'partly sent: 2 of 3 parts', 'failed'],
+    ['partly_sent', null, false, 'partly sent', 'failed'],
+    [
+      'unconfirmed',
+      'the carrier has not confirmed it yet; it is refunded if it was not sent',
+      false,
+      'not confirmed by the carrier yet',
+      'pending',
+    ],
     ['refused', 'ESME_RSUBMITFAIL', true, 'refunded: ESME_RSUBMITFAIL', 'failed'],
     [
       'unreachable',
@@ -33,6 +42,7 @@ describe('statusText', () => {
       'failed',
     ],
     ['unreachable', null, true, 'refunded', 'failed'],
+    ['unrecognized', 'lost', true, 'status not known to this version of the app', 'pending'],
   ])('%s (reason %p, refunded %p)', (status, statusReason, refunded, text, tone) => {
     const message = sentMessage(1, { status, statusReason, refunded });
     expect(statusText(message)).toBe(text);

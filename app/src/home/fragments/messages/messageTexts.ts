@@ -5,22 +5,47 @@ import type { MessageStatus, SentMessage } from './SentMessage';
 export type StatusTone = 'pending' | 'delivered' | 'failed';
 
 const NOT_DELIVERED: readonly MessageStatus[] = ['undeliverable', 'expired', 'rejected', 'deleted'];
-const REFUNDED: readonly MessageStatus[] = ['refused', 'unreachable'];
+const FAILED: readonly MessageStatus[] = [
+  ...NOT_DELIVERED,
+  'partly_sent',
+  'refused',
+  'unreachable',
+];
 
-/** The status in words; a failed or refunded message says why. */
+/** The status in words; a failed, partly sent or refunded message says why. */
 export function statusText(message: SentMessage): string {
   const { status, statusReason } = message;
-  if (status === 'sending') return 'sending';
-  if (status === 'accepted') return 'accepted by the carrier';
-  if (status === 'delivered') return 'delivered';
-  if (NOT_DELIVERED.includes(status)) return `not delivered: ${statusReason ?? status}`;
-  return statusReason === null ? 'refunded' : `refunded: ${statusReason}`;
+  switch (status) {
+    case 'sending':
+      return 'sending';
+    case 'accepted':
+      return 'accepted by the carrier';
+    case 'delivered':
+      return 'delivered';
+    case 'undeliverable':
+    case 'expired':
+    case 'rejected':
+    case 'deleted':
+      return `not delivered: ${statusReason ?? status}`;
+    case 'partly_sent':
+      return statusReason ?? 'partly sent';
+    case 'unconfirmed':
+      return 'not confirmed by the carrier yet';
+    case 'refused':
+    case 'unreachable':
+      return statusReason === null ? 'refunded' : `refunded: ${statusReason}`;
+    case 'unrecognized':
+      return 'status not known to this version of the app';
+  }
 }
 
+/**
+ * An unconfirmed message may still turn out accepted, partly sent or refunded, and an unrecognized
+ * one is not known to have failed: both read as pending.
+ */
 export function statusTone(message: SentMessage): StatusTone {
   if (message.status === 'delivered') return 'delivered';
-  if (NOT_DELIVERED.includes(message.status) || REFUNDED.includes(message.status)) return 'failed';
-  return 'pending';
+  return FAILED.includes(message.status) ? 'failed' : 'pending';
 }
 
 /** Minutes ahead of UTC of the device's local time at an instant. */

@@ -1,11 +1,16 @@
 import { MessagesAnswerError } from './MessagesAnswerError';
-import { MESSAGE_STATUSES, type MessagesPage, type SentMessage } from './SentMessage';
+import {
+  MESSAGE_STATUSES,
+  UNRECOGNIZED_STATUS,
+  type MessagesPage,
+  type SentMessage,
+} from './SentMessage';
 
 type Members = Readonly<Record<string, unknown>>;
 
 /**
  * The typed page in a messages answer's JSON; throws MessagesAnswerError naming the first member
- * that is missing or of the wrong kind.
+ * that is missing or of the wrong kind. A status this app does not know is read as unrecognized.
  */
 export function parseMessagesPage(json: unknown): MessagesPage {
   const body = objectAt(json, 'a body');
@@ -34,7 +39,7 @@ function parseMessage(item: unknown, where: string): SentMessage {
     encoding: read.oneOf('encoding', ['gsm7', 'ucs2'] as const),
     parts: read.count('parts'),
     priceCents: read.count('priceCents'),
-    status: read.oneOf('status', MESSAGE_STATUSES),
+    status: read.oneOf('status', MESSAGE_STATUSES, UNRECOGNIZED_STATUS),
     statusReason: read.textOrNull('statusReason'),
     refunded: read.flag('refunded'),
   };
@@ -87,11 +92,18 @@ class MemberReader {
     return value;
   }
 
-  oneOf<T extends string>(name: string, allowed: readonly T[]): T {
+  /** One of `allowed`; any other text is `otherwise` when given, and refused when not. */
+  oneOf<T extends string, O extends string = never>(
+    name: string,
+    allowed: readonly T[],
+    otherwise?: O,
+  ): T | O {
     const value = this.members[name];
     const found = allowed.find((option) => option === value);
-    if (found === undefined) throw this.wrong(name, `one of ${allowed.join(', ')}`);
-    return found;
+    if (found !== undefined) return found;
+    if (otherwise === undefined) throw this.wrong(name, `one of ${allowed.join(', ')}`);
+    if (typeof value !== 'string') throw this.wrong(name, 'a string');
+    return otherwise;
   }
 
   private wrong(name: string, kind: string): MessagesAnswerError {

@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import type { SendLimits } from '../config/BackendConfig';
+import type { Database } from '../db/Database';
+import { notificationsFor } from '../db/notificationsFor';
+import { isFrozen } from '../ledger/accountFreezes';
+import type { PaymentSettler } from '../payments/PaymentSettler';
+import type { CarrierFactory } from '../sms/Carrier';
+import { CarrierMembership, MEMBERSHIP_TIMING } from '../sms/fleet/CarrierMembership';
+import { SendDispatcher } from '../sms/fleet/SendDispatcher';
+import { SendQueue } from '../sms/fleet/SendQueue';
+import { SendSweeper } from '../sms/fleet/SendSweeper';
+import { SettledWaiter } from '../sms/fleet/SettledWaiter';
+import type { MessageStore } from '../sms/MessageStore';
+import { SendRecords } from '../sms/SendRecords';
+import { holderSlots, longestSendMs } from '../sms/sendDeadline';
+import { SmsSender } from '../sms/SmsSender';
+import type { SmppSettings } from '../sms/smpp/SmppSettings';
+
+/** Timings of the carrier settings that a send needs, with the settings' own defaults. */
+export type SendSettings = Pick<
+  SmppSettings,
+  | 'binds'
+  | 'bindMode'
+  | 'window'
+  | 'connectTimeoutMs'
+  | 'submitTimeoutMs'
+  | 'lateAnswerMs'
+  | 'sendDeadlineMs'
+>;
+
+export interface SmsSendingParts {
+  readonly db: Database;
+  readonly messages: MessageStore;
+  readonly settler: PaymentSettler | null;
+  readonly newCarrier: CarrierFactory;
+  readonly settings: SendSettings;
+  readonly limits: SendLimits;
+}
+
+/** A name for this process in the fleet, unique across machines and restarts. */
+export function newProcessId(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
+}
+
+/**
+ * The sending side of the SMS service: this process's membership of the fleet that shares the
+ * carrier account, the dispatcher of its own session, the queue it takes others' sends from, the
+ * sweep of unfinished sends, and the sender that answers requests. Started when the server is
+ * ready and stopped when it closes.
+ */
+export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSender {
+  const { db, messages, settler, newCarrier, settings, limits } = parts;
+  const log = (line: string) => app.log.info(line);
+  const notifications = notificationsFor(db, (line) => app.log.warn(line));
+  const records = new SendRecords(db);
+  const membership = new CarrierMembership({
+    db,
+    processId: newProcessId(),
+    slots: holderSlots(settings),
+    newCarrier,
+    log,
+  });
+  membership.onCarrier((carrier) =>
+    carrier.onReceipt(async (receipt) => {
+      const id = await messages.applyReceipt(
+        receipt.carrierMessageId,
+        receipt.state,
+        receipt.errorCode,
+      );
+      app.log.debug(
+        `receipt ${receipt.carrierMessageId}: ${receipt.state} (${id ?? 'no part yet'})`,
+      );
+    }),
+  );
+  const dispatcher = new SendDispatcher({ records, membership, notifications, log });
+  const queue = new SendQueue({
+    records,
+    membership,
+    dispatcher,
+    notifications,
+    capacity: settings.window * 2,
+    log,
+  });
+  const lateWindowMs = settings.submitTimeoutMs + settings.lateAnswerMs + MEMBERSHIP_TIMING.leaseMs;
+  const sweeper = new SendSweeper(
+    db,
+    records,
+    notifications,
+    {
+      leaseMs: MEMBERSHIP_TIMING.leaseMs,
+      stuckMs: longestSendMs(settings),
+      lateWindowMs,
+    },
+    (line) => app.log.warn(line),
+  );
+  const settled = new SettledWaiter(notifications);
+  app.addHook('onReady', async () => {
+    await membership.start();
+    queue.start();
+    sweeper.start();
+  });
+  app.addHook('onClose', async () => {
+    queue.stop();
+    await sweeper.stop();
+    await membership.stop();
+    settled.close();
+    await notifications.close();
+  });
+  return new SmsSender({
+    store: messages,
+    records,
+    membership,
+    dispatcher,
+    notifications,
+    settled,
+    settleOpenPayments: async (email) => {
+      await settler?.settleAddress(email);
+    },
+    isFrozen: (email) => isFrozen(db, email),
+    limits,
+    timing: {
+      deadlineMs: settings.sendDeadlineMs,
+      takenWithinMs: settings.connectTimeoutMs,
+      answerWithinMs: longestSendMs(settings),
+    },
+    log,
+  });
+}

@@ -1,0 +1,191 @@
+import type { Database } from '../../db/Database';
+import type { Carrier, CarrierFactory } from '../Carrier';
+
+export interface MembershipTiming {
+  /** How often the heartbeat is written (and a free session looked for). */
+  readonly heartbeatMs: number;
+  /** A member whose heartbeat is older than this has left the fleet; its session is free. */
+  readonly leaseMs: number;
+  /**
+   * A holder that could not write its heartbeat for this long drops its session at once, before
+   * anyone else may take it over (well under `leaseMs`).
+   */
+  readonly fenceMs: number;
+}
+
+export const MEMBERSHIP_TIMING: MembershipTiming = {
+  heartbeatMs: 1_000,
+  leaseMs: 6_000,
+  fenceMs: 3_000,
+};
+
+const UNIQUE_VIOLATION = '23505';
+
+export interface MembershipOptions {
+  readonly db: Database;
+  readonly processId: string;
+  /** How many processes may hold sessions at once: the carrier account's binds. */
+  readonly slots: number;
+  readonly newCarrier: CarrierFactory;
+  readonly log: (line: string) => void;
+  readonly timing?: MembershipTiming;
+  readonly now?: () => number;
+}
+
+/**
+ * This process's place in the fleet that shares one carrier account. Every process that sends
+ * SMS writes a heartbeat; at most `slots` of them hold a slot, and only a holder binds to the
+ * carrier. A member whose heartbeat stops is removed by the others and its slot taken over. A
+ * holder that cannot reach the database drops its session before its slot could pass on, so the
+ * account never has more sessions than it allows.
+ */
+export class CarrierMembership {
+  private readonly timing: MembershipTiming;
+  private readonly now: () => number;
+  private slot: number | null = null;
+  private current: Carrier | null = null;
+  private confirmedAt = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private beating: Promise<void> | null = null;
+  private stopped = false;
+  private readonly carrierListeners = new Set<(carrier: Carrier) => void>();
+
+  constructor(private readonly options: MembershipOptions) {
+    this.timing = options.timing ?? MEMBERSHIP_TIMING;
+    this.now = options.now ?? Date.now;
+  }
+
+  get processId(): string {
+    return this.options.processId;
+  }
+
+  /** The session this process holds, bound or still binding; null while it holds none. */
+  get carrier(): Carrier | null {
+    return this.current;
+  }
+
+  /** Told of each carrier connection this process starts. */
+  onCarrier(listener: (carrier: Carrier) => void): void {
+    this.carrierListeners.add(listener);
+  }
+
+  async start(): Promise<void> {
+    await this.beat();
+    this.schedule();
+  }
+
+  /** Unbinds, gives up the slot and leaves the fleet. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    await this.beating;
+    await this.dropCarrier();
+    await this.options.db
+      .query('DELETE FROM carrier_members WHERE process_id = $1', [this.options.processId])
+      .catch(() => undefined);
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.beating = this.beat().finally(() => {
+        this.beating = null;
+        this.schedule();
+      });
+    }, this.timing.heartbeatMs);
+    this.timer.unref();
+  }
+
+  private async beat(): Promise<void> {
+    const startedAt = this.now();
+    try {
+      const held = await this.heartbeat();
+      this.confirmedAt = startedAt;
+      if (held === 'gone') {
+        this.options.log('the fleet counted this process as gone; joining again');
+        await this.dropCarrier();
+        this.slot = null;
+        await this.register();
+      }
+      if (this.slot === null) await this.claimSlot();
+      if (this.slot !== null && this.current === null && !this.stopped) this.startCarrier();
+    } catch (error) {
+      this.options.log(`carrier heartbeat failed: ${(error as Error).message}`);
+      if (this.current !== null && this.now() - this.confirmedAt >= this.timing.fenceMs) {
+        this.options.log('no heartbeat for too long: dropping the carrier session');
+        await this.dropCarrier();
+      }
+    }
+  }
+
+  /** Writes the heartbeat; 'gone' when the others had already removed this process. */
+  private async heartbeat(): Promise<'ok' | 'gone'> {
+    const result = await this.options.db.query<{ bind_slot: number | null }>(
+      `UPDATE carrier_members SET heartbeat_at = now() WHERE process_id = $1 RETURNING bind_slot`,
+      [this.options.processId],
+    );
+    const row = result.rows[0];
+    if (row === undefined) return this.confirmedAt === 0 ? this.registerFirst() : 'gone';
+    if (row.bind_slot !== this.slot && this.slot !== null) {
+      this.options.log(`the fleet moved this process's carrier slot ${this.slot}; dropping it`);
+      await this.dropCarrier();
+      this.slot = row.bind_slot;
+    }
+    return 'ok';
+  }
+
+  private async registerFirst(): Promise<'ok'> {
+    await this.register();
+    return 'ok';
+  }
+
+  private async register(): Promise<void> {
+    await this.options.db.query(
+      `INSERT INTO carrier_members (process_id) VALUES ($1)
+       ON CONFLICT (process_id) DO UPDATE SET heartbeat_at = now()`,
+      [this.options.processId],
+    );
+  }
+
+  /** Removes members whose heartbeat stopped, then takes the lowest free slot, if any. */
+  private async claimSlot(): Promise<void> {
+    const { db, processId, slots } = this.options;
+    await db.query(
+      `DELETE FROM carrier_members
+       WHERE heartbeat_at < now() - make_interval(secs => $1::float8)`,
+      [this.timing.leaseMs / 1000],
+    );
+    try {
+      const result = await db.query<{ bind_slot: number | null }>(
+        `UPDATE carrier_members SET bind_slot = (
+           SELECT slot FROM generate_series(1, $2::integer) AS slot
+           WHERE NOT EXISTS (SELECT 1 FROM carrier_members held WHERE held.bind_slot = slot)
+           ORDER BY slot LIMIT 1)
+         WHERE process_id = $1 AND bind_slot IS NULL
+         RETURNING bind_slot`,
+        [processId, slots],
+      );
+      const slot = result.rows[0]?.bind_slot ?? null;
+      if (slot !== null) {
+        this.slot = Number(slot);
+        this.options.log(`holding carrier slot ${this.slot} of ${slots}`);
+      }
+    } catch (error) {
+      // Two processes took the same free slot at once; the other one has it.
+      if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+    }
+  }
+
+  private startCarrier(): void {
+    const carrier = this.options.newCarrier();
+    this.current = carrier;
+    for (const listener of this.carrierListeners) listener(carrier);
+    carrier.start();
+  }
+
+  private async dropCarrier(): Promise<void> {
+    const carrier = this.current;
+    this.current = null;
+    await carrier?.close();
+  }
+}
