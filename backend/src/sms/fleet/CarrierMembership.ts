@@ -21,6 +21,22 @@ export const MEMBERSHIP_TIMING: MembershipTiming = {
 
 const UNIQUE_VIOLATION = '23505';
 
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export interface MembershipOptions {
   readonly db: Database;
   readonly processId: string;
@@ -46,6 +62,7 @@ export class CarrierMembership {
   private current: Carrier | null = null;
   private confirmedAt = 0;
   private timer: NodeJS.Timeout | null = null;
+  private fence: NodeJS.Timeout | null = null;
   private beating: Promise<void> | null = null;
   private stopped = false;
   private readonly carrierListeners = new Set<(carrier: Carrier) => void>();
@@ -72,12 +89,16 @@ export class CarrierMembership {
   async start(): Promise<void> {
     await this.beat();
     this.schedule();
+    // Apart from the heartbeat itself, which may hang on a database that stopped answering.
+    this.fence = setInterval(() => void this.fenceIfUnconfirmed(), this.timing.heartbeatMs / 2);
+    this.fence.unref();
   }
 
   /** Unbinds, gives up the slot and leaves the fleet. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.fence !== null) clearInterval(this.fence);
     await this.beating;
     await this.dropCarrier();
     await this.options.db
@@ -99,7 +120,7 @@ export class CarrierMembership {
   private async beat(): Promise<void> {
     const startedAt = this.now();
     try {
-      const held = await this.heartbeat();
+      const held = await withTimeout(this.heartbeat(), this.timing.leaseMs);
       this.confirmedAt = startedAt;
       if (held === 'gone') {
         this.options.log('the fleet counted this process as gone; joining again');
@@ -111,11 +132,18 @@ export class CarrierMembership {
       if (this.slot !== null && this.current === null && !this.stopped) this.startCarrier();
     } catch (error) {
       this.options.log(`carrier heartbeat failed: ${(error as Error).message}`);
-      if (this.current !== null && this.now() - this.confirmedAt >= this.timing.fenceMs) {
-        this.options.log('no heartbeat for too long: dropping the carrier session');
-        await this.dropCarrier();
-      }
+      await this.fenceIfUnconfirmed();
     }
+  }
+
+  /**
+   * The slot is only ours while the others can see our heartbeat: measured from the start of the
+   * last heartbeat that got through, so the session is gone before the slot can pass on.
+   */
+  private async fenceIfUnconfirmed(): Promise<void> {
+    if (this.current === null || this.now() - this.confirmedAt < this.timing.fenceMs) return;
+    this.options.log('no heartbeat for too long: dropping the carrier session');
+    await this.dropCarrier();
   }
 
   /** Writes the heartbeat; 'gone' when the others had already removed this process. */
