@@ -109,10 +109,22 @@ export class SendRecords {
     return this.movePart(messageId, seq, "'submitting', 'unanswered'", 'lost', null);
   }
 
-  /** The send is over: parts never sent stay unsent, and the message is settled. */
-  async finish(messageId: string): Promise<SendStanding> {
+  /**
+   * `dispatcher`'s send is over: parts never sent stay unsent, and the message is settled. A
+   * dispatcher the fleet took the message from (counted as gone) changes nothing.
+   */
+  async finish(messageId: string, dispatcher: string): Promise<SendStanding> {
     return this.db.transaction(async (tx) => {
       const message = await lock(tx, messageId);
+      if (message.dispatcher !== dispatcher) {
+        const counts = await partCounts(tx, messageId);
+        return {
+          status: message.status,
+          reason: null,
+          taken: Number(counts.taken),
+          total: Number(message.part_count),
+        };
+      }
       await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
       return settleLocked(tx, messageId, message, NOT_REACHED);
     });

@@ -74,7 +74,7 @@ export class SendDispatcher {
     } else {
       this.options.log(`SMS ${message.id} splits differently now; nothing of it was sent`);
     }
-    const standing = await records.finish(message.id);
+    const standing = await records.finish(message.id, this.options.membership.processId);
     if (standing.status !== 'sending') await this.announce(message.id);
   }
 
