@@ -83,7 +83,9 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
     capacity: settings.window * 2,
     log,
   });
-  const lateWindowMs = settings.submitTimeoutMs + settings.lateAnswerMs + MEMBERSHIP_TIMING.leaseMs;
+  // Counted from when the part's answer was given up on; the dispatcher's own late wait ends
+  // first, and this catches a late wait that ended with its process.
+  const lateWindowMs = settings.lateAnswerMs + MEMBERSHIP_TIMING.leaseMs;
   const sweeper = new SendSweeper(
     db,
     records,

@@ -213,7 +213,7 @@ export class SendRecords {
   /**
    * Settles the sends that nobody is finishing any more: those whose dispatcher left the fleet,
    * those no session took before their deadline, those still being sent `stuckSeconds` past it,
-   * and parts still unanswered `lateWindowSeconds` after they went out. A dispatcher that left before any part went out hands the message back
+   * and parts still unanswered `lateWindowSeconds` after their answer was given up on. A dispatcher that left before any part went out hands the message back
    * to the queue while its deadline holds. Answers how many messages it settled or handed back.
    */
   async settleOrphans(
@@ -245,7 +245,8 @@ export class SendRecords {
       }
       await tx.query(movePartsSql("'submitting', 'unanswered'"), [messageId, 'lost']);
       await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
-      await settleLocked(tx, messageId, message, INTERRUPTED);
+      const why = message.dispatcher === null ? NOT_REACHED : INTERRUPTED;
+      await settleLocked(tx, messageId, message, why);
     });
   }
 
@@ -254,8 +255,8 @@ export class SendRecords {
       const message = await lock(tx, messageId);
       await tx.query(
         `UPDATE sms_parts SET status = 'lost', updated_at = now()
-         WHERE message_id = $1 AND status IN ('submitting', 'unanswered')
-           AND submitted_at < now() - make_interval(secs => $2::float8)`,
+         WHERE message_id = $1 AND status = 'unanswered'
+           AND updated_at < now() - make_interval(secs => $2::float8)`,
         [messageId, lateWindowSeconds],
       );
       await settleLocked(tx, messageId, message, NOT_CONFIRMED);

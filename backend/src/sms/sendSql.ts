@@ -90,8 +90,9 @@ export const ORPHANED_SQL = `
   )
   ORDER BY created_at LIMIT $1`;
 
+// Parts that went unanswered (updated_at: when their answer was given up on) longer ago than the
+// late window. A part still waiting to go out is its dispatcher's, within the send's deadline.
 export const PAST_LATE_WINDOW_SQL = `
   SELECT DISTINCT message_id AS id FROM sms_parts
-  WHERE status IN ('submitting', 'unanswered')
-    AND submitted_at < now() - make_interval(secs => $1::float8)
+  WHERE status = 'unanswered' AND updated_at < now() - make_interval(secs => $1::float8)
   LIMIT $2`;

@@ -1,20 +1,37 @@
-import { startLocalSmsc, type LocalSmsc } from '@morvane/dev';
+import { startLocalSmsc, type LocalSmsc, type LocalSmscOptions } from '@morvane/dev';
 import type { Env } from '../../src/config/Env';
 
 export const SMSC_SYSTEM_ID = 'backend';
 export const SMSC_PASSWORD = 'suite-pw';
 
+/** How the carrier may misbehave: its limits and slowness, all off unless given. */
+export type SmscFaults = Pick<
+  LocalSmscOptions,
+  | 'maxBinds'
+  | 'maxPerSecond'
+  | 'submitDelayMs'
+  | 'messageIdCycle'
+  | 'slowAnswerDelayMs'
+  | 'lateAnswerDelayMs'
+>;
+
 /** A local SMSC on a free loopback port, answering at once and sending receipts soon after. */
 export function startTestSmsc(
-  options: { port?: number; receiptDelayMs?: number; log?: (line: string) => void } = {},
+  options: {
+    port?: number;
+    receiptDelayMs?: number;
+    log?: (line: string) => void;
+  } & SmscFaults = {},
 ) {
+  const { port, receiptDelayMs, log, ...faults } = options;
   return startLocalSmsc({
-    port: options.port ?? 0,
+    port: port ?? 0,
     systemId: SMSC_SYSTEM_ID,
     password: SMSC_PASSWORD,
-    receiptDelayMs: options.receiptDelayMs ?? 20,
+    receiptDelayMs: receiptDelayMs ?? 20,
     lateReceiptDelayMs: 2_000,
-    log: options.log,
+    log,
+    ...faults,
   });
 }
 

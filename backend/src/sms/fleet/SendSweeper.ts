@@ -10,7 +10,7 @@ export interface SweepTiming {
   readonly leaseMs: number;
   /** A send still going this long past its deadline has stopped for good. */
   readonly stuckMs: number;
-  /** A part still unanswered this long after it went out counts as not taken. */
+  /** A part still unanswered this long after its answer was given up on counts as not taken. */
   readonly lateWindowMs: number;
 }
 
