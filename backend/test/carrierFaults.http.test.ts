@@ -181,11 +181,10 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
     if (message === null) throw new Error(`no message ${id}`);
     return message;
   };
-  const reaches = (id: string, status: SmsStatus, timeoutMs?: number) =>
+  const reaches = (id: string, status: SmsStatus) =>
     eventually(
       () => byId(id),
       (message) => message.status === status,
-      timeoutMs,
     );
   const refundsOf = async (id: string) => {
     const result = await store.db.query<{ n: number | string }>(
@@ -228,23 +227,22 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
       );
       const atSmsc = partsAt(smsc, sent.tag);
       const taken = atSmsc.filter(wasTaken);
-      const known = message.parts.filter((part) => part.carrierMessageId !== null);
+      const known = message.parts
+        .filter((part) => part.carrierMessageId !== null)
+        .map((part) => [part.seq, part.carrierMessageId]);
       expect(new Set(atSmsc.map(seqOf)).size, `parts of ${sent.tag} sent twice`).toBe(
         atSmsc.length,
       );
-      expect(known.map((part) => part.seq).sort((a, b) => a - b)).toEqual(seqs(taken));
-      if (taken.length > 0) {
-        expect({
-          tag: sent.tag,
-          refunded: message.refunded,
-          refunds: await refundsOf(sent.id),
-        }).toEqual({ tag: sent.tag, refunded: false, refunds: 0 });
-      } else {
-        expect({
-          tag: sent.tag,
-          refunded: message.refunded,
-          refunds: await refundsOf(sent.id),
-        }).toEqual({ tag: sent.tag, refunded: true, refunds: 1 });
+      expect(known).toEqual(
+        [...taken].sort((a, b) => seqOf(a) - seqOf(b)).map((part) => [seqOf(part), part.messageId]),
+      );
+      const kept = taken.length > 0;
+      expect({
+        tag: sent.tag,
+        refunded: message.refunded,
+        refunds: await refundsOf(sent.id),
+      }).toEqual({ tag: sent.tag, refunded: !kept, refunds: kept ? 0 : 1 });
+      if (!kept) {
         const refundTime = (await refundedAt(sent.id))?.getTime() ?? 0;
         for (const part of atSmsc) {
           expect(part.submittedAt.getTime()).toBeLessThanOrEqual(refundTime);

@@ -26,7 +26,6 @@ const startsLater = async (turns: number): Promise<void> => {
 
 const NOT_REACHED = 'the carrier could not be reached';
 const NOT_CONFIRMED = 'the carrier did not confirm it';
-const INTERRUPTED = 'the send was interrupted';
 
 /** What the carrier answered a part in time (a dispatcher stops at the first one not taken). */
 type Answer = 'taken' | 'refused' | 'unanswered' | 'not_sent';
@@ -177,6 +176,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
   const recordMessage = async (
     partCount: number,
     routing: SendRouting = sendingBy(DISPATCHER),
+    content = 'hello '.repeat(partCount * 30),
   ): Promise<string> => {
     nextId += 1;
     const id = `m-${kind}-${nextId}`;
@@ -186,7 +186,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
         senderEmail: EMAIL,
         phoneNumber: '+6591234567',
         from: 'Morvane',
-        content: 'hello '.repeat(partCount * 30),
+        content,
         encoding: 'gsm7',
         partCount,
         priceCents: partCount * CENTS_PER_PART,
@@ -466,6 +466,73 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
     });
   });
 
+  describe('a receipt whose id no part carries', () => {
+    const RECIPIENT = '6591234567';
+    const receipt = (id: string, textStart: string | null, recipient = RECIPIENT) => ({
+      carrierMessageId: id,
+      state: 'delivered' as const,
+      errorCode: '000',
+      recipient,
+      textStart,
+    });
+    /** A one-part message whose only part went out and got no answer. */
+    const unanswered = async (content: string) => {
+      const id = await recordMessage(1, sendingBy(DISPATCHER), content);
+      await send(id, 1, 'unanswered');
+      await records.finish(id, DISPATCHER);
+      return id;
+    };
+
+    it('is of the part still without an answer to that number whose text it quotes', async () => {
+      const other = await unanswered('See you at noon tomorrow');
+      const id = await unanswered('Your code is 4711, valid 5 minutes');
+      expect(await records.adoptReceipt(receipt('c-orphan', 'Your code is 4711, v'))).toBe(id);
+      expect(await outcomeOf(id)).toEqual(kept('delivered', null, ['delivered']));
+      // The answer that never came cannot take it a second time.
+      expect(await records.recordTaken(id, 1, 'c-orphan')).toBe(false);
+      expect(await outcomeOf(other)).toMatchObject({ status: 'unconfirmed', refunded: false });
+    });
+
+    it.each([
+      ['quotes another text', receipt('c-x1', 'Something else entirely')],
+      ['is of another number', receipt('c-x2', 'Your code is 4711, v', '6598765432')],
+      ['names no number', receipt('c-x3', 'Your code is 4711, v', '')],
+    ])('is of no part when it %s', async (_name, stray) => {
+      const id = await unanswered('Your code is 4711, valid 5 minutes');
+      expect(
+        await records.adoptReceipt({ ...stray, recipient: stray.recipient || null }),
+      ).toBeNull();
+      expect(await outcomeOf(id)).toMatchObject({ status: 'unconfirmed', parts: ['unanswered'] });
+    });
+
+    it('is matched once the part is given up on, when it came first', async () => {
+      const id = await recordMessage(1, sendingBy(DISPATCHER), 'Meet at the station');
+      expect(await records.claimPart(id, 1, DISPATCHER)).toBe(true);
+      const early = receipt('c-first', 'Meet at the station');
+      expect(await messages.applyReceipt('c-first', 'delivered', '000', early)).toBeNull();
+      expect(await records.recordUnanswered(id, 1)).toBe(true);
+      expect(await records.adoptKeptReceipts(id)).toBe(1);
+      await records.finish(id, DISPATCHER);
+      await expectSettled(id, 1, kept('delivered', null, ['delivered']));
+    });
+
+    it("keeps the price of a dead dispatcher's part that the receipt shows was taken", async () => {
+      const id = await recordMessage(1, sendingBy(DISPATCHER), 'Parcel arrives today');
+      expect(await records.claimPart(id, 1, DISPATCHER)).toBe(true);
+      const early = receipt('c-dead', 'Parcel arrives today');
+      expect(await messages.applyReceipt('c-dead', 'delivered', '000', early)).toBeNull();
+      const sweeper = new SendSweeper(
+        store.db,
+        records,
+        new LocalNotifications(),
+        SWEEP_TIMING,
+        () => undefined,
+      );
+      expect(await sweeper.sweep()).toBe(1);
+      await expectSettled(id, 1, kept('delivered', null, ['delivered']));
+    });
+  });
+
   describe('the sweep of sends nobody is finishing', () => {
     const sweeper = () =>
       new SendSweeper(store.db, records, new LocalNotifications(), SWEEP_TIMING, () => undefined);
@@ -513,7 +580,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
 
     it.each<SweepCase>([
       {
-        name: "a dead dispatcher's part on the wire is lost and the message refunded",
+        name: "a dead dispatcher's part on the wire waits out the late window, its price held",
         heartbeat: 60,
         dispatcher: DISPATCHER,
         partCount: 1,
@@ -521,7 +588,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
         onTheWire: true,
         deadlineIn: 30,
         settled: 1,
-        outcome: refunded('unreachable', INTERRUPTED, ['lost']),
+        outcome: kept('unconfirmed', UNCONFIRMED_REASON, ['unanswered']),
       },
       {
         name: "a dead dispatcher's message with a part taken keeps its price",
@@ -532,7 +599,11 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
         onTheWire: true,
         deadlineIn: 30,
         settled: 1,
-        outcome: kept('partly_sent', partlySentReason(1, 3), ['accepted', 'lost', 'not_sent']),
+        outcome: kept('unconfirmed', partlySentReason(1, 3), [
+          'accepted',
+          'unanswered',
+          'not_sent',
+        ]),
       },
       {
         name: "a live dispatcher's send past its deadline, within the stuck time, is left alone",
@@ -554,7 +625,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
         onTheWire: true,
         deadlineIn: -11,
         settled: 1,
-        outcome: kept('partly_sent', partlySentReason(1, 2), ['accepted', 'lost']),
+        outcome: kept('unconfirmed', partlySentReason(1, 2), ['accepted', 'unanswered']),
       },
       {
         name: 'a queued message within its deadline is left alone',

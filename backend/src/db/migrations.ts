@@ -159,6 +159,12 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE carrier_message_id IS NOT NULL`,
       `CREATE INDEX sms_parts_unanswered ON sms_parts (submitted_at)
         WHERE status IN ('submitting', 'unanswered')`,
+      // What a receipt says of the message besides its id: a receipt whose id no part carries
+      // (its submit's answer never came) can still be matched to the part it is of.
+      `ALTER TABLE sms_receipts ADD COLUMN recipient text`,
+      `ALTER TABLE sms_receipts ADD COLUMN text_start text`,
+      `CREATE INDEX sms_receipts_by_recipient ON sms_receipts (recipient, received_at)
+        WHERE recipient IS NOT NULL`,
       // Every process that sends SMS, with its heartbeat; `bind_slot` is the carrier session it
       // holds, one of the account's MORVANE_SMPP_BINDS.
       `CREATE TABLE carrier_members (

@@ -161,7 +161,9 @@ function sendAnswer(outcome: SendOutcome, reply: FastifyReply): { id: string } {
       throw new ApiError(
         502,
         'sms_partly_sent',
-        `partly sent: ${outcome.taken} of ${outcome.total} parts; the carrier did not take the rest, and the message is charged`,
+        outcome.awaiting
+          ? `partly sent: ${outcome.taken} of ${outcome.total} parts so far; the carrier has not confirmed the rest yet, and the message is charged`
+          : `partly sent: ${outcome.taken} of ${outcome.total} parts; the carrier did not take the rest, and the message is charged`,
         { id: outcome.id },
       );
     case 'timed_out':

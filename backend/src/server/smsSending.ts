@@ -6,9 +6,9 @@ import type { Database } from '../db/Database';
 import { notificationsFor } from '../db/notificationsFor';
 import { isFrozen } from '../ledger/accountFreezes';
 import type { PaymentSettler } from '../payments/PaymentSettler';
-import type { CarrierFactory } from '../sms/Carrier';
+import type { CarrierFactory, DeliveryReceipt } from '../sms/Carrier';
 import { CarrierMembership, MEMBERSHIP_TIMING } from '../sms/fleet/CarrierMembership';
-import { SendDispatcher } from '../sms/fleet/SendDispatcher';
+import { SendDispatcher, SETTLED_CHANNEL } from '../sms/fleet/SendDispatcher';
 import { SendQueue } from '../sms/fleet/SendQueue';
 import { SendSweeper } from '../sms/fleet/SendSweeper';
 import { SettledWaiter } from '../sms/fleet/SettledWaiter';
@@ -64,17 +64,25 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
   });
   membership.onCarrier((carrier) =>
     carrier.onReceipt(async (receipt) => {
-      const id = await messages.applyReceipt(
-        receipt.carrierMessageId,
-        receipt.state,
-        receipt.errorCode,
-      );
+      const id =
+        (await messages.applyReceipt(receipt.carrierMessageId, receipt.state, receipt.errorCode, {
+          recipient: receipt.recipient,
+          textStart: receipt.textStart,
+        })) ?? (await adoptReceipt(receipt));
       app.log.debug(
         `receipt ${receipt.carrierMessageId}: ${receipt.state} (${id ?? 'no part yet'})`,
       );
     }),
   );
   const dispatcher = new SendDispatcher({ records, membership, notifications, log });
+  const adoptReceipt = async (receipt: DeliveryReceipt) => {
+    const id = await records.adoptReceipt(receipt);
+    if (id !== null) {
+      log(`receipt ${receipt.carrierMessageId} is of SMS ${id}, whose answer had not come`);
+      await notifications.publish(SETTLED_CHANNEL, id).catch(() => undefined);
+    }
+    return id;
+  };
   const queue = new SendQueue({
     records,
     membership,

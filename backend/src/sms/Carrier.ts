@@ -40,6 +40,10 @@ export interface DeliveryReceipt {
   readonly carrierMessageId: string;
   readonly state: ReceiptState;
   readonly errorCode: string | null;
+  /** Digits of the number the message went to (the receipt's source), when it names one. */
+  readonly recipient: string | null;
+  /** The start of the part's text, as the receipt quotes it ("text:…"), when it does. */
+  readonly textStart: string | null;
 }
 
 /** Told of every receipt; the carrier acknowledges it only once the promise resolves. */

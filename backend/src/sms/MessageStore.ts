@@ -2,7 +2,7 @@ import type { Database } from '../db/Database';
 import { integerFromColumn } from '../ledger/cents';
 import type { BalanceChange } from '../ledger/LedgerEntry';
 import { type AppChargeOutcome, takeAppCharge } from './appCharge';
-import { applyCarrierReceipt } from './carrierReceipts';
+import { applyCarrierReceipt, type ReceiptDetails } from './carrierReceipts';
 import { SEND_LOCKS } from './messageLocks';
 import { type MessageRow, messagesWithParts } from './messageRows';
 import { CHARGE_AND_RECORD_SQL, MESSAGE_COLUMNS, REFUND_SQL } from './messageSql';
@@ -95,8 +95,11 @@ export class MessageStore {
     carrierMessageId: string,
     state: ReceiptState,
     errorCode: string | null,
+    details?: ReceiptDetails,
   ): Promise<string | null> {
-    return this.db.transaction((tx) => applyCarrierReceipt(tx, carrierMessageId, state, errorCode));
+    return this.db.transaction((tx) =>
+      applyCarrierReceipt(tx, carrierMessageId, state, errorCode, details),
+    );
   }
 
   /**

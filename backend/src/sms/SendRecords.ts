@@ -5,6 +5,8 @@ import { lockCarrierId } from './messageLocks';
 import { DERIVE_STATUS_SQL, REFUND_SQL } from './messageSql';
 import { SMS_REFUND_REASON } from './MessageStore';
 import {
+  ADOPT_RECEIPT_SQL,
+  ANSWERLESS_PARTS_TO_SQL,
   CLAIM_PART_SQL,
   CLAIM_QUEUED_SQL,
   LOCK_MESSAGE_SQL,
@@ -15,8 +17,11 @@ import {
   PAST_LATE_WINDOW_SQL,
   RECORD_TAKEN_SQL,
   SET_STATUS_SQL,
+  UNCLAIMED_RECEIPTS_FOR_SQL,
 } from './sendSql';
-import type { SmsStatus } from './SmsMessage';
+import { splitSmsText } from '@morvane/sms-text';
+import type { DeliveryReceipt } from './Carrier';
+import type { ReceiptState, SmsStatus } from './SmsMessage';
 
 /** A message that a dispatcher has taken on, with what it needs to send it. */
 export interface DispatchedMessage {
@@ -201,6 +206,67 @@ export class SendRecords {
     };
   }
 
+  /**
+   * A receipt whose id no part carries may be of a part whose submit answer never reached this
+   * service (a session dropped, a process died): the carrier took it. It is matched to the
+   * oldest part to the same number still without an answer whose text the receipt quotes, which
+   * then counts as taken. Answers the message's id, or null when no such part is waiting.
+   */
+  async adoptReceipt(receipt: DeliveryReceipt): Promise<string | null> {
+    const recipient = receipt.recipient;
+    if (recipient === null) return null;
+    return this.db.transaction(async (tx) => {
+      await lockCarrierId(tx, receipt.carrierMessageId);
+      const known = await tx.query('SELECT 1 FROM sms_parts WHERE carrier_message_id = $1', [
+        receipt.carrierMessageId,
+      ]);
+      if (known.rows.length > 0) return null;
+      const candidates = await tx.query<{
+        message_id: string;
+        seq: number | string;
+        content: string;
+      }>(ANSWERLESS_PARTS_TO_SQL, [recipient]);
+      const part = candidates.rows.find((row) =>
+        quotesPart(receipt.textStart, row.content, Number(row.seq)),
+      );
+      if (part === undefined) return null;
+      const message = await lock(tx, part.message_id);
+      const adopted = await tx.query(ADOPT_RECEIPT_SQL, [
+        part.message_id,
+        Number(part.seq),
+        receipt.carrierMessageId,
+        receipt.state,
+        receipt.errorCode,
+      ]);
+      if (adopted.rows.length === 0) return null;
+      await settleLocked(tx, part.message_id, message, NOT_CONFIRMED);
+      return part.message_id;
+    });
+  }
+
+  /** Matches the receipts that came before a part of this message was given up on. */
+  async adoptKeptReceipts(messageId: string): Promise<number> {
+    const kept = await this.db.query<{
+      carrier_message_id: string;
+      state: ReceiptState;
+      error_code: string | null;
+      recipient: string | null;
+      text_start: string | null;
+    }>(UNCLAIMED_RECEIPTS_FOR_SQL, [messageId]);
+    let adopted = 0;
+    for (const row of kept.rows) {
+      const id = await this.adoptReceipt({
+        carrierMessageId: row.carrier_message_id,
+        state: row.state,
+        errorCode: row.error_code,
+        recipient: row.recipient,
+        textStart: row.text_start,
+      });
+      if (id !== null) adopted += 1;
+    }
+    return adopted;
+  }
+
   /** Whether a dispatcher has taken the message on. */
   async isClaimed(messageId: string): Promise<boolean> {
     const result = await this.db.query<{ dispatcher: string | null }>(
@@ -226,7 +292,10 @@ export class SendRecords {
       lateWindowSeconds,
       limit,
     ]);
-    for (const { id } of orphaned.rows) await this.settleOrphan(id);
+    for (const { id } of orphaned.rows) {
+      await this.settleOrphan(id);
+      await this.adoptKeptReceipts(id);
+    }
     for (const { id } of late.rows) await this.settleLate(id, lateWindowSeconds);
     return orphaned.rows.length + late.rows.length;
   }
@@ -243,7 +312,9 @@ export class SendRecords {
         );
         return;
       }
-      await tx.query(movePartsSql("'submitting', 'unanswered'"), [messageId, 'lost']);
+      // Parts its session had on the wire wait out the late window, for a receipt that shows the
+      // carrier took them; then they count as not taken.
+      await tx.query(movePartsSql("'submitting'"), [messageId, 'unanswered']);
       await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
       const why = message.dispatcher === null ? NOT_REACHED : INTERRUPTED;
       await settleLocked(tx, messageId, message, why);
@@ -273,6 +344,18 @@ export class SendRecords {
     const result = await this.db.query(movePartSql(from), [messageId, seq, to, errorCode]);
     return result.rows.length > 0;
   }
+}
+
+/** Receipts quote the start of the part's text, often cut to 20 characters. */
+const QUOTED_LENGTH = 20;
+
+function quotesPart(textStart: string | null, content: string, seq: number): boolean {
+  if (textStart === null) return true;
+  const text = splitSmsText(content).parts[seq - 1];
+  if (text === undefined) return false;
+  const quoted = textStart.slice(0, QUOTED_LENGTH).trim();
+  const start = text.slice(0, QUOTED_LENGTH).trim();
+  return quoted !== '' && start !== '' && (start.startsWith(quoted) || quoted.startsWith(start));
 }
 
 async function lock(tx: Queryable, messageId: string): Promise<LockedMessage> {

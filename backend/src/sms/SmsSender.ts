@@ -26,6 +26,8 @@ export type SendResult =
       readonly id: string;
       readonly taken: number;
       readonly total: number;
+      /** Whether the carrier has yet to answer for one of the rest. */
+      readonly awaiting: boolean;
     }
   /** The carrier has not answered for a part yet: refunded later if it turns out not taken. */
   | { readonly kind: 'timed_out'; readonly id: string };
@@ -175,6 +177,12 @@ export class SmsSender {
 
   private partly(id: string, standing: SendStanding): SendResult {
     this.options.log(`SMS ${id}: the carrier took ${standing.taken} of ${standing.total} parts`);
-    return { kind: 'partly_sent', id, taken: standing.taken, total: standing.total };
+    return {
+      kind: 'partly_sent',
+      id,
+      taken: standing.taken,
+      total: standing.total,
+      awaiting: standing.status !== 'partly_sent',
+    };
   }
 }

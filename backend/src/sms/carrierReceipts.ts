@@ -1,7 +1,13 @@
 import type { Queryable } from '../db/Database';
+import type { DeliveryReceipt } from './Carrier';
 import { lockCarrierId, lockMessage } from './messageLocks';
 import { DERIVE_STATUS_SQL } from './messageSql';
 import type { ReceiptState } from './SmsMessage';
+
+/** What a receipt says of its message besides the id. */
+export type ReceiptDetails = Pick<DeliveryReceipt, 'recipient' | 'textStart'>;
+
+const NO_DETAILS: ReceiptDetails = { recipient: null, textStart: null };
 
 const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
   'undeliverable',
@@ -19,14 +25,16 @@ export async function applyCarrierReceipt(
   carrierMessageId: string,
   state: ReceiptState,
   errorCode: string | null,
+  details: ReceiptDetails = NO_DETAILS,
 ): Promise<string | null> {
   await lockCarrierId(tx, carrierMessageId);
   await tx.query(
-    `INSERT INTO sms_receipts (carrier_message_id, state, error_code) VALUES ($1, $2, $3)
+    `INSERT INTO sms_receipts (carrier_message_id, state, error_code, recipient, text_start)
+         VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (carrier_message_id)
          DO UPDATE SET state = EXCLUDED.state, error_code = EXCLUDED.error_code,
-           received_at = now()`,
-    [carrierMessageId, state, errorCode],
+           recipient = EXCLUDED.recipient, text_start = EXCLUDED.text_start, received_at = now()`,
+    [carrierMessageId, state, errorCode, details.recipient, details.textStart],
   );
   // Carriers hand ids out again after a while: the receipt is of the latest part with its id.
   const part = await tx.query<{ message_id: string; seq: number | string }>(

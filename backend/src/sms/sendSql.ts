@@ -41,7 +41,7 @@ export const movePartSql = (from: PartStates) => `
   RETURNING seq`;
 
 /** Moves every part of a message in one of `from` to $2. */
-export const movePartsSql = (from: PartStates | "'pending'") => `
+export const movePartsSql = (from: PartStates | "'pending'" | "'submitting'") => `
   UPDATE sms_parts SET status = $2, updated_at = now()
   WHERE message_id = $1 AND status IN (${from})`;
 
@@ -82,7 +82,7 @@ export const CLAIM_QUEUED_SQL = `
 export const ORPHANED_SQL = `
   SELECT id FROM sms_messages m
   WHERE status IN ('sending', 'unconfirmed') AND (
-    (dispatcher IS NOT NULL
+    (status = 'sending' AND dispatcher IS NOT NULL
       AND NOT EXISTS (SELECT 1 FROM carrier_members c WHERE c.process_id = m.dispatcher))
     OR (dispatcher IS NULL AND deadline_at < now())
     OR (status = 'sending' AND deadline_at < now() - make_interval(secs => $2::float8))
@@ -96,3 +96,33 @@ export const PAST_LATE_WINDOW_SQL = `
   SELECT DISTINCT message_id AS id FROM sms_parts
   WHERE status = 'unanswered' AND updated_at < now() - make_interval(secs => $1::float8)
   LIMIT $2`;
+
+// Parts whose answer has not come, of messages to this number (digits only) still open, oldest
+// first: the candidates for a receipt whose id no part carries.
+export const ANSWERLESS_PARTS_TO_SQL = `
+  SELECT p.message_id, p.seq, m.content
+  FROM sms_parts p JOIN sms_messages m ON m.id = p.message_id
+  WHERE p.status IN ('submitting', 'unanswered') AND p.carrier_message_id IS NULL
+    AND m.status IN ('sending', 'unconfirmed') AND m.refunded_at IS NULL
+    AND regexp_replace(m.phone_number, '[^0-9]', '', 'g') = $1
+  ORDER BY p.submitted_at, p.seq
+  LIMIT 20`;
+
+export const ADOPT_RECEIPT_SQL = `
+  UPDATE sms_parts SET carrier_message_id = $3, status = $4, error_code = $5, updated_at = now()
+  WHERE message_id = $1 AND seq = $2 AND status IN ('submitting', 'unanswered')
+    AND carrier_message_id IS NULL
+  RETURNING seq`;
+
+// Receipts kept with no part of their id, to the number of this message, since its oldest part
+// still without an answer went out.
+export const UNCLAIMED_RECEIPTS_FOR_SQL = `
+  SELECT r.carrier_message_id, r.state, r.error_code, r.recipient, r.text_start
+  FROM sms_messages m
+  JOIN sms_receipts r ON r.recipient = regexp_replace(m.phone_number, '[^0-9]', '', 'g')
+  WHERE m.id = $1
+    AND r.received_at >= (SELECT min(submitted_at) FROM sms_parts
+                          WHERE message_id = $1 AND status IN ('submitting', 'unanswered'))
+    AND NOT EXISTS (SELECT 1 FROM sms_parts p WHERE p.carrier_message_id = r.carrier_message_id)
+  ORDER BY r.received_at
+  LIMIT 20`;

@@ -2,10 +2,11 @@ import type { Database } from '../../db/Database';
 import type { AccountPace } from '../smpp/SmppCarrier';
 
 /**
- * Submits are spaced this much wider than the account's rate strictly needs, so that timers
- * firing late and the network's jitter do not bunch two turns into the carrier's same second.
+ * How late a submit may start after its turn (a busy event loop, a timer firing late, the
+ * network) without the carrier counting more than its rate in any second: turns are spaced so
+ * that the rate's worth of them spans a second and this much more.
  */
-const SPACING_MARGIN = 1.02;
+export const LATENESS_BUDGET_MS = 75;
 
 // Books the account's next turn: the later of now and the last turn booked, plus one spacing.
 // A turn past the deadline is not booked at all. The database's clock is the one every process
@@ -31,7 +32,7 @@ export class CarrierPace implements AccountPace {
     perSecond: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.spacingSeconds = SPACING_MARGIN / perSecond;
+    this.spacingSeconds = (1000 + LATENESS_BUDGET_MS) / perSecond / 1000;
   }
 
   async waitForTurn(deadline: number): Promise<boolean> {

@@ -103,6 +103,7 @@ export class SendDispatcher {
           return 'stopped';
         case 'unanswered':
           await records.recordUnanswered(messageId, seq);
+          await records.adoptKeptReceipts(messageId);
           log(`SMS ${messageId} part ${seq}: no answer from the carrier in time`);
           void this.followLateAnswer(messageId, seq, answer.late);
           return 'stopped';

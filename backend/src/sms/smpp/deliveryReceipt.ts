@@ -47,7 +47,9 @@ export function parseDeliveryReceipt(pdu: SmppPdu): DeliveryReceipt | 'malformed
     STATE_BY_TEXT[(/\bstat:(\w+)/i.exec(text)?.[1] ?? '').toUpperCase()];
   if (id === undefined || state === undefined) return 'malformed';
   const errorCode = /\berr:(\w+)/i.exec(text)?.[1] ?? null;
-  return { carrierMessageId: id, state, errorCode };
+  const recipient = nonEmpty(pdu.source_addr)?.replace(/\D/g, '') || null;
+  const textStart = /\btext:(.*)$/is.exec(text)?.[1] || null;
+  return { carrierMessageId: id, state, errorCode, recipient, textStart };
 }
 
 function receiptText(shortMessage: unknown): string {

@@ -1,0 +1,77 @@
+import { Agent, request } from 'node:http';
+
+export interface LoopbackAnswer {
+  readonly status: number;
+  /** The body decoded as JSON, or the text when it is not JSON. */
+  readonly body: unknown;
+}
+
+export interface LoopbackRequest {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  /** Sent as JSON. */
+  readonly body?: unknown;
+  readonly token?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The address the connection comes from, any of 127.0.0.0/8: to the load balancer each is a
+   * client of its own.
+   */
+  readonly from: string;
+}
+
+/** How long one request may take; a send answers within its deadline, 30 s by default. */
+const REQUEST_TIMEOUT_MS = 90_000;
+
+/** HTTP to one loopback server from chosen loopback source addresses, with kept-alive connections. */
+export class LoopbackClient {
+  // The agent keeps connections apart by source address as well as by server.
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+  constructor(private readonly baseUrl: string) {}
+
+  send(call: LoopbackRequest): Promise<LoopbackAnswer> {
+    const url = new URL(call.path, this.baseUrl);
+    const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
+    return new Promise((resolve, reject) => {
+      const outgoing = request(
+        url,
+        {
+          method: call.method,
+          agent: this.agent,
+          localAddress: call.from,
+          timeout: REQUEST_TIMEOUT_MS,
+          headers: {
+            ...(payload === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+            ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
+            ...call.headers,
+          },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: decode(text) }),
+          );
+          response.on('error', reject);
+        },
+      );
+      outgoing.on('timeout', () => outgoing.destroy(new Error(`${call.path} timed out`)));
+      outgoing.on('error', reject);
+      outgoing.end(payload);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function decode(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
