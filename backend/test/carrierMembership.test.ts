@@ -73,10 +73,11 @@ describe.each(DATABASE_KINDS)('the fleet sharing one carrier account, on %s', (k
     await store.db.query('DELETE FROM carrier_members');
   });
 
-  const join = async (processId: string, db: Database = store.db, slots = 2) => {
+  const join = async (processId: string, db: Database = store.db, slots = 2, group = processId) => {
     const member = new CarrierMembership({
       db,
       processId,
+      group,
       slots,
       newCarrier: () => sessions.carrier(),
       log: () => undefined,
@@ -99,10 +100,40 @@ describe.each(DATABASE_KINDS)('the fleet sharing one carrier account, on %s', (k
     expect(slots.rows.map((row) => Number(row.bind_slot))).toEqual([1, 2]);
   });
 
+  it('spreads the slots over the groups of processes that stop together', async () => {
+    await Promise.all(
+      ['a1', 'a2', 'a3'].map((name) => join(`proc-${name}`, store.db, 2, 'machine-a')),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await join('proc-b1', store.db, 2, 'machine-b');
+    await eventually(
+      async () => holders().length,
+      (count) => count === 2,
+      2_000,
+    );
+    const groups = await store.db.query<{ host_group: string }>(
+      'SELECT host_group FROM carrier_members WHERE bind_slot IS NOT NULL ORDER BY host_group',
+    );
+    expect(groups.rows.map((row) => row.host_group)).toEqual(['machine-a', 'machine-b']);
+  });
+
+  it('gives a group a second slot when no other group is there to take it', async () => {
+    await Promise.all(['a1', 'a2'].map((name) => join(`proc-${name}`, store.db, 2, 'machine-a')));
+    await eventually(
+      async () => holders().length,
+      (count) => count === 2,
+      2_000,
+    );
+  });
+
   it('hands a slot on when its holder leaves', async () => {
     const first = await join('proc-a', store.db, 1);
     const second = await join('proc-b', store.db, 1);
-    expect(first.carrier).not.toBeNull();
+    await eventually(
+      async () => first.carrier,
+      (carrier) => carrier !== null,
+      2_000,
+    );
     expect(second.carrier).toBeNull();
 
     await first.stop();
@@ -140,7 +171,11 @@ describe.each(DATABASE_KINDS)('the fleet sharing one carrier account, on %s', (k
     const stallable = new StallableDatabase(store.db);
     const holder = await join('proc-stalled', stallable, 1);
     const waiting = await join('proc-waiting', store.db, 1);
-    expect(holder.carrier).not.toBeNull();
+    await eventually(
+      async () => holder.carrier,
+      (carrier) => carrier !== null,
+      2_000,
+    );
 
     stallable.stalled = true;
     const stalledAt = Date.now();

@@ -166,9 +166,11 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX sms_receipts_by_recipient ON sms_receipts (recipient, received_at)
         WHERE recipient IS NOT NULL`,
       // Every process that sends SMS, with its heartbeat; `bind_slot` is the carrier session it
-      // holds, one of the account's MORVANE_SMPP_BINDS.
+      // holds, one of the account's MORVANE_SMPP_BINDS. `host_group` names the processes that
+      // die together (the workers of one cluster on one machine), so that slots spread over them.
       `CREATE TABLE carrier_members (
         process_id text PRIMARY KEY,
+        host_group text NOT NULL DEFAULT '',
         bind_slot integer,
         started_at timestamptz NOT NULL DEFAULT now(),
         heartbeat_at timestamptz NOT NULL DEFAULT now()

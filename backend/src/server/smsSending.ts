@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
@@ -44,6 +45,11 @@ export function newProcessId(): string {
   return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
 }
 
+/** The processes that stop together: this machine's cluster, or this process alone. */
+export function hostGroup(): string {
+  return `${hostname()}:${cluster.isWorker ? process.ppid : process.pid}`;
+}
+
 /**
  * The sending side of the SMS service: this process's membership of the fleet that shares the
  * carrier account, the dispatcher of its own session, the queue it takes others' sends from, the
@@ -58,6 +64,7 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
   const membership = new CarrierMembership({
     db,
     processId: newProcessId(),
+    group: hostGroup(),
     slots: holderSlots(settings),
     newCarrier,
     log,

@@ -19,7 +19,27 @@ export const MEMBERSHIP_TIMING: MembershipTiming = {
   fenceMs: 3_000,
 };
 
-const UNIQUE_VIOLATION = '23505';
+/** The lock space of slot claims, beside the message store's. */
+const SLOT_CLAIM_LOCK = 7_204;
+
+// The lowest free slot, for a member without one: at once when no process of its group holds a
+// slot or no process of another group is there to take it, otherwise once it has been patient.
+const CLAIM_SLOT_SQL = `
+  UPDATE carrier_members SET bind_slot = (
+    SELECT slot FROM generate_series(1, $2::integer) AS slot
+    WHERE NOT EXISTS (SELECT 1 FROM carrier_members held WHERE held.bind_slot = slot)
+    ORDER BY slot LIMIT 1)
+  WHERE process_id = $1 AND bind_slot IS NULL
+    AND ($3::boolean
+      OR NOT EXISTS (SELECT 1 FROM carrier_members mine
+                     WHERE mine.bind_slot IS NOT NULL AND mine.host_group = $4)
+      OR NOT EXISTS (SELECT 1 FROM carrier_members other
+                     WHERE other.bind_slot IS NULL AND other.host_group <> $4
+                       AND other.heartbeat_at > now() - make_interval(secs => $5::float8)))
+  RETURNING bind_slot`;
+
+/** Heartbeats a member whose group holds a slot already waits before it takes a free one. */
+const BEATS_BEFORE_A_SECOND_SLOT = 3;
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -40,6 +60,11 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export interface MembershipOptions {
   readonly db: Database;
   readonly processId: string;
+  /**
+   * The processes that stop together with this one (a cluster's workers on one machine): a slot
+   * goes to another group first, so that one machine's end does not take every session with it.
+   */
+  readonly group: string;
   /** How many processes may hold sessions at once: the carrier account's binds. */
   readonly slots: number;
   readonly newCarrier: CarrierFactory;
@@ -59,6 +84,8 @@ export class CarrierMembership {
   private readonly timing: MembershipTiming;
   private readonly now: () => number;
   private slot: number | null = null;
+  private beatsWithoutSlot = 0;
+  private beats = 0;
   private current: Carrier | null = null;
   private confirmedAt = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -119,6 +146,7 @@ export class CarrierMembership {
 
   private async beat(): Promise<void> {
     const startedAt = this.now();
+    this.beats += 1;
     try {
       const held = await withTimeout(this.heartbeat(), this.timing.leaseMs);
       this.confirmedAt = startedAt;
@@ -128,7 +156,8 @@ export class CarrierMembership {
         this.slot = null;
         await this.register();
       }
-      if (this.slot === null) await this.claimSlot();
+      // Not on the first heartbeat: processes that start together all count before any claims.
+      if (this.slot === null && this.beats > 1) await this.claimSlot();
       if (this.slot !== null && this.current === null && !this.stopped) this.startCarrier();
     } catch (error) {
       this.options.log(`carrier heartbeat failed: ${(error as Error).message}`);
@@ -169,38 +198,42 @@ export class CarrierMembership {
 
   private async register(): Promise<void> {
     await this.options.db.query(
-      `INSERT INTO carrier_members (process_id) VALUES ($1)
+      `INSERT INTO carrier_members (process_id, host_group) VALUES ($1, $2)
        ON CONFLICT (process_id) DO UPDATE SET heartbeat_at = now()`,
-      [this.options.processId],
+      [this.options.processId, this.options.group],
     );
   }
 
-  /** Removes members whose heartbeat stopped, then takes the lowest free slot, if any. */
+  /**
+   * Removes members whose heartbeat stopped, then takes the lowest free slot, if any: at once
+   * when no process of this group holds one, or when no process of another group is there to take
+   * it; otherwise after a few heartbeats, so that a slot never stays free for long.
+   */
   private async claimSlot(): Promise<void> {
-    const { db, processId, slots } = this.options;
+    const { db, processId, slots, group } = this.options;
+    this.beatsWithoutSlot += 1;
+    const patient = this.beatsWithoutSlot > BEATS_BEFORE_A_SECOND_SLOT;
     await db.query(
       `DELETE FROM carrier_members
        WHERE heartbeat_at < now() - make_interval(secs => $1::float8)`,
       [this.timing.leaseMs / 1000],
     );
-    try {
-      const result = await db.query<{ bind_slot: number | null }>(
-        `UPDATE carrier_members SET bind_slot = (
-           SELECT slot FROM generate_series(1, $2::integer) AS slot
-           WHERE NOT EXISTS (SELECT 1 FROM carrier_members held WHERE held.bind_slot = slot)
-           ORDER BY slot LIMIT 1)
-         WHERE process_id = $1 AND bind_slot IS NULL
-         RETURNING bind_slot`,
-        [processId, slots],
-      );
-      const slot = result.rows[0]?.bind_slot ?? null;
-      if (slot !== null) {
-        this.slot = Number(slot);
-        this.options.log(`holding carrier slot ${this.slot} of ${slots}`);
-      }
-    } catch (error) {
-      // Two processes took the same free slot at once; the other one has it.
-      if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+    // One claim at a time across the fleet, so that each sees which groups hold slots already.
+    const slot = await db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1::integer)', [SLOT_CLAIM_LOCK]);
+      const result = await tx.query<{ bind_slot: number | null }>(CLAIM_SLOT_SQL, [
+        processId,
+        slots,
+        patient,
+        group,
+        this.timing.leaseMs / 1000,
+      ]);
+      return result.rows[0]?.bind_slot ?? null;
+    });
+    if (slot !== null) {
+      this.slot = Number(slot);
+      this.beatsWithoutSlot = 0;
+      this.options.log(`holding carrier slot ${this.slot} of ${slots}`);
     }
   }
 

@@ -22,22 +22,46 @@ describe('parseDeliveryReceipt', () => {
         message_state: 2,
         short_message: { message: TEXT },
       },
-      { carrierMessageId: 'abc', state: 'delivered', errorCode: '001' },
+      {
+        carrierMessageId: 'abc',
+        state: 'delivered',
+        errorCode: '001',
+        recipient: null,
+        textStart: 'Hi',
+      },
     ],
     [
       'the text alone',
-      { esm_class: 4, short_message: { message: TEXT } },
-      { carrierMessageId: '7f3a', state: 'undeliverable', errorCode: '001' },
+      { esm_class: 4, source_addr: '+65 9123 4567', short_message: { message: TEXT } },
+      {
+        carrierMessageId: '7f3a',
+        state: 'undeliverable',
+        errorCode: '001',
+        recipient: '6591234567',
+        textStart: 'Hi',
+      },
     ],
     [
       'a text given as bytes',
       { esm_class: 4, short_message: Buffer.from('id:9 stat:EXPIRED', 'latin1') },
-      { carrierMessageId: '9', state: 'expired', errorCode: null },
+      {
+        carrierMessageId: '9',
+        state: 'expired',
+        errorCode: null,
+        recipient: null,
+        textStart: null,
+      },
     ],
     [
       'a rejected state number',
       { esm_class: 4, receipted_message_id: 'r1', message_state: 8 },
-      { carrierMessageId: 'r1', state: 'rejected', errorCode: null },
+      {
+        carrierMessageId: 'r1',
+        state: 'rejected',
+        errorCode: null,
+        recipient: null,
+        textStart: null,
+      },
     ],
   ])('reads %s', (_name, fields, receipt) => {
     expect(parseDeliveryReceipt(deliverSm(fields))).toEqual(receipt);
