@@ -353,4 +353,50 @@ describe('the messages pane on the web build', () => {
       await session.close(failed);
     }
   });
+
+  it('tells why a message the carrier took only 2 of 3 parts of is charged, and lists it as partly sent', async () => {
+    const shared = await sharedStack();
+    const { stack, browser } = shared;
+    const email = 'partly.e2e@example.com';
+    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
+    await credit(shared, email, 500);
+    const session = await AppSession.open(browser, stack.urls.web, 'messages-partly-sent');
+    let failed = true;
+    try {
+      const { page } = session;
+      await signIn(session, email);
+      await openDrawer(session);
+      await choose(session, SEND_MESSAGE);
+      await balanceLine(page, '5.0').waitFor({ timeout: 10_000 });
+
+      // The local SMSC takes parts 1 and 2 of a text to this test number and refuses the rest.
+      const text = 'Every point was agreed on. '.repeat(15).slice(0, 400);
+      await fillMessage(page, '6590000006', 'Ann', text);
+      await page.getByText('400 / 459 · 3 parts', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Error' });
+      await dialog.getByText('error sending SMS', { exact: true }).waitFor({ timeout: 10_000 });
+      assert.equal(
+        await page.getByTestId('send-result-reason').textContent(),
+        'Partly sent: 2 of 3 parts; the carrier did not take the rest, and the message is charged.',
+      );
+      // The pane reads the balance again after the failed send: the price was kept.
+      await balanceLine(page, '4.9').waitFor({ timeout: 10_000 });
+      await session.screenshot('partly-sent');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await openDrawer(session);
+      await choose(session, MESSAGES);
+      const { row, statusReads } = await newestRow(stack.urls.backend, email, page);
+      await statusReads('partly sent: 2 of 3 parts', 10_000);
+      assert.match((await row.textContent()) ?? '', /3 parts · \$0\.1/);
+      await session.screenshot('listed-partly-sent');
+
+      assert.deepEqual(session.accessibilityViolations, []);
+      failed = false;
+    } finally {
+      await session.close(failed);
+    }
+  });
 });

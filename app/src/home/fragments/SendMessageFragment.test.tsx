@@ -225,7 +225,8 @@ describe('a send', () => {
       sms: { status: 500, body: '{}' },
       title: 'Error',
       message: 'error sending SMS',
-      paths: [GETBAL, GETBAL, SENDSMS],
+      // The pane reads again after a failed send too: the service may have kept the price.
+      paths: [GETBAL, GETBAL, SENDSMS, GETBAL],
       after: 'Balance: $12.34',
     },
   ])(

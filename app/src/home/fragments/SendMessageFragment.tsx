@@ -42,7 +42,9 @@ export function SendMessageFragment({ balance }: SendMessageFragmentProps) {
     if (!mounted.current) return;
     setSendsUnderWay((count) => count - 1);
     dialogs.show(resultDialogFor(outcome));
-    if (outcome.kind === 'sent') readBalance();
+    // A send that failed may still have been charged: the service keeps the price of a message
+    // the carrier took in part, and holds it while the carrier has not answered.
+    if (outcome.kind !== 'insufficientFunds') readBalance();
   };
 
   const send = () => {
