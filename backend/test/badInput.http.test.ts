@@ -205,6 +205,24 @@ const CASES: ReadonlyArray<[string, BadRequest, number, string]> = [
     'invalid_content',
   ],
   [
+    'sendsms: a right-to-left override in Content',
+    { path: '/sendsms', body: sms({ Content: 'invoice\u202efdp.exe' }) },
+    400,
+    'invalid_content',
+  ],
+  [
+    'sendsms: a C1 control in Content',
+    { path: '/sendsms', body: sms({ Content: 'a\u0085b' }) },
+    400,
+    'invalid_content',
+  ],
+  [
+    'sendsms: Content of zero-width characters only',
+    { path: '/sendsms', body: sms({ Content: '\u200b\u200d\ufeff' }) },
+    400,
+    'invalid_content',
+  ],
+  [
     'sendsms: Content over the parts limit',
     { path: '/sendsms', body: sms({ Content: 'x'.repeat(153 * 10 + 1) }) },
     400,

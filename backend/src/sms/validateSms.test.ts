@@ -79,6 +79,70 @@ describe('validateSms', () => {
     expect(check.ok ? null : check.problem.code).toBe(code);
   });
 
+  describe('content that could mislead', () => {
+    const contentCheck = (content: string) => validateSms({ ...GOOD, content }, RULES);
+    const CONTROL = /control character/;
+    const REORDERS = /invisible character that reorders/;
+    const INVISIBLE = /nothing visible/;
+
+    it.each([
+      ['DEL', 'a\u007fb', CONTROL],
+      ['the first C1 control', 'a\u0080b', CONTROL],
+      ['a next-line control', 'line\u0085line', CONTROL],
+      ['a C1 control sequence introducer', '\u009b31mRed', CONTROL],
+      ['the last C1 control', 'a\u009fb', CONTROL],
+      ['a form feed, though GSM has one', 'page\fpage', CONTROL],
+      ['a right-to-left override', 'invoice\u202efdp.exe', /reorders.*\(U\+202E\)/],
+      ['an isolate', 'Pay \u2067100\u2069 now', /reorders.*\(U\+2067\)/],
+      ['a zero-width space alone', '\u200b', INVISIBLE],
+      ['joiners, a word joiner and a BOM', '\u200c\u200d\u2060\ufeff', INVISIBLE],
+      ['zero-width characters between spaces', ' \u200b\n\u200b\u3000', INVISIBLE],
+      ['a variation selector alone', '\ufe0f', INVISIBLE],
+      ['combining marks alone', '\u0301\u0308', INVISIBLE],
+      ['a Hangul filler', '\u3164', INVISIBLE],
+      ['a Braille blank', '\u2800\u2800', INVISIBLE],
+      ['a left-to-right mark alone', '\u200e', INVISIBLE],
+      ['empty content, in the words it always had', '', /^Content must not be empty$/],
+    ])('refuses %s with a reason', (_name, content, reason) => {
+      expect(contentCheck(content)).toMatchObject({
+        ok: false,
+        problem: { code: 'invalid_content', message: reason },
+      });
+    });
+
+    it.each([...'\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069'])(
+      'refuses the direction formatting character %j',
+      (character) => {
+        expect(contentCheck(`abc ${character}def`)).toMatchObject({
+          ok: false,
+          problem: { code: 'invalid_content', message: REORDERS },
+        });
+      },
+    );
+
+    it.each([
+      ['a family', 'Home 👨‍👩‍👧'],
+      ['a flag', '🇸🇬'],
+      ['a skin tone', '👍🏽'],
+      ['a keycap', '1️⃣ 2️⃣'],
+      ['a profession', '👩‍💻'],
+      ['a tag flag', '🏴󠁧󠁢󠁳󠁣󠁴󠁿'],
+      ['Chinese', '你好，明天见'],
+      ['Arabic', 'مرحبا بك'],
+      ['Hebrew with a number kept in place by marks', 'הקוד שלך\u200f: \u200e1234'],
+      ['an Arabic letter mark', 'رقم\u061c 42'],
+      ['Tamil', 'வணக்கம்'],
+      ['Thai with a zero-width space between words', 'สวัสดี\u200bครับ'],
+      ['Devanagari with a zero-width joiner', 'क्\u200dष नमस्ते'],
+      ['Persian with a zero-width non-joiner', 'می\u200cخواهم'],
+      ['a letter with a combining accent', 'Cafe\u0301'],
+      ['the GSM extension characters', '€ [x] {y} ~ | ^ \\'],
+      ['a line separator', 'one\u2028two'],
+    ])('accepts %s', (_name, content) => {
+      expect(contentCheck(content).ok).toBe(true);
+    });
+  });
+
   it('names the parts limit in its refusal', () => {
     const check = validateSms({ ...GOOD, content: 'x'.repeat(161) }, { ...RULES, maxParts: 1 });
     expect(check.ok ? '' : check.problem.message).toMatch(/at most 1 are sent.*160.*70/);

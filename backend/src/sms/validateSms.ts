@@ -38,7 +38,21 @@ const SENDER_NUMBER = /^[0-9]{1,15}$/;
 // UTF-16 halves without their other half: with the u flag a surrogate matches only when it is
 // not part of a pair.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-const ALLOWED_CONTROLS = new Set(['\t', '\n', '\r']);
+// C0 controls, DEL and C1 controls, but for tab, line feed and carriage return. LF and CR are in
+// the GSM alphabet and tab goes as UCS-2. Form feed is in GSM's extension table, but handsets show
+// a page break each in their own way, or not at all, so it stays refused.
+const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+// Embeddings, overrides (LRE RLE PDF LRO RLO) and isolates (LRI RLI FSI PDI): each makes the text
+// after it show in an order it was not written in ("invoice", RLO, "fdp.exe" reads as
+// "invoiceexe.pdf").
+// The marks (LRM U+200E, RLM U+200F, ALM U+061C) stay allowed: they act like an invisible letter
+// of their direction, so they only place the punctuation and digits next to them as a letter there
+// would, and Hebrew or Arabic text needs them to keep a number or a Latin name where it belongs.
+const DIRECTION_FORMATTING = /[\u202A-\u202E\u2066-\u2069]/u;
+// A character that shows: not a space or line break, not one that shows nothing (zero-width
+// spaces and joiners, variation selectors, Hangul fillers, tags...), not an accent or other mark
+// without a letter to sit on, and not the Braille blank, which is drawn as an empty cell.
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/u;
 
 /** The first problem with a message's fields, or how it goes to the carrier. */
 export function validateSms(fields: SmsFields, rules: SmsRules): SmsCheck {
@@ -79,33 +93,41 @@ function fieldProblem(fields: SmsFields): SmsFieldProblem | null {
       message: 'From must be 1 to 11 letters, digits or spaces, or a number of up to 15 digits',
     };
   }
-  if (fields.content.trim() === '') {
-    return { code: 'invalid_content', message: 'Content must not be empty' };
+  return contentProblem(fields.content);
+}
+
+/** What makes a text unfit to send: nothing to read, or characters that hide or reorder it. */
+function contentProblem(content: string): SmsFieldProblem | null {
+  const invalid = (message: string) => ({ code: 'invalid_content', message }) as const;
+  if (content.trim() === '') return invalid('Content must not be empty');
+  if (CONTROL.test(content)) {
+    return invalid('Content holds a control character; only tabs and line breaks are allowed');
   }
-  if (hasControlCharacter(fields.content)) {
-    return {
-      code: 'invalid_content',
-      message: 'Content holds a control character; only tabs and line breaks are allowed',
-    };
+  if (LONE_SURROGATE.test(content)) {
+    return invalid('Content holds half of a character (a lone UTF-16 surrogate)');
   }
-  if (LONE_SURROGATE.test(fields.content)) {
-    return {
-      code: 'invalid_content',
-      message: 'Content holds half of a character (a lone UTF-16 surrogate)',
-    };
+  const direction = DIRECTION_FORMATTING.exec(content);
+  if (direction !== null) {
+    const name = codePoint(direction[0]);
+    return invalid(
+      `Content holds an invisible character that reorders the text around it (${name})`,
+    );
+  }
+  if (!VISIBLE.test(content)) {
+    return invalid(
+      'Content has nothing visible in it, only spaces, invisible characters or accents',
+    );
   }
   return null;
+}
+
+/** "U+202E" for U+202E. */
+function codePoint(character: string): string {
+  const hex = (character.codePointAt(0) ?? 0).toString(16).toUpperCase();
+  return `U+${hex.padStart(4, '0')}`;
 }
 
 function isSender(from: string): boolean {
   if (SENDER_NUMBER.test(from)) return true;
   return SENDER_NAME.test(from) && from.trim() !== '';
-}
-
-/** A C0 control character other than tab, line feed and carriage return. */
-function hasControlCharacter(text: string): boolean {
-  for (const character of text) {
-    if (character < ' ' && !ALLOWED_CONTROLS.has(character)) return true;
-  }
-  return false;
 }
