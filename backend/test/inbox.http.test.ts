@@ -8,6 +8,7 @@ import {
   startAuthEmulator,
   type AuthEmulator,
 } from '@morvane/dev';
+import { InboxFormTokens } from '../src/local/InboxFormTokens';
 import {
   escapeHtml,
   localTime,
@@ -20,7 +21,7 @@ import { localRoutes } from '../src/routes/localRoutes';
 import { MessageStore } from '../src/sms/MessageStore';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
-import { adjustLocally, startTestBackend } from './support/backend';
+import { adjustLocally, startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import { openTestDatabase, type TestDatabase } from './support/databases';
 
 function claims(idToken: string): Record<string, unknown> {
@@ -42,15 +43,22 @@ function verifyAction(page: string, email: string): string | undefined {
   return row?.match(/action="(\/local\/verify\/[^"]+)"/)?.[1];
 }
 
-/** Presses the button as a browser does: a form POST with an empty urlencoded body. */
-function pressVerify(base: string, action: string): Promise<Response> {
+/** The token in the hidden field of the page's forms. */
+function pageToken(page: string): string | undefined {
+  return page.match(/<input type="hidden" name="token" value="([^"]+)">/)?.[1];
+}
+
+/** Presses the button as a browser does: a form POST of its fields, urlencoded. */
+function pressVerify(base: string, action: string, token: string | undefined): Promise<Response> {
   return fetch(`${base}${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: '',
+    body: token === undefined ? '' : new URLSearchParams({ token }).toString(),
     redirect: 'manual',
   });
 }
+
+const inboxOf = async (base: string) => (await fetch(`${base}/local/inbox`)).text();
 
 describe('the local inbox page', () => {
   let emulator: AuthEmulator;
@@ -98,7 +106,10 @@ describe('the local inbox page', () => {
     const answer = await fetch(`${backend.url}/local/inbox`);
     const page = await answer.text();
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(answer.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    );
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
     expect(verifyAction(page, 'reader@example.com')).toMatch(/^\/local\/verify\/[\w-]+$/);
     expect(page).not.toContain('/emulator/action');
     expect(page).toContain('reader@example.com: $10.40');
@@ -133,11 +144,13 @@ describe('verifying from the inbox', () => {
       verified: false,
     });
     await sendVerificationEmail(emulator, user.idToken);
-    const before = await (await fetch(`${backend.url}/local/inbox`)).text();
+    const before = await inboxOf(backend.url);
     const action = verifyAction(before, 'follow@example.com');
+    const token = pageToken(before);
     expect(action).toBeDefined();
+    expect(token).toBeDefined();
 
-    const pressed = await pressVerify(backend.url, action!);
+    const pressed = await pressVerify(backend.url, action!, token);
     expect(pressed.status).toBe(303);
     expect(pressed.headers.get('location')).toBe('/local/inbox?verified=follow%40example.com');
 
@@ -149,7 +162,7 @@ describe('verifying from the inbox', () => {
     expect(claims(signedIn.idToken)).toMatchObject({ email_verified: true });
 
     // The code is used up: pressing again changes nothing and says so.
-    const again = await pressVerify(backend.url, action!);
+    const again = await pressVerify(backend.url, action!, token);
     expect(again.status).toBe(404);
     expect(await again.text()).toContain('unknown or was already used');
   });
@@ -161,9 +174,46 @@ describe('verifying from the inbox', () => {
       `/local/verify/${encodeURIComponent('http://127.0.0.1:1/x')}`,
     ],
   ])('refuses %s without fetching anything', async (_what, action) => {
-    const answer = await pressVerify(backend.url, action);
+    // A token as any process of this run issues it: the inbox may list no button to take one from.
+    const answer = await pressVerify(
+      backend.url,
+      action,
+      new InboxFormTokens(TEST_LOCAL_TOKEN).issue(),
+    );
     expect(answer.status).toBe(404);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    ['a made-up token', () => 'guessed'],
+    ['a token of another run', () => new InboxFormTokens('another run').issue()],
+    [
+      'a token of this page with its signature changed',
+      (page: string) => `${pageToken(page)!.slice(0, -2)}AA`,
+    ],
+    ['a token of this page with its time changed', (page: string) => `z${pageToken(page)!}`],
+  ])('refuses a press with %s and leaves the address unverified', async (what, tokenFor) => {
+    const email = `refused-${what.replaceAll(' ', '-')}@example.com`;
+    const user = await createEmulatorUser(emulator, {
+      email,
+      password: 'secret-1',
+      verified: false,
+    });
+    await sendVerificationEmail(emulator, user.idToken);
+    const page = await inboxOf(backend.url);
+    const action = verifyAction(page, email);
+    expect(action).toBeDefined();
+
+    const answer = await pressVerify(backend.url, action!, tokenFor(page));
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(await answer.text()).toContain('reload the inbox and press it again');
+    // The link was not followed: the button is still there, the address still unverified.
+    expect(verifyAction(await inboxOf(backend.url), email)).toBe(action);
+    const signedIn = await signInEmulatorUser(emulator, email, 'secret-1');
+    expect(claims(signedIn.idToken)).toMatchObject({ email_verified: false });
   });
 
   it('names on the page only an address it verified itself', async () => {
@@ -176,6 +226,7 @@ describe('verifying from the inbox', () => {
 });
 
 describe('verifying with links the emulator would never issue', () => {
+  const TRAP_RUN_TOKEN = 'trap-run';
   let store: TestDatabase;
   let trap: Server;
   let trapUrl: string;
@@ -210,7 +261,7 @@ describe('verifying with links the emulator would never issue', () => {
       ledger: new BalanceLedger(),
       messages: new MessageStore(store.db),
       mailbox,
-      token: null,
+      token: TRAP_RUN_TOKEN,
     });
     await app.ready();
     return app;
@@ -233,12 +284,41 @@ describe('verifying with links the emulator would never issue', () => {
         method: 'POST',
         url: `/local/verify/${code}`,
         remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          token: new InboxFormTokens(TRAP_RUN_TOKEN).issue(),
+        }).toString(),
       });
       expect(answer.statusCode).toBe(404);
       expect(trapped).toEqual([]);
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the tokens of the inbox forms', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  it.each([
+    ['at once', true, 0],
+    ['within the hour', true, HOUR - 1],
+    ['after the hour', false, HOUR + 1],
+    ['before it was issued', false, -1],
+  ])('a token presented %s is accepted: %s', (_when, accepted, later) => {
+    let now = 1_800_000_000_000;
+    const tokens = new InboxFormTokens('run', () => now);
+    const token = tokens.issue();
+    now += later;
+    expect(tokens.accepts(token)).toBe(accepted);
+  });
+
+  it('takes a token another process of the same run issued, never one of a run without its token', () => {
+    const token = new InboxFormTokens('run').issue();
+    expect(new InboxFormTokens('run').accepts(token)).toBe(true);
+    expect(new InboxFormTokens(null).accepts(token)).toBe(false);
+    expect(new InboxFormTokens(null).accepts(new InboxFormTokens(null).issue())).toBe(false);
+    expect(new InboxFormTokens('run').issue()).not.toBe(token);
   });
 });
 

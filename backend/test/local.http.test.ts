@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallerVerifier } from '../src/auth/CallerVerifier';
 import { loadConfig } from '../src/config/loadConfig';
@@ -114,21 +115,24 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
         headers: { 'x-morvane-local-token': TEST_LOCAL_TOKEN, host },
         ...(method === 'POST' ? { payload: { Email: CAROL, Cents: '100', Reason: 'x' } } : {}),
       });
-      expect(answer.statusCode).toBe(403);
-      expect(answer.json()).toMatchObject({ error: { code: 'local_only' } });
+      expect(answer.statusCode).toBe(421);
+      expect(answer.json()).toMatchObject({ error: { code: 'misdirected_host' } });
     }
     expect(await snapshot(store.db)).toMatchObject({ ledger: 0 });
   });
 
-  it.each(['localhost:8787', '127.0.0.1', '[::1]:8787'])('answers under Host %s', async (host) => {
-    const answer = await backend.app.inject({
-      method: 'GET',
-      url: '/local/accounts',
-      remoteAddress: '127.0.0.1',
-      headers: { host },
-    });
-    expect(answer.statusCode).toBe(200);
-  });
+  it.each(['localhost:8787', '127.0.0.1', '[::1]:8787', '10.0.2.2:8787'])(
+    'answers under Host %s',
+    async (host) => {
+      const answer = await backend.app.inject({
+        method: 'GET',
+        url: '/local/accounts',
+        remoteAddress: '127.0.0.1',
+        headers: { host },
+      });
+      expect(answer.statusCode).toBe(200);
+    },
+  );
 
   it('refuses a bad limit', async () => {
     const answer = await send(backend.url, '/local/outbox?limit=0', { method: 'GET' });
@@ -180,6 +184,90 @@ describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
   });
 });
 
+/** Every route, the app's and the local ones, as a page that rebinds its name would call it. */
+const HOST_ROUTES = [
+  ['POST', '/default/getbal1', { Email: CAROL }],
+  ['POST', '/sendsms', { Email: CAROL, PhoneNumber: '6591234567', Content: 'hi', From: 'Morvane' }],
+  ['GET', '/local/inbox', undefined],
+] as const;
+
+/** The status line and body of one request written by hand, Host header and all. */
+function rawRequest(url: string, head: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(`${head}\r\n\r\n`));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('the names a local backend answers to', () => {
+  let store: TestDatabase;
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    store = await openTestDatabase('pglite');
+    backend = await startTestBackend(store.db);
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await store?.dispose();
+  });
+
+  it.each([
+    ['127.0.0.1:8787', true],
+    ['127.4.5.6', true],
+    ['localhost:8787', true],
+    ['LOCALHOST:8787', true],
+    ['[::1]:8787', true],
+    ['10.0.2.2:8787', true],
+    ['rebind.attacker.example', false],
+    ['127.0.0.1.attacker.example', false],
+    ['attacker.localhost:8787', false],
+    ['localhost.:8787', false],
+    ['[::1]evil:8787', false],
+    ['127.0.0.1:8787@attacker.example', false],
+    ['127.0.0.256', false],
+    ['10.0.2.22:8787', false],
+  ])('Host %s: answered %s, before the token is checked', async (host, answered) => {
+    for (const [method, url, payload] of HOST_ROUTES) {
+      const answer = await backend.app.inject({
+        method,
+        url,
+        remoteAddress: '127.0.0.1',
+        headers: { host, authorization: 'Bearer not-a-token' },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      if (answered) {
+        // The app's routes go on to refuse the token; the inbox shows.
+        expect(answer.statusCode, `${url} under ${host}`).toBe(url === '/local/inbox' ? 200 : 401);
+      } else {
+        expect(answer.statusCode, `${url} under ${host}`).toBe(421);
+        expect(answer.json()).toMatchObject({
+          error: { code: 'misdirected_host', message: expect.stringContaining('10.0.2.2') },
+        });
+      }
+    }
+  });
+
+  it('refuses an empty Host, and none at all, before reading the body', async () => {
+    for (const [method, url] of HOST_ROUTES) {
+      for (const head of [
+        `${method} ${url} HTTP/1.1\r\nHost: \r\nContent-Type: application/json\r\nContent-Length: 5\r\nConnection: close`,
+        `${method} ${url} HTTP/1.0\r\nContent-Type: application/json\r\nContent-Length: 5`,
+      ]) {
+        // The body never comes: a server that waited for it would not answer.
+        const answer = await rawRequest(backend.url, head);
+        expect(answer, head).toMatch(/^HTTP\/1\.[01] 421 /);
+        expect(answer).toContain('"code":"misdirected_host"');
+      }
+    }
+  });
+});
+
 describe('a server in production mode', () => {
   let store: TestDatabase;
   beforeAll(async () => {
@@ -190,6 +278,8 @@ describe('a server in production mode', () => {
   it('has no local endpoints', async () => {
     const config = loadConfig({
       STRIPE_SECRET_KEY: 'sk_live_x',
+      STRIPE_WEBHOOK_SECRET: 'whsec_x',
+      FIREBASE_PROJECT_ID: 'morvane-prod',
       MORVANE_LOG_LEVEL: 'silent',
       MORVANE_SMPP_HOST: 'smpp.example.com',
       MORVANE_SMPP_SYSTEM_ID: 'morvane',
@@ -212,6 +302,14 @@ describe('a server in production mode', () => {
       });
       expect(adjust.statusCode).toBe(404);
       expect(await new BalanceLedger().balanceOf(store.db, CAROL)).toBe(0);
+      // Behind its domain and proxy, any Host reaches the routes (here: the token check).
+      const balance = await app.inject({
+        method: 'POST',
+        url: '/default/getbal1',
+        headers: { host: 'api.morvane.example' },
+        payload: { Email: CAROL },
+      });
+      expect(balance.statusCode).toBe(401);
     } finally {
       await app.close();
     }

@@ -35,7 +35,12 @@ export interface InboxRendering {
   readonly timeZone?: string;
   /** An address just verified from this page, named at the top. */
   readonly justVerified?: string;
+  /** The token the page's forms carry (InboxFormTokens); a press without it is refused. */
+  readonly formToken?: string;
 }
+
+/** The form field that carries the page's token. */
+export const FORM_TOKEN_FIELD = 'token';
 
 /** The code of an emulator verification link, or undefined when the link is not one. */
 export function verificationCode(link: string): string | undefined {
@@ -54,10 +59,14 @@ export function verificationCode(link: string): string | undefined {
 }
 
 /** A button that has this server follow the link, so the page shows the outcome, not JSON. */
-function verifyButton(link: string): string {
+function verifyButton(link: string, formToken: string | undefined): string {
   const code = verificationCode(link);
   if (code === undefined) return 'not a verification link of the auth emulator';
-  return `<form method="post" action="/local/verify/${encodeURIComponent(code)}"><button type="submit">Verify this address</button></form>`;
+  const token =
+    formToken === undefined
+      ? ''
+      : `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(formToken)}">`;
+  return `<form method="post" action="/local/verify/${encodeURIComponent(code)}">${token}<button type="submit">Verify this address</button></form>`;
 }
 
 /** "2026-12-20 14:02:05" in the given zone (this machine's by default); the raw text if unreadable. */
@@ -94,7 +103,7 @@ function table(head: readonly string[], rows: readonly string[][], empty: string
 
 export const VERIFIED_TEXT = 'verified: return to the app and sign in';
 
-function verificationSection(contents: InboxContents, timeZone: string | undefined): string {
+function verificationSection(contents: InboxContents, rendering: InboxRendering): string {
   const emails = contents.verificationEmails;
   if (emails === undefined) {
     return '<p class="empty">The auth emulator could not be asked for its emails.</p>';
@@ -102,13 +111,13 @@ function verificationSection(contents: InboxContents, timeZone: string | undefin
   const waiting = new Set(emails.map((e) => e.email.toLowerCase()));
   const pending = [...emails]
     .reverse()
-    .map((e) => [escapeHtml(e.email), verifyButton(e.link), 'waiting']);
+    .map((e) => [escapeHtml(e.email), verifyButton(e.link, rendering.formToken), 'waiting']);
   const done = [...(contents.verifiedAddresses ?? [])]
     .filter((v) => !waiting.has(v.email.toLowerCase()))
     .map((v) => [
       escapeHtml(v.email),
       `<strong class="verified">${escapeHtml(VERIFIED_TEXT)}</strong>`,
-      localTime(v.verifiedAt, timeZone),
+      localTime(v.verifiedAt, rendering.timeZone),
     ]);
   return table(['To', 'Link', 'Status'], [...pending, ...done], 'No verification email yet.');
 }
@@ -204,7 +213,7 @@ export function renderInboxPage(contents: InboxContents, rendering: InboxRenderi
 ${rendering.justVerified === undefined ? '' : `<p class="notice" role="status">${escapeHtml(rendering.justVerified)}: ${escapeHtml(VERIFIED_TEXT)}.</p>`}
 <p>What the local stack sent: verification emails, text messages (through the local SMSC, with their delivery status), and each address's balance. This page refreshes every 5 seconds. Times are this machine's (${escapeHtml(zoneName)}).</p>
 <h2>Verification emails</h2>
-${verificationSection(contents, timeZone)}
+${verificationSection(contents, rendering)}
 <h2>Text messages</h2>
 ${messagesSection(contents.messages, timeZone)}
 <h2>Balances and ledger</h2>

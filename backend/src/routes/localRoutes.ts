@@ -1,16 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { liftRevocation, revokeAccount } from '../auth/accountRevocations';
 import type { Database } from '../db/Database';
 import { ApiError } from '../http/ApiError';
 import { errorBody } from '../http/errorBody';
 import { isLoopback } from '../http/isLoopback';
-import { isLoopbackHostHeader } from '../http/isLoopbackHostHeader';
+import { requireThisMachineHost } from '../http/requireThisMachineHost';
 import { stringMembers } from '../http/stringMembers';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { unfreezeAccount } from '../ledger/accountFreezes';
-import { applyOperatorChange, parseOperatorChange } from '../ledger/operatorChange';
+import {
+  applyOperatorChange,
+  parseOperatorChange,
+  type OperatorChange,
+} from '../ledger/operatorChange';
 import type { EmulatorMailbox } from '../local/EmulatorMailbox';
 import { followVerificationLink } from '../local/followVerificationLink';
+import { InboxFormTokens } from '../local/InboxFormTokens';
 import {
+  FORM_TOKEN_FIELD,
   renderInboxPage,
   renderVerifyFailurePage,
   type VerifiedAddress,
@@ -34,6 +41,20 @@ const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 500;
 
 const OPERATOR_NAME_LENGTH = 64;
+
+/** Every HTML page here: never cached, no script, never shown in another page's frame. */
+const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+} as const;
+
+/** What the "Verify this address" form posts: the page's token, when it carries one. */
+interface VerifyForm {
+  readonly token: string | undefined;
+}
 
 interface UnfreezeBody {
   readonly Email: string;
@@ -64,13 +85,14 @@ const ADJUST_BODY = stringMembers(
 export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, services) => {
   // Addresses verified from the inbox: the emulator forgets a code once it is used.
   const verified = new Map<string, VerifiedAddress>();
+  const formTokens = new InboxFormTokens(services.token);
   // The token is checked before the body's members are.
   const preValidation = requireLocalToken(services.token);
-  // "Verify this address" is a plain HTML form: its empty urlencoded body carries nothing.
+  // "Verify this address" is a plain HTML form: its urlencoded body carries the page's token.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 1024 },
-    (_request, _body, done) => done(null, {}),
+    (_request, body, done) => done(null, parseVerifyForm(String(body))),
   );
   app.addHook('onRequest', async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) {
@@ -78,17 +100,8 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
         .code(403)
         .send(errorBody('local_only', 'these endpoints answer this machine only'));
     }
-    if (!isLoopbackHostHeader(request.headers.host)) {
-      return reply
-        .code(403)
-        .send(
-          errorBody(
-            'local_only',
-            'these endpoints answer only under localhost, 127.0.0.1 or [::1] as the Host',
-          ),
-        );
-    }
   });
+  app.addHook('onRequest', requireThisMachineHost);
 
   app.get('/local/outbox', async (request) => {
     const limit = limitOf(request.query);
@@ -116,34 +129,37 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
       services.ledger.entries(services.db, null, INBOX_ROWS),
       services.messages.latest(null, INBOX_ROWS),
     ]);
-    return reply
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(
-        renderInboxPage(
-          {
-            verificationEmails,
-            verifiedAddresses: [...verified.values()].reverse(),
-            accounts,
-            ledger,
-            messages,
-          },
-          { justVerified: justVerified(request.query, verified) },
-        ),
-      );
+    return sendPage(
+      reply,
+      200,
+      renderInboxPage(
+        {
+          verificationEmails,
+          verifiedAddresses: [...verified.values()].reverse(),
+          accounts,
+          ledger,
+          messages,
+        },
+        { justVerified: justVerified(request.query, verified), formToken: formTokens.issue() },
+      ),
+    );
   });
 
   app.post('/local/verify/:code', async (request, reply) => {
+    // Checked before the emulator is asked anything: a press from another site changes nothing.
+    if (!formTokens.accepts(verifyFormOf(request.body).token)) {
+      return sendPage(
+        reply,
+        403,
+        renderVerifyFailurePage(
+          'This button is out of date or not from the inbox: reload the inbox and press it again.',
+        ),
+      );
+    }
     const code = (request.params as { code?: unknown }).code;
     const outcome = await followVerificationLink(services.mailbox, String(code ?? ''));
     if (!outcome.ok) {
-      return reply
-        .code(outcome.status)
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(renderVerifyFailurePage(outcome.reason));
+      return sendPage(reply, outcome.status, renderVerifyFailurePage(outcome.reason));
     }
     verified.set(outcome.email.toLowerCase(), {
       email: outcome.email,
@@ -172,6 +188,25 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
     },
   );
 
+  // The operator's revoke and unrevoke; "changed" is false when the account already was so.
+  app.post<{ Body: UnfreezeBody }>(
+    '/local/revoke',
+    { preValidation, schema: { body: UNFREEZE_BODY } },
+    async (request) => {
+      const { email, operator, reason } = parseRevocation(request.body);
+      return { changed: await revokeAccount(services.db, email, reason, operator) };
+    },
+  );
+
+  app.post<{ Body: UnfreezeBody }>(
+    '/local/unrevoke',
+    { preValidation, schema: { body: UNFREEZE_BODY } },
+    async (request) => {
+      const { email, operator, reason } = parseRevocation(request.body);
+      return { changed: await liftRevocation(services.db, email, `${operator}: ${reason}`) };
+    },
+  );
+
   app.post<{ Body: AdjustBody }>(
     '/local/adjust',
     { preValidation, schema: { body: ADJUST_BODY } },
@@ -197,6 +232,20 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
   );
 };
 
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(html);
+}
+
+function parseVerifyForm(body: string): VerifyForm {
+  return { token: new URLSearchParams(body).get(FORM_TOKEN_FIELD) ?? undefined };
+}
+
+/** The form parsed above; any other body (JSON, none) carries no token. */
+function verifyFormOf(body: unknown): VerifyForm {
+  const token = (body as Partial<VerifyForm> | null | undefined)?.token;
+  return { token: typeof token === 'string' ? token : undefined };
+}
+
 /** The address named by ?verified= when it is one this page verified; nothing else is echoed. */
 function justVerified(query: unknown, verified: Map<string, VerifiedAddress>): string | undefined {
   const email = queryValue(query, 'verified');
@@ -215,4 +264,16 @@ function limitOf(query: unknown): number {
     throw new ApiError(400, 'invalid_limit', `limit must be a number from 1 to ${MAX_LIMIT}`);
   }
   return Number(text);
+}
+
+/** Checked as a change of one cent: the same rules for the address, reason and operator. */
+function parseRevocation(body: UnfreezeBody): OperatorChange {
+  const parsed = parseOperatorChange({
+    email: body.Email,
+    cents: '1',
+    reason: body.Reason,
+    operator: body.Operator,
+  });
+  if (!parsed.ok) throw new ApiError(400, 'invalid_revocation', parsed.message);
+  return parsed.change;
 }

@@ -6,6 +6,7 @@ import type { BackendConfig } from '../config/BackendConfig';
 import { BalanceService } from '../balance/BalanceService';
 import { decorateCallers } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
+import { requireThisMachineHost } from '../http/requireThisMachineHost';
 import { BODY_VALIDATION } from '../http/stringMembers';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { PaymentEvents } from '../payments/PaymentEvents';
@@ -69,6 +70,8 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   decorateCallers(app);
+  // Locally only this machine's names are answered; production sits behind a domain and a proxy.
+  if (config.mode !== 'production') app.addHook('onRequest', requireThisMachineHost);
   void app.register(rateLimit, {
     global: false,
     max: config.rateLimits.perAddressPerMinute,
