@@ -90,8 +90,16 @@ const config: ExpoConfig = {
   icon: './assets/images/ic_launcher2.png',
   android: {
     package: 'com.morvane.app',
-    // A backup would carry the stored session to another device.
+    // A backup or a device-to-device transfer would carry the stored session to another device:
+    // plugins/withNoDataExtraction.ts adds the rules that keep Android 12+ transfers out too.
     allowBackup: false,
+    // Asked for by the template or by libraries, used by nothing in the app: storage (declared by
+    // expo-file-system, which the app never calls) and vibration.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
     adaptiveIcon: {
       foregroundImage: './assets/images/ic_launcher2.png',
       backgroundColor: '#2196F3',
@@ -104,6 +112,8 @@ const config: ExpoConfig = {
       '@stripe/stripe-react-native',
       { merchantIdentifier: 'merchant.com.morvane.app', enableGooglePay: false },
     ],
+    './plugins/withNoDataExtraction',
+    './plugins/withDevOnlyOverlayPermission',
   ],
   web: {
     bundler: 'metro',

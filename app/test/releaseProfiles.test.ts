@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+import type { AndroidConfig as AndroidConfigTypes } from 'expo/config-plugins';
 import appConfig, { buildSettings, releaseProblems } from '../app.config';
 import { parseAppConfig } from '../src/config/parseAppConfig';
+import { prebuildAndroid, removePrebuild } from './support/prebuildAndroid';
 
 interface Profile {
   env?: Record<string, string>;
@@ -74,5 +77,138 @@ describe('release profiles', () => {
 
   it('keeps the stored session out of Android backups', () => {
     expect(appConfig.android?.allowBackup).toBe(false);
+  });
+});
+
+type AndroidManifest = AndroidConfigTypes.Manifest.AndroidManifest;
+
+/** The permissions a manifest asks for, and those it removes from what libraries ask for. */
+function permissionsOf(manifest: AndroidManifest): { asked: string[]; removed: string[] } {
+  const entries = [
+    ...(manifest.manifest['uses-permission'] ?? []),
+    ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+  ];
+  const named = (remove: boolean) =>
+    entries
+      .filter((e) => (e.$['tools:node'] === 'remove') === remove)
+      .map((e) => e.$['android:name']);
+  return { asked: named(false), removed: named(true) };
+}
+
+/** The main manifests of the installed packages with Android code, which Gradle merges in. */
+function libraryManifestPaths(nodeModules: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(nodeModules, { withFileTypes: true })) {
+    if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
+    const folder = path.join(nodeModules, entry.name);
+    if (entry.name.startsWith('@')) {
+      found.push(...libraryManifestPaths(folder));
+      continue;
+    }
+    const manifest = path.join(folder, 'android/src/main/AndroidManifest.xml');
+    if (existsSync(manifest)) found.push(manifest);
+    const nested = path.join(folder, 'node_modules');
+    if (existsSync(nested)) found.push(...libraryManifestPaths(nested));
+  }
+  return found;
+}
+
+interface StorageRule {
+  $: { domain: string; path: string };
+}
+interface RuleSection {
+  include?: StorageRule[];
+  exclude?: StorageRule[];
+}
+interface RulesFile {
+  'data-extraction-rules'?: { 'cloud-backup'?: RuleSection[]; 'device-transfer'?: RuleSection[] };
+  'full-backup-content'?: RuleSection;
+}
+type SectionsOf = (rules: RulesFile) => (RuleSection[] | undefined)[];
+
+// Every domain Android's backup and transfer rules know: credential- and device-protected
+// storage, and the app's folder on external storage.
+const EVERY_DOMAIN = [
+  'database',
+  'device_database',
+  'device_file',
+  'device_root',
+  'device_sharedpref',
+  'external',
+  'file',
+  'root',
+  'sharedpref',
+];
+
+// What the app itself needs: its services and the card SDK talk over the network. The card SDK's
+// own Maven libraries are merged by Gradle only, which does not run here.
+const ALLOWED_PERMISSIONS = ['android.permission.INTERNET'];
+
+describe('the Android project of a production build', () => {
+  let root = '';
+  let manifest: AndroidManifest;
+
+  beforeAll(async () => {
+    root = await prebuildAndroid({
+      ...PROVIDED_BY_THE_BUILD_SERVICE,
+      ...eas.build.production?.env,
+    });
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+    );
+  }, 120_000);
+
+  afterAll(() => removePrebuild(root));
+
+  it('turns backups off', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:allowBackup']).toBe('false');
+  });
+
+  it.each<[string, SectionsOf]>([
+    [
+      'android:dataExtractionRules',
+      (rules) => [
+        rules['data-extraction-rules']?.['cloud-backup'],
+        rules['data-extraction-rules']?.['device-transfer'],
+      ],
+    ],
+    [
+      'android:fullBackupContent',
+      (rules) => [rules['full-backup-content'] && [rules['full-backup-content']]],
+    ],
+  ])('%s names rules that leave every file out', async (attribute, sectionsOf) => {
+    const reference = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$[attribute];
+    const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+    expect(name).toBeDefined();
+    const file = path.join(root, 'android/app/src/main/res/xml', `${name}.xml`);
+    const rules = (await XML.parseXMLAsync(readFileSync(file, 'utf8'))) as RulesFile;
+    for (const section of sectionsOf(rules)) {
+      // A section left out lets Android take everything in its case.
+      expect(section).toHaveLength(1);
+      const [rule] = section ?? [];
+      expect(rule?.include).toBeUndefined();
+      const excluded = (rule?.exclude ?? []).filter((r) => r.$.path === '.').map((r) => r.$.domain);
+      expect(excluded.sort()).toEqual(EVERY_DOMAIN);
+    }
+  });
+
+  it('asks for no permission outside the allowed ones, libraries merged in', async () => {
+    const release = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(root, 'android/app/src/release/AndroidManifest.xml'),
+    );
+    const libraries = await Promise.all(
+      libraryManifestPaths(path.join(root, 'node_modules')).map((file) =>
+        AndroidConfig.Manifest.readAndroidManifestAsync(file),
+      ),
+    );
+    const app = permissionsOf(manifest);
+    const removed = new Set([...app.removed, ...permissionsOf(release).removed]);
+    const asked = new Set(
+      [app.asked, ...libraries.map((library) => permissionsOf(library).asked)].flat(),
+    );
+    expect([...asked].filter((permission) => !removed.has(permission)).sort()).toEqual(
+      ALLOWED_PERMISSIONS,
+    );
   });
 });
