@@ -78,6 +78,8 @@ describe('the balance command on a PGlite folder', () => {
     ['zero cents', ['credit', 'dan@example.com', '0', '--reason', 'x']],
     ['an unknown verb', ['grant', 'dan@example.com', '5', '--reason', 'x']],
     ['an unfreeze without a reason', ['unfreeze', 'dan@example.com']],
+    ['a revoke without a reason', ['revoke', 'dan@example.com']],
+    ['a revoke with cents', ['revoke', 'dan@example.com', '5', '--reason', 'x']],
     ['a missing address', ['show']],
     ['extra arguments', ['show', 'dan@example.com', 'extra', 'more']],
     [

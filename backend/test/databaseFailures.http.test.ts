@@ -98,6 +98,8 @@ describe.each(DATABASE_KINDS)('a database failure on %s', (kind) => {
     const uncredited = await store.db.query('SELECT credited_at FROM payment_intents');
     expect(uncredited.rows).toEqual([{ credited_at: null }]);
     await expectLedgerConsistent(store.db);
+    // The failed top-up counted as asking; the next one asks again once 30 s have passed.
+    await store.db.query("UPDATE payment_intents SET checked_at = now() - interval '31 seconds'");
     expect((await update('700')).body).toMatchObject({ balance: 800, creditedCents: 700 });
     expect((await update('700')).body).toMatchObject({ balance: 800, creditedCents: 0 });
     await expectLedgerConsistent(store.db);

@@ -153,17 +153,16 @@ describe.each(DATABASE_KINDS)('the limits per account on %s', (kind) => {
       Array.from({ length: 8 }, (_, i) => create(i % 2 === 0 ? first : other, bob)),
     );
     const passed = answers.filter((answer) => answer.status === 200);
-    // The hourly count (3) is taken under a lock of the account and holds exactly; the open cap
-    // (2) is checked before creation, so racing requests may pass it up to the hourly limit.
-    expect(passed.length).toBeGreaterThanOrEqual(2);
-    expect(passed.length).toBeLessThanOrEqual(3);
+    // The open cap (2) and the hourly count (3) are checked under one lock of the account, with
+    // the creations still under way counted: the cap holds exactly, and refusals take no turn.
+    expect(passed).toHaveLength(2);
     for (const answer of answers.filter((candidate) => candidate.status !== 200)) {
-      expect(answer.status).toBe(429);
+      expectRefused(answer, 'too_many_open_payments');
     }
     const events = await store.db.query('SELECT 1 FROM account_rate_events WHERE email = $1', [
       bob.email,
     ]);
-    expect(events.rows.length).toBeLessThanOrEqual(3);
+    expect(events.rows).toHaveLength(2);
   });
 
   it('caps the payments open at once, until one is paid', async () => {

@@ -50,6 +50,16 @@ const LOCAL_ENV = {
   MORVANE_SMPP_PASSWORD: 'x',
 };
 
+/** Everything production mode requires, so that only the setting a case changes is refused. */
+const PRODUCTION_ENV = {
+  STRIPE_SECRET_KEY: 'sk_live_x',
+  STRIPE_WEBHOOK_SECRET: 'whsec_x',
+  FIREBASE_PROJECT_ID: 'morvane-app',
+  MORVANE_SMPP_HOST: 'smpp.example.com',
+  MORVANE_SMPP_SYSTEM_ID: 'x',
+  MORVANE_SMPP_PASSWORD: 'x',
+};
+
 describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
   let folder: string;
   beforeAll(async () => {
@@ -60,8 +70,18 @@ describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
   it.each([
     [
       'the auth emulator in production mode',
-      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', STRIPE_SECRET_KEY: 'sk_live_x' },
+      { ...PRODUCTION_ENV, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
       /Configuration error: FIREBASE_AUTH_EMULATOR_HOST is set in production mode/,
+    ],
+    [
+      'no project in production mode',
+      { ...PRODUCTION_ENV, FIREBASE_PROJECT_ID: '' },
+      /Configuration error: FIREBASE_PROJECT_ID is not set: in production mode/,
+    ],
+    [
+      'a proxy list that trusts every address',
+      { ...PRODUCTION_ENV, MORVANE_TRUSTED_PROXIES: '10.0.0.5, 0.0.0.0/0' },
+      /Configuration error: MORVANE_TRUSTED_PROXIES trusts every IPv4 address \("0\.0\.0\.0\/0"\)/,
     ],
     [
       'no carrier for the SMS service',

@@ -106,6 +106,13 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     return { intent, confirmation };
   }
 
+  /** As if 30 s had passed: each intent is asked about at most once in that time. */
+  async function afterRecheckInterval() {
+    await store.db.query(
+      "UPDATE payment_intents SET checked_at = checked_at - interval '31 seconds'",
+    );
+  }
+
   it("creates the intent at the provider for the caller's address and answers its JSON", async () => {
     const answer = await app.create(alice, 1050);
     expect(answer.status).toBe(200);
@@ -208,6 +215,7 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     expect((await app.topUp(alice, '300')).body).toMatchObject({ credited: [] });
     await authenticateIntent(cards, passed, 'pass');
     await authenticateIntent(cards, failed, 'fail');
+    await afterRecheckInterval();
     expect((await app.topUp(alice, '300')).body).toMatchObject({
       balance: 300,
       creditedCents: 300,
@@ -246,6 +254,89 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
       [old.id],
     );
     expect(rows.rows).toEqual([{ status: 'canceled' }]);
+  });
+
+  it('cancels a payment left waiting for 3-D Secure for a day, and never asks about it again', async () => {
+    const waiting = intentOf(await app.create(alice, 1050));
+    await confirmIntent(cards, waiting, 'pm_card_authenticationRequired');
+    await store.db.query("UPDATE payment_intents SET created_at = now() - interval '25 hours'");
+    expect((await app.topUp(alice, '1050')).body).toMatchObject({ balance: 0, credited: [] });
+    const atProvider = await send(cards.url, `/v1/payment_intents/${waiting.id}`, {
+      headers: { authorization: `Bearer ${TEST_SECRET_KEY}` },
+    });
+    expect(atProvider.body).toMatchObject({ status: 'canceled' });
+    const rows = await store.db.query('SELECT status FROM payment_intents');
+    expect(rows.rows).toEqual([{ status: 'canceled' }]);
+    // It counts against the cap no more: the account may open 5 again.
+    const answers = await Promise.all(Array.from({ length: 5 }, () => app.create(alice, 500)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('lets 12 concurrent creations open exactly as many intents as the cap (5)', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => app.create(alice, 500)));
+    const codes = answers.map((answer) =>
+      answer.status === 200 ? 'created' : (answer.body as { error: { code: string } }).error.code,
+    );
+    expect(codes.filter((code) => code === 'created')).toHaveLength(5);
+    expect(codes.filter((code) => code !== 'created')).toEqual(
+      Array<string>(7).fill('too_many_open_payments'),
+    );
+    expect(await snapshot(store.db)).toMatchObject({ intents: 5 });
+    const turns = await store.db.query('SELECT 1 FROM account_rate_events');
+    expect(turns.rows).toHaveLength(5);
+    const held = await store.db.query('SELECT 1 FROM payment_intent_creations');
+    expect(held.rows).toEqual([]);
+  });
+
+  it.each([
+    ['one payment over its limit', [50_001], 'amount_too_large', 'a top-up is at most $500.00'],
+    [
+      "a payment over the day's limit",
+      [50_000, 49_950, 51],
+      'daily_topup_limit',
+      'top-ups come to at most $1000.00 in 24 hours; this account may add $0.50 more now',
+    ],
+    [
+      'a payment once the day is used up',
+      [50_000, 50_000, 50],
+      'daily_topup_limit',
+      'top-ups come to at most $1000.00 in 24 hours; this account has reached that; try again later',
+    ],
+  ])(
+    'refuses %s before asking the provider, saying which limit',
+    async (_name, amounts, code, message) => {
+      const last = amounts.at(-1) as number;
+      for (const cents of amounts.slice(0, -1)) intentOf(await app.create(alice, cents));
+      const before = await snapshot(store.db);
+      const answer = await app.create(alice, last);
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { error: { type: 'invalid_request_error', code, param: 'amount', message } },
+      });
+      expect(await snapshot(store.db)).toEqual(before);
+      const turns = await store.db.query('SELECT 1 FROM account_rate_events');
+      expect(turns.rows).toHaveLength(amounts.length - 1);
+    },
+  );
+
+  it("counts toward the day's limit only what was paid or may still be, in the last 24 hours", async () => {
+    await paid(alice, 50_000);
+    expect((await app.topUp(alice, '50000')).body).toMatchObject({ creditedCents: 50_000 });
+    const retired = intentOf(await app.create(alice, 30_000));
+    const old = intentOf(await app.create(alice, 20_000));
+    const refused = await app.create(alice, 100);
+    expect(refused.body).toMatchObject({ error: { code: 'daily_topup_limit' } });
+    await store.db.query("UPDATE payment_intents SET status = 'canceled' WHERE id = $1", [
+      retired.id,
+    ]);
+    await store.db.query(
+      "UPDATE payment_intents SET created_at = now() - interval '25 hours' WHERE id = $1",
+      [old.id],
+    );
+    intentOf(await app.create(alice, 50_000));
+    expect((await app.create(alice, 1)).body).toMatchObject({
+      error: { code: 'daily_topup_limit' },
+    });
   });
 
   it("keeps a caller's Idempotency-Key apart from everyone else's", async () => {
@@ -340,7 +431,9 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     } finally {
       await offline.close();
     }
-    // The failed balance query counts as asking; the app's top-up asks again at once.
+    // The failed top-up counted as asking: the next one asks again once the interval is over.
+    expect((await app.topUp(alice, '1050')).body).toMatchObject({ balance: 0, credited: [] });
+    await afterRecheckInterval();
     expect((await app.topUp(alice, '1050')).body).toMatchObject({ balance: 1050 });
   });
 

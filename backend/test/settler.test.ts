@@ -183,26 +183,82 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     );
   }
 
-  it('credits a paid intent at the next top-up however many abandoned ones came after it', async () => {
+  /** Makes every intent look last asked about this many seconds earlier than it was. */
+  async function checkedEarlier(seconds: number) {
+    await store.db.query(
+      `UPDATE payment_intents SET checked_at = checked_at - make_interval(secs => $1)`,
+      [seconds],
+    );
+  }
+
+  it('credits a paid intent within a few top-ups however many abandoned ones came after it', async () => {
     await recorded('pi_paid', ALICE, 700);
     provider.set(succeeded('pi_paid', 700));
     await age(1);
     await abandoned(120, ALICE);
-    expect(await settler.settleAddress(ALICE)).toMatchObject({
-      credited: [{ id: 'pi_paid', amount: 700 }],
-    });
+    const asked: number[] = [];
+    while ((await ledger.balanceOf(store.db, ALICE)) === 0 && asked.length < 30) {
+      provider.retrieved.length = 0;
+      await settler.settleAddress(ALICE);
+      asked.push(provider.retrieved.length);
+    }
     expect(await ledger.balanceOf(store.db, ALICE)).toBe(700);
+    // Each top-up asks about 5 not asked about before: 121 intents take 25 of them.
+    expect(asked).toHaveLength(25);
+    expect(Math.max(...asked)).toBe(5);
   });
 
-  it('cancels the abandoned intents a top-up finds, so that the next one asks less', async () => {
+  it('cancels the abandoned intents top-ups find, so that the next one asks less', async () => {
     await abandoned(8, ALICE, 90);
     await recorded('pi_fresh', ALICE);
     provider.set({ ...succeeded('pi_fresh'), status: 'requires_payment_method' });
+    await settler.settleAddress(ALICE);
     await settler.settleAddress(ALICE);
     expect(provider.canceled).toHaveLength(8);
     provider.retrieved.length = 0;
     await settler.settleAddress(ALICE);
     expect(provider.retrieved).toEqual(['pi_fresh']);
+  });
+
+  it('asks about at most 5 intents per top-up, none asked about in the last 30 s', async () => {
+    const paced = settlerWith({ liveOnly: false });
+    await abandoned(12, ALICE);
+    // A balance query asks about 5 of them; the top-ups share its pacing.
+    await paced.balanceOf(ALICE);
+    const byBalance = [...provider.retrieved];
+    const asked: string[][] = [];
+    for (let prompt = 0; prompt < 20; prompt += 1) {
+      provider.retrieved.length = 0;
+      await paced.settleAddress(ALICE);
+      asked.push([...provider.retrieved]);
+    }
+    expect(asked.map((ids) => ids.length)).toEqual([5, 2, ...Array<number>(18).fill(0)]);
+    expect(new Set([...byBalance, ...asked.flat()]).size).toBe(12);
+    await checkedEarlier(31);
+    provider.retrieved.length = 0;
+    await paced.settleAddress(ALICE);
+    expect(provider.retrieved).toHaveLength(5);
+  });
+
+  it.each([
+    ['never paid, after an hour', 'requires_payment_method', 90, true],
+    ['waiting for 3-D Secure, after an hour', 'requires_action', 90, false],
+    ['waiting for 3-D Secure, after a day', 'requires_action', 25 * 60, true],
+    ['waiting for confirmation, after a day', 'requires_confirmation', 25 * 60, true],
+    ['being paid, after a day', 'processing', 25 * 60, false],
+  ])('cancels and retires an intent %s: %s', async (_name, status, ageMinutes, retired) => {
+    await recorded('pi_old', ALICE);
+    provider.set({ ...succeeded('pi_old'), status });
+    await age(ageMinutes);
+    await settler.settleAddress(ALICE);
+    expect(provider.canceled).toEqual(retired ? ['pi_old'] : []);
+    const rows = await store.db.query<{ status: string }>('SELECT status FROM payment_intents');
+    expect(rows.rows).toEqual([{ status: retired ? 'canceled' : status }]);
+    await checkedEarlier(3600);
+    provider.retrieved.length = 0;
+    await settler.settleAddress(ALICE);
+    await settler.retireAbandoned(ALICE);
+    expect(provider.retrieved.length > 0).toBe(!retired);
   });
 
   it('asks about at most 5 intents per balance query, each once per interval', async () => {

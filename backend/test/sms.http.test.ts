@@ -325,6 +325,7 @@ describe('a production-mode backend with a carrier account', () => {
     };
     const config = loadConfig({
       MORVANE_SERVICES: 'sms',
+      FIREBASE_PROJECT_ID: 'morvane-app',
       HOST: '127.0.0.1',
       PORT: '0',
       MORVANE_LOG_LEVEL: 'silent',

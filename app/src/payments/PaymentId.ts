@@ -3,12 +3,24 @@ import type { JsonValue } from '../net/ServiceResult';
 
 /** What the answer to a payment-intent creation gives: the intent's client secret, when it had one. */
 export class PaymentId {
-  constructor(readonly id: string | undefined) {}
+  constructor(
+    readonly id: string | undefined,
+    /** Why no intent was made, in the words of the service that refused it, when it said. */
+    readonly refusal: string | undefined = undefined,
+  ) {}
 
-  /** Reads the "client_secret" member of a decoded answer; any other member is ignored. */
+  /**
+   * Reads the "client_secret" member of a decoded answer and, without one, the message of its
+   * "error" member; any other member is ignored.
+   */
   static fromJson(answer: JsonValue): PaymentId {
     const secret = memberOf(answer, 'client_secret');
-    return new PaymentId(typeof secret === 'string' ? secret : undefined);
+    if (typeof secret === 'string') return new PaymentId(secret);
+    const message = memberOf(memberOf(answer, 'error'), 'message');
+    return new PaymentId(
+      undefined,
+      typeof message === 'string' && message !== '' ? message : undefined,
+    );
   }
 
   equals(other: PaymentId): boolean {

@@ -24,7 +24,8 @@ export class PaymentIntentApiClient {
 
   /**
    * Asks for a card payment intent of `amountCents` Singapore cents. The answer's status is not
-   * looked at: an answer without a "client_secret" gives a PaymentId whose id is unset. Rejects
+   * looked at: an answer without a "client_secret" gives a PaymentId whose id is unset, with the
+   * refusal's own message when the answer has one. Rejects
    * when nobody is signed in (NoSignedInUserError), when the request fails, and when the answer
    * is not JSON (UnreadableAnswerError).
    */

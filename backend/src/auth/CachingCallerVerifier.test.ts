@@ -62,6 +62,31 @@ describe('CachingCallerVerifier', () => {
     expect(inner.checked).toEqual(['Bearer bad', 'Bearer bad', undefined, undefined]);
   });
 
+  it('checks a token once for the requests that bring it while it is being checked', async () => {
+    const inner = countingVerifier(Number.MAX_SAFE_INTEGER);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: CallerVerifier = {
+      verify: async (authorization) => {
+        await held;
+        return inner.verifier.verify(authorization);
+      },
+      close: async () => undefined,
+    };
+    const cache = new CachingCallerVerifier(slow, { ttlMs: 60_000, maxEntries: 10 });
+    const answers = Promise.all(
+      ['Bearer ok-1', 'Bearer ok-1', 'Bearer bad', 'Bearer bad'].map((token) =>
+        cache.verify(token),
+      ),
+    );
+    release();
+    expect((await answers).map((check) => check.ok)).toEqual([true, true, false, false]);
+    expect(inner.checked).toEqual(['Bearer ok-1', 'Bearer bad']);
+    // A refusal shared while it was in flight is still not remembered.
+    await cache.verify('Bearer bad');
+    expect(inner.checked).toEqual(['Bearer ok-1', 'Bearer bad', 'Bearer bad']);
+  });
+
   it('drops the oldest entry when full', async () => {
     const inner = countingVerifier(Number.MAX_SAFE_INTEGER);
     const cache = new CachingCallerVerifier(inner.verifier, { ttlMs: 60_000, maxEntries: 2 });

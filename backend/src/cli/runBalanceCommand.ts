@@ -1,5 +1,6 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
+import { liftRevocation, revokeAccount } from '../auth/accountRevocations';
 import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
 import { setting, type Env } from '../config/Env';
 import type { Database } from '../db/Database';
@@ -23,11 +24,14 @@ export const USAGE = [
   'usage: balance credit EMAIL CENTS --reason "why" [--operator NAME] [--via URL]',
   '       balance debit EMAIL CENTS --reason "why" [--operator NAME] [--via URL]',
   '       balance unfreeze EMAIL --reason "why" [--operator NAME] [--via URL]',
+  '       balance revoke EMAIL --reason "why" [--operator NAME] [--via URL]',
+  '       balance unrevoke EMAIL --reason "why" [--operator NAME] [--via URL]',
   '       balance show EMAIL [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
   '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
   'MORVANE_LOCAL_TOKEN, the token `npm start` printed. Each change records the operator: --operator,',
-  'or the name of the user running the command.',
+  'or the name of the user running the command. A revoked account is refused by every service',
+  'within seconds, whatever its sign-in, until it is unrevoked.',
 ].join('\n');
 
 const SHOWN_ENTRIES = 20;
@@ -35,6 +39,8 @@ const SHOWN_ENTRIES = 20;
 type Command =
   | { readonly kind: 'change'; readonly change: OperatorChange }
   | { readonly kind: 'unfreeze'; readonly change: OperatorChange }
+  | { readonly kind: 'revoke'; readonly change: OperatorChange }
+  | { readonly kind: 'unrevoke'; readonly change: OperatorChange }
   | { readonly kind: 'show'; readonly email: string };
 
 /** The operator's balance command; answers the process exit code. */
@@ -90,7 +96,11 @@ function parseCommand(
   if (verb === 'show' && email !== undefined && cents === undefined) {
     return { command: { kind: 'show', email }, via: values.via };
   }
-  if (verb === 'unfreeze' && email !== undefined && cents === undefined) {
+  if (
+    (verb === 'unfreeze' || verb === 'revoke' || verb === 'unrevoke') &&
+    email !== undefined &&
+    cents === undefined
+  ) {
     // Checked as a change of one cent: the same rules for the address, reason and operator.
     const parsed = parseOperatorChange({
       email,
@@ -99,7 +109,7 @@ function parseCommand(
       operator: values.operator ?? defaultOperator(),
     });
     if (!parsed.ok) throw new Error(parsed.message);
-    return { command: { kind: 'unfreeze', change: parsed.change }, via: values.via };
+    return { command: { kind: verb, change: parsed.change }, via: values.via };
   }
   if ((verb === 'credit' || verb === 'debit') && email !== undefined && cents !== undefined) {
     if (!/^\d+$/.test(cents)) throw new Error('CENTS must be a positive whole number');
@@ -142,6 +152,18 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
     const { email, operator, reason } = command.change;
     return reportUnfreeze(out, email, await unfreezeAccount(db, email, `${operator}: ${reason}`));
   }
+  if (command.kind === 'revoke') {
+    const { email, operator, reason } = command.change;
+    return reportRevocation(out, command, await revokeAccount(db, email, reason, operator));
+  }
+  if (command.kind === 'unrevoke') {
+    const { email, operator, reason } = command.change;
+    return reportRevocation(
+      out,
+      command,
+      await liftRevocation(db, email, `${operator}: ${reason}`),
+    );
+  }
   const outcome = await applyOperatorChange(db, ledger, command.change);
   return reportChange(out, command.change, outcome.ok ? outcome.entry.balanceAfter : null);
 }
@@ -183,6 +205,22 @@ async function runVia(
     }
     return reportUnfreeze(out, change.email, body.cleared);
   }
+  if (command.kind === 'revoke' || command.kind === 'unrevoke') {
+    const answer = await fetch(`${url}/local/${command.kind}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
+      body: JSON.stringify({
+        Email: change.email,
+        Reason: change.reason,
+        Operator: change.operator,
+      }),
+    });
+    const body = (await answer.json()) as { changed?: unknown };
+    if (!answer.ok || typeof body.changed !== 'boolean') {
+      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+    }
+    return reportRevocation(out, command, body.changed);
+  }
   const answer = await fetch(`${url}/local/adjust`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
@@ -207,6 +245,26 @@ function reportUnfreeze(out: CommandOutput, email: string, cleared: boolean): nu
     return 1;
   }
   out.log(`unfroze ${email}: it may top up and send again`);
+  return 0;
+}
+
+function reportRevocation(
+  out: CommandOutput,
+  command: { kind: 'revoke' | 'unrevoke'; change: OperatorChange },
+  changed: boolean,
+): number {
+  const { email } = command.change;
+  if (!changed) {
+    out.error(
+      `${email} is ${command.kind === 'revoke' ? 'already' : 'not'} revoked; nothing changed`,
+    );
+    return 1;
+  }
+  out.log(
+    command.kind === 'revoke'
+      ? `revoked ${email}: every service refuses it within seconds`
+      : `unrevoked ${email}: it may sign in again`,
+  );
   return 0;
 }
 

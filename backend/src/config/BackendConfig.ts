@@ -28,7 +28,7 @@ export interface StripeSettings {
   readonly secretKey: string;
   /** Where the provider's API lives when it is not the public one (the local stand-in). */
   readonly apiBase: ProviderApiBase | null;
-  /** Without it the webhook route answers 503. */
+  /** Without it the webhook route answers 503; production mode requires it for payments. */
   readonly webhookSecret: string | null;
 }
 
@@ -55,6 +55,10 @@ export interface RateLimits {
   readonly intentsPerHour: number;
   /** Payment intents of one account that may be open (not paid, not abandoned) at once. */
   readonly maxOpenIntents: number;
+  /** The largest payment one intent may be for, in cents. */
+  readonly maxTopUpCents: number;
+  /** What one account's intents of the last 24 hours, paid or still payable, may come to. */
+  readonly maxTopUpCentsPerDay: number;
 }
 
 export interface BackendConfig {

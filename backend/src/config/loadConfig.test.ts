@@ -9,7 +9,9 @@ const CARRIER = {
   MORVANE_SMPP_SYSTEM_ID: 'morvane',
   MORVANE_SMPP_PASSWORD: 'pw123456',
 };
-const BASE = { STRIPE_SECRET_KEY: 'sk_live_abc', ...CARRIER };
+/** What production mode requires besides the provider key and the carrier. */
+const PRODUCTION = { STRIPE_WEBHOOK_SECRET: 'whsec_abc', FIREBASE_PROJECT_ID: 'morvane-app' };
+const BASE = { STRIPE_SECRET_KEY: 'sk_live_abc', ...PRODUCTION, ...CARRIER };
 
 describe('loadConfig', () => {
   it('defaults to production on all interfaces, PGlite in the backend folder, no CORS', () => {
@@ -19,8 +21,8 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       port: 8787,
       database: { kind: 'pglite', dataDir: DEFAULT_DATA_DIR },
-      stripe: { secretKey: 'sk_live_abc', apiBase: null, webhookSecret: null },
-      firebase: { projectId: 'demo-morvane', authEmulatorHost: null },
+      stripe: { secretKey: 'sk_live_abc', apiBase: null, webhookSecret: 'whsec_abc' },
+      firebase: { projectId: 'morvane-app', authEmulatorHost: null },
       allowedOrigins: [],
       currency: 'sgd',
     });
@@ -69,7 +71,12 @@ describe('loadConfig', () => {
   });
 
   it('needs no provider key when only the SMS service runs', () => {
-    expect(loadConfig({ ...CARRIER, MORVANE_SERVICES: 'sms' }).stripe).toBeNull();
+    const config = loadConfig({
+      ...CARRIER,
+      FIREBASE_PROJECT_ID: 'morvane-app',
+      MORVANE_SERVICES: 'sms',
+    });
+    expect(config.stripe).toBeNull();
   });
 
   it('test mode listens on loopback by default', () => {
@@ -126,6 +133,21 @@ describe('loadConfig', () => {
         /FIREBASE_AUTH_EMULATOR_HOST/,
       ]),
     ),
+    [
+      'no project in production',
+      { FIREBASE_PROJECT_ID: undefined },
+      /^FIREBASE_PROJECT_ID is not set: in production mode .*set FIREBASE_PROJECT_ID/,
+    ],
+    [
+      'a blank project in production',
+      { FIREBASE_PROJECT_ID: ' ' },
+      /^FIREBASE_PROJECT_ID is not set/,
+    ],
+    ...['all', 'payments', 'balance,payments'].map((services): [string, Env, RegExp] => [
+      `no webhook secret in production while ${services} runs`,
+      { STRIPE_WEBHOOK_SECRET: undefined, MORVANE_SERVICES: services },
+      /^STRIPE_WEBHOOK_SECRET is not set: .*set STRIPE_WEBHOOK_SECRET/,
+    ]),
     ['an origin with a path', { MORVANE_ALLOWED_ORIGINS: 'https://a.example.com/app' }, /origin/],
     ['a currency that is not a code', { MORVANE_CURRENCY: 'dollars' }, /MORVANE_CURRENCY/],
     ['an unknown log level', { MORVANE_LOG_LEVEL: 'loud' }, /MORVANE_LOG_LEVEL/],
@@ -153,8 +175,98 @@ describe('loadConfig', () => {
 
   it('accepts live keys in production', () => {
     for (const key of ['sk_live_abc', 'rk_live_abc']) {
-      expect(loadConfig({ ...CARRIER, STRIPE_SECRET_KEY: key }).stripe?.secretKey).toBe(key);
+      expect(
+        loadConfig({ ...CARRIER, ...PRODUCTION, STRIPE_SECRET_KEY: key }).stripe?.secretKey,
+      ).toBe(key);
     }
+  });
+
+  describe('what production mode requires', () => {
+    it.each(['local', 'test'])(
+      'keeps the demo project and an optional webhook secret in %s mode',
+      (mode) => {
+        const config = loadConfig({
+          ...BASE,
+          MORVANE_MODE: mode,
+          FIREBASE_PROJECT_ID: undefined,
+          STRIPE_WEBHOOK_SECRET: undefined,
+        });
+        expect(config.firebase.projectId).toBe('demo-morvane');
+        expect(config.stripe?.webhookSecret).toBeNull();
+      },
+    );
+
+    it('needs no webhook secret while the payments service is left out', () => {
+      const config = loadConfig({
+        ...BASE,
+        MORVANE_SERVICES: 'balance,sms',
+        STRIPE_WEBHOOK_SECRET: undefined,
+      });
+      expect(config.stripe?.webhookSecret).toBeNull();
+    });
+  });
+
+  describe('trusted proxies', () => {
+    const load = (proxies: string, mode = 'production') =>
+      loadConfig({ ...BASE, MORVANE_MODE: mode, MORVANE_TRUSTED_PROXIES: proxies });
+
+    it.each([
+      ['none', '', []],
+      ['one address', '10.0.0.5', ['10.0.0.5']],
+      ['ranges, spaced', ' 10.0.0.0/8 , 2001:db8::/32 ', ['10.0.0.0/8', '2001:db8::/32']],
+      ['a netmask', '10.1.0.0/255.255.0.0', ['10.1.0.0/255.255.0.0']],
+      ['the names', 'loopback,linklocal,uniquelocal', ['loopback', 'linklocal', 'uniquelocal']],
+      ['an IPv4-mapped range', '::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
+      ['half of all IPv4 addresses', '0.0.0.0/1', ['0.0.0.0/1']],
+      ['all but one IPv6 range', '::/1,8000::/2', ['::/1', '8000::/2']],
+    ])('accepts %s', (_name, proxies, expected) => {
+      expect(load(proxies).trustedProxies).toEqual(expected);
+    });
+
+    it.each<[string, string, RegExp]>([
+      ...['local', 'test', 'production'].flatMap((mode): [string, string, RegExp][] => [
+        [mode, '0.0.0.0/0', /trusts every IPv4 address \("0\.0\.0\.0\/0"\)/],
+        [mode, '::/0', /trusts every IPv6 address \("::\/0"\)/],
+      ]),
+      ['production', ' 0.0.0.0/0 ', /every IPv4 address \("0\.0\.0\.0\/0"\)/],
+      ['production', '10.0.0.5, 0.0.0.0/0', /every IPv4 address \("0\.0\.0\.0\/0"\)/],
+      ['production', '::0/0', /every IPv6 address/],
+      ['production', '0:0:0:0:0:0:0:0/0', /every IPv6 address/],
+      ['production', '0/0', /every IPv4 address/],
+      ['production', '0x0/0', /every IPv4 address/],
+      ['production', '0.0.0.0/0.0.0.0', /every IPv4 address/],
+      ['production', '::ffff:0:0/96', /every IPv4 address \("::ffff:0:0\/96"\)/],
+      ['production', '::ffff:0.0.0.0/96', /every IPv4 address/],
+      [
+        'production',
+        '0.0.0.0/1,128.0.0.0/1',
+        /every IPv4 address \("0\.0\.0\.0\/1", "128\.0\.0\.0\/1"\)/,
+      ],
+      ['production', '0/2, 64.0.0.0/2, 2147483648/1', /every IPv4 address/],
+      ['production', 'uniquelocal, 0.0.0.0/1, 128.0.0.0/1', /every IPv4 address/],
+      ['production', '::/1, 8000::/1', /every IPv6 address \("::\/1", "8000::\/1"\)/],
+    ])('refuses, in %s mode, "%s" as trusting everyone', (mode, proxies, message) => {
+      expect(() => load(proxies, mode)).toThrow(ConfigError);
+      expect(() => load(proxies, mode)).toThrow(message);
+      expect(() => load(proxies, mode)).toThrow(/list only the addresses or ranges of your own/);
+    });
+
+    it.each([
+      ['a host name', 'proxy.example.com', 'proxy.example.com'],
+      ['a prefix too long', '10.0.0.0/33', '10.0.0.0/33'],
+      ['an IPv6 prefix too long', '::1/129', '::1/129'],
+      ['a netmask with holes', '10.0.0.0/255.0.255.0', '10.0.0.0/255.0.255.0'],
+      ['an IPv6 netmask', '10.0.0.0/ffff::', '10.0.0.0/ffff::'],
+      ['an empty prefix', '10.0.0.0/', '10.0.0.0/'],
+      ['spaces inside', '0.0.0.0 / 0', '0.0.0.0 / 0'],
+      ['one bad entry of several', '10.0.0.5, 10.0.0.300', '10.0.0.300'],
+      ['an unknown name', 'private', 'private'],
+    ])('refuses %s, naming it', (_name, proxies, entry) => {
+      expect(() => load(proxies)).toThrow(ConfigError);
+      expect(() => load(proxies)).toThrow(
+        `MORVANE_TRUSTED_PROXIES holds "${entry}"; each entry must be an IP address`,
+      );
+    });
   });
 
   describe('the carrier account', () => {
@@ -233,7 +345,11 @@ describe('loadConfig', () => {
         loadConfig({ STRIPE_SECRET_KEY: 'sk_test_abc', MORVANE_MODE: 'test' }).smpp,
       ).toBeNull();
       expect(
-        loadConfig({ STRIPE_SECRET_KEY: 'sk_live_abc', MORVANE_SERVICES: 'balance' }).smpp,
+        loadConfig({
+          STRIPE_SECRET_KEY: 'sk_live_abc',
+          FIREBASE_PROJECT_ID: 'morvane-app',
+          MORVANE_SERVICES: 'balance',
+        }).smpp,
       ).toBeNull();
     });
 

@@ -11,6 +11,7 @@ import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 import { parseDatabaseSettings } from './parseDatabaseSettings';
 import { parseLogRequests, parseWorkers, sharePool } from './parseProcessSettings';
+import { parseTrustedProxies } from './parseTrustedProxies';
 import {
   parseAllowedSenders,
   parseCallingCodes,
@@ -41,7 +42,7 @@ export function loadConfig(env: Env): BackendConfig {
     keepAliveMs: parseCount(env, 'MORVANE_KEEP_ALIVE_TIMEOUT_MS', 5_000),
   };
   // Read in this order, so that the first missing setting is the one named.
-  const stripe = needsProvider ? parseStripe(env, mode) : null;
+  const stripe = needsProvider ? parseStripe(env, mode, services) : null;
   const firebase = parseFirebase(env, mode, host);
   const allowedOrigins = parseOrigins(setting(env, 'MORVANE_ALLOWED_ORIGINS'), mode);
   const currency = parseCurrency(setting(env, 'MORVANE_CURRENCY'));
@@ -77,11 +78,12 @@ export function loadConfig(env: Env): BackendConfig {
       ),
       intentsPerHour: parseCount(env, 'MORVANE_INTENTS_PER_HOUR', 10),
       maxOpenIntents: parseCount(env, 'MORVANE_MAX_OPEN_INTENTS', 5),
+      maxTopUpCents: parseCount(env, 'MORVANE_MAX_TOPUP_CENTS', 50_000),
+      // Two of the largest top-ups a day: enough for a heavy sender, while a stolen card or
+      // account can move no more than this in a day.
+      maxTopUpCentsPerDay: parseCount(env, 'MORVANE_MAX_TOPUP_CENTS_PER_DAY', 100_000),
     },
-    trustedProxies: (setting(env, 'MORVANE_TRUSTED_PROXIES') ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== ''),
+    trustedProxies: parseTrustedProxies(env),
   };
 }
 
@@ -149,7 +151,7 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-function parseStripe(env: Env, mode: Mode): StripeSettings {
+function parseStripe(env: Env, mode: Mode, services: ReadonlySet<ServiceName>): StripeSettings {
   const secretKey = setting(env, 'STRIPE_SECRET_KEY');
   if (secretKey === undefined) {
     throw new ConfigError(
@@ -161,10 +163,18 @@ function parseStripe(env: Env, mode: Mode): StripeSettings {
   }
   const apiBase = setting(env, 'STRIPE_API_BASE');
   if (mode === 'production') requireLiveProvider(secretKey, apiBase);
+  const webhookSecret = setting(env, 'STRIPE_WEBHOOK_SECRET') ?? null;
+  if (webhookSecret === null && mode === 'production' && services.has('payments')) {
+    throw new ConfigError(
+      'STRIPE_WEBHOOK_SECRET is not set: in production mode the payment service settles ' +
+        "payments from the provider's signed webhook events; set STRIPE_WEBHOOK_SECRET to the " +
+        "endpoint's signing secret (whsec_...), or leave the payments service out of MORVANE_SERVICES",
+    );
+  }
   return {
     secretKey,
     apiBase: apiBase === undefined ? null : parseApiBase(apiBase),
-    webhookSecret: setting(env, 'STRIPE_WEBHOOK_SECRET') ?? null,
+    webhookSecret,
   };
 }
 
@@ -224,7 +234,21 @@ function parseFirebase(env: Env, mode: Mode, host: string): FirebaseSettings {
         '(HOST=127.0.0.1).',
     );
   }
-  return { projectId: setting(env, 'FIREBASE_PROJECT_ID') ?? DEFAULT_PROJECT_ID, authEmulatorHost };
+  return { projectId: parseProjectId(env, mode), authEmulatorHost };
+}
+
+/** Local and test mode fall back to the demo project, whose tokens only the emulator issues. */
+function parseProjectId(env: Env, mode: Mode): string {
+  const projectId = setting(env, 'FIREBASE_PROJECT_ID');
+  if (projectId !== undefined) return projectId;
+  if (mode === 'production') {
+    throw new ConfigError(
+      'FIREBASE_PROJECT_ID is not set: in production mode the backend accepts ID tokens of one ' +
+        `Firebase project only; set FIREBASE_PROJECT_ID to the app's project (the ${DEFAULT_PROJECT_ID} ` +
+        'default is for MORVANE_MODE=local or test)',
+    );
+  }
+  return DEFAULT_PROJECT_ID;
 }
 
 function parseOrigins(value: string | undefined, mode: Mode): readonly string[] {

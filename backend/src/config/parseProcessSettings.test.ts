@@ -38,6 +38,7 @@ describe('MORVANE_WORKERS', () => {
   it('reaches the configuration, with the PostgreSQL connections shared out', () => {
     const config = loadConfig({
       STRIPE_SECRET_KEY: 'sk_live_abc',
+      FIREBASE_PROJECT_ID: 'morvane-app',
       MORVANE_SERVICES: 'balance',
       DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
       MORVANE_WORKERS: '4',

@@ -193,4 +193,40 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX request_counts_by_window ON request_counts (window_started_at)`,
     ],
   },
+  {
+    version: 5,
+    statements: [
+      // Accounts the operator has shut out, by lower-cased address; every process keeps a copy
+      // and reads back the rows whose `changed_at` moved (a revocation made or lifted).
+      `CREATE TABLE account_revocations (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email text NOT NULL CHECK (email = lower(email)),
+        reason text NOT NULL,
+        revoked_by text NOT NULL,
+        revoked_at timestamptz NOT NULL DEFAULT now(),
+        lifted_at timestamptz,
+        lifted_by text,
+        changed_at timestamptz NOT NULL DEFAULT now(),
+        CHECK ((lifted_at IS NULL) = (lifted_by IS NULL))
+      )`,
+      `CREATE UNIQUE INDEX account_revocations_open ON account_revocations (email)
+        WHERE lifted_at IS NULL`,
+      `CREATE INDEX account_revocations_by_change ON account_revocations (changed_at)`,
+    ],
+  },
+  {
+    version: 6,
+    statements: [
+      // Payment intents being created at the provider right now: they count against the
+      // account's limits, checked under its lock, until the intent is recorded or the request
+      // fails. A row left by a process that died stops counting after a while.
+      `CREATE TABLE payment_intent_creations (
+        id text PRIMARY KEY,
+        email text NOT NULL,
+        amount bigint NOT NULL CHECK (amount > 0),
+        started_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE INDEX payment_intent_creations_by_email ON payment_intent_creations (email)`,
+    ],
+  },
 ];

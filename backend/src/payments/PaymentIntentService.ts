@@ -4,9 +4,10 @@ import type { RateLimits } from '../config/BackendConfig';
 import type { Database } from '../db/Database';
 import { isFrozen } from '../ledger/accountFreezes';
 import type { AccountRateLimiter } from '../limits/AccountRateLimiter';
+import { IntentCreations, type AccountIntents } from './IntentCreations';
 import type { IntentForm } from './parseIntentForm';
 import type { PaymentIntentStore } from './PaymentIntentStore';
-import type { PaymentProvider } from './PaymentProvider';
+import type { CreateIntentOutcome, PaymentProvider } from './PaymentProvider';
 import type { PaymentSettler } from './PaymentSettler';
 
 export type IntentCreation =
@@ -15,6 +16,10 @@ export type IntentCreation =
   | { readonly kind: 'frozen' }
   | { readonly kind: 'too_many_open'; readonly max: number; readonly retryAfterSeconds: number }
   | { readonly kind: 'too_many_created'; readonly max: number; readonly retryAfterSeconds: number }
+  /** More than one payment may be for, in cents. */
+  | { readonly kind: 'amount_too_large'; readonly max: number }
+  /** More than the account may still pay in the last 24 hours' limit (`left`, in cents). */
+  | { readonly kind: 'daily_topup_limit'; readonly max: number; readonly left: number }
   /** The provider refused our own key: a fault of this service, not of the caller. */
   | { readonly kind: 'misconfigured'; readonly reason: string }
   | { readonly kind: 'unavailable'; readonly reason: string };
@@ -28,16 +33,17 @@ export interface PaymentIntentServiceDeps {
   readonly limits: RateLimits;
 }
 
-/** Open intents older than this no longer count against the cap. */
-const OPEN_INTENT_WINDOW_MS = 24 * 60 * 60 * 1000;
 const OPEN_CAP_RETRY_SECONDS = 60;
 const CREATION_WINDOW_SECONDS = 3600;
 
 /**
  * Creates payment intents at the provider, with this service's own secret key, for the caller's
- * address, within the account's cap on open intents and its creation limit.
+ * address, within the account's limits: the largest payment, what it may pay in a day, its cap
+ * on open intents and its creation limit. None of them lets a request reach the provider.
  */
 export class PaymentIntentService {
+  private readonly creations = new IntentCreations();
+
   constructor(private readonly deps: PaymentIntentServiceDeps) {}
 
   /** `idempotencyKey` is the caller's own key, if it sent one. */
@@ -46,24 +52,41 @@ export class PaymentIntentService {
     form: IntentForm,
     idempotencyKey: string | undefined,
   ): Promise<IntentCreation> {
-    const refusal = await this.admit(caller.email);
+    const { maxTopUpCents } = this.deps.limits;
+    if (form.amount > maxTopUpCents) return { kind: 'amount_too_large', max: maxTopUpCents };
+    const held = randomUUID();
+    const refusal = await this.admit(caller.email, form, held);
     if (refusal !== null) return refusal;
-    const outcome = await this.deps.provider.createIntent({
-      amount: form.amount,
-      currency: form.currency,
-      metadata: { email: caller.email },
-      idempotencyKey: providerIdempotencyKey(caller.uid, idempotencyKey),
-    });
+    const { db, intents } = this.deps;
+    let outcome: CreateIntentOutcome;
+    try {
+      outcome = await this.deps.provider.createIntent({
+        amount: form.amount,
+        currency: form.currency,
+        metadata: { email: caller.email },
+        idempotencyKey: providerIdempotencyKey(caller.uid, idempotencyKey),
+      });
+    } catch (error) {
+      await this.creations.release(db, held);
+      throw error;
+    }
+    if (outcome.kind !== 'created') await this.creations.release(db, held);
     switch (outcome.kind) {
-      case 'created':
-        await this.deps.intents.record(this.deps.db, {
-          id: outcome.intent.id,
-          email: caller.email,
-          amount: outcome.intent.amount,
-          currency: outcome.intent.currency,
-          status: outcome.intent.status,
+      case 'created': {
+        const { intent } = outcome;
+        // Recorded as the hold goes, so that the limits never miss it in between.
+        await db.transaction(async (tx) => {
+          await intents.record(tx, {
+            id: intent.id,
+            email: caller.email,
+            amount: intent.amount,
+            currency: intent.currency,
+            status: intent.status,
+          });
+          await this.creations.release(tx, held);
         });
         return { kind: 'answered', status: outcome.status, body: outcome.body };
+      }
       case 'refused':
         return { kind: 'answered', status: outcome.status, body: outcome.body };
       case 'misconfigured':
@@ -72,30 +95,47 @@ export class PaymentIntentService {
     }
   }
 
-  /** Null when the account may create one more intent now. */
-  private async admit(email: string): Promise<IntentCreation | null> {
-    const { db, intents, settler, limiter, limits } = this.deps;
+  /**
+   * Null when the account may create one more intent now; it is then held as `held` until the
+   * provider has answered. The limits are checked under the same lock as the hourly count, with
+   * the creations under way counted, so concurrent requests cannot pass them between them.
+   */
+  private async admit(
+    email: string,
+    form: IntentForm,
+    held: string,
+  ): Promise<IntentCreation | null> {
+    const { db, settler, limiter, limits } = this.deps;
     if (await isFrozen(db, email)) return { kind: 'frozen' };
     await settler.retireAbandoned(email);
-    const since = new Date(Date.now() - OPEN_INTENT_WINDOW_MS);
-    if ((await intents.countOpen(db, email, since)) >= limits.maxOpenIntents) {
+    const limit = { max: limits.intentsPerHour, windowSeconds: CREATION_WINDOW_SECONDS };
+    const turn = await limiter.takeGuarded(email, 'payment_intent', limit, {
+      admit: async (tx) => this.refusalFor(await this.creations.countFor(tx, email), form),
+      taken: (tx) => this.creations.hold(tx, held, email, form.amount),
+    });
+    if (turn.ok) return null;
+    if ('refusal' in turn) return turn.refusal;
+    return {
+      kind: 'too_many_created',
+      max: limits.intentsPerHour,
+      retryAfterSeconds: turn.retryAfterSeconds,
+    };
+  }
+
+  private refusalFor(account: AccountIntents, form: IntentForm): IntentCreation | null {
+    const { maxOpenIntents, maxTopUpCentsPerDay } = this.deps.limits;
+    if (account.open >= maxOpenIntents) {
       return {
         kind: 'too_many_open',
-        max: limits.maxOpenIntents,
+        max: maxOpenIntents,
         retryAfterSeconds: OPEN_CAP_RETRY_SECONDS,
       };
     }
-    const turn = await limiter.take(email, 'payment_intent', {
-      max: limits.intentsPerHour,
-      windowSeconds: CREATION_WINDOW_SECONDS,
-    });
-    return turn.ok
-      ? null
-      : {
-          kind: 'too_many_created',
-          max: limits.intentsPerHour,
-          retryAfterSeconds: turn.retryAfterSeconds,
-        };
+    if (account.dayCents + form.amount > maxTopUpCentsPerDay) {
+      const left = Math.max(0, maxTopUpCentsPerDay - account.dayCents);
+      return { kind: 'daily_topup_limit', max: maxTopUpCentsPerDay, left };
+    }
+    return null;
   }
 }
 

@@ -12,7 +12,18 @@ export interface PaymentIntentRecord {
 }
 
 /** Recorded, not credited, and not in a state that can never succeed. */
-const OPEN = `credited_at IS NULL AND status NOT IN ('canceled', 'mismatched')`;
+export const OPEN_INTENT = `credited_at IS NULL AND status NOT IN ('canceled', 'mismatched')`;
+const OPEN = OPEN_INTENT;
+
+/** Which open intents a lookup takes. */
+export interface LookupWindow {
+  /** Only those created after this. */
+  readonly createdAfter?: Date;
+  /** Only those created before this. */
+  readonly createdBefore?: Date;
+  /** Oldest first, instead of the least recently asked about (the newest among equals). */
+  readonly oldestFirst?: boolean;
+}
 
 /** Marks a succeeded intent whose amount or currency differs from what this service created. */
 export const MISMATCHED_STATUS = 'mismatched';
@@ -55,22 +66,6 @@ export class PaymentIntentStore {
     return row === undefined ? null : toRecord(row);
   }
 
-  /** The address's open intents created after `since` (all when null), newest first. */
-  async openFor(
-    db: Queryable,
-    email: string,
-    since: Date | null,
-    limit: number,
-  ): Promise<PaymentIntentRecord[]> {
-    const result = await db.query<IntentRow>(
-      `SELECT ${COLUMNS} FROM payment_intents
-       WHERE email = $1 AND ${OPEN} AND ($2::timestamptz IS NULL OR created_at > $2::timestamptz)
-       ORDER BY created_at DESC LIMIT $3`,
-      [email, since === null ? null : since.toISOString(), limit],
-    );
-    return result.rows.map(toRecord);
-  }
-
   /** How many intents of the address created after `since` are open. */
   async countOpen(db: Queryable, email: string, since: Date): Promise<number> {
     const result = await db.query<{ n: number | string }>(
@@ -104,45 +99,44 @@ export class PaymentIntentStore {
   }
 
   /**
-   * Takes up to `limit` open intents of the address created after `since` that are due to be
-   * asked about again, least recently asked first, and marks them asked: concurrent balance
-   * queries, in any process, never take the same intent within one interval.
+   * Takes up to `limit` open intents of the address in `window` that are due to be asked about
+   * again, and marks them asked: concurrent requests, in any process, never take the same
+   * intent within one interval.
    */
   async claimForLookup(
     db: Queryable,
     email: string,
-    since: Date,
+    window: LookupWindow,
     recheckSeconds: number,
     limit: number,
   ): Promise<PaymentIntentRecord[]> {
+    const order = window.oldestFirst
+      ? 'created_at ASC'
+      : 'checked_at ASC NULLS FIRST, created_at DESC';
     const result = await db.query<IntentRow>(
       `UPDATE payment_intents SET checked_at = now()
        WHERE id IN (
          SELECT id FROM payment_intents
-         WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz AND ${DUE}
-         ORDER BY checked_at ASC NULLS FIRST, created_at DESC
+         WHERE email = $1 AND ${OPEN} AND ${DUE}
+           AND ($2::timestamptz IS NULL OR created_at > $2::timestamptz)
+           AND ($5::timestamptz IS NULL OR created_at < $5::timestamptz)
+         ORDER BY ${order}
          LIMIT $4
          FOR UPDATE SKIP LOCKED)
        RETURNING ${COLUMNS}`,
-      [email, since.toISOString(), recheckSeconds, limit],
+      [
+        email,
+        window.createdAfter?.toISOString() ?? null,
+        recheckSeconds,
+        limit,
+        window.createdBefore?.toISOString() ?? null,
+      ],
     );
-    return result.rows.map(toRecord);
-  }
-
-  /** The address's open intents created before `before`, oldest first. */
-  async openBefore(
-    db: Queryable,
-    email: string,
-    before: Date,
-    limit: number,
-  ): Promise<PaymentIntentRecord[]> {
-    const result = await db.query<IntentRow>(
-      `SELECT ${COLUMNS} FROM payment_intents
-       WHERE email = $1 AND ${OPEN} AND created_at < $2::timestamptz
-       ORDER BY created_at ASC LIMIT $3`,
-      [email, before.toISOString(), limit],
-    );
-    return result.rows.map(toRecord);
+    // RETURNING keeps no order: put the claimed ones back in the order they were chosen in.
+    const records = result.rows.map(toRecord);
+    return window.oldestFirst
+      ? records.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
+      : records;
   }
 
   async noteStatus(db: Queryable, id: string, status: string): Promise<void> {

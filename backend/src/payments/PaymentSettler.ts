@@ -34,27 +34,30 @@ export interface SettlerLog {
 export interface SettlerOptions {
   /** Credit only payments made with real money (production mode). */
   readonly liveOnly: boolean;
-  /** A balance query asks about one open intent at most once in this many seconds. */
+  /** A balance query or top-up asks about one open intent at most once in this many seconds. */
   readonly recheckSeconds?: number;
 }
 
 /** Statuses of an intent that nobody has paid or is paying yet. */
 const UNCONFIRMED = new Set(['requires_payment_method', 'requires_confirmation']);
+/** Unpaid, and cancelable at the provider: also those left waiting for 3-D Secure. */
+const UNPAID = new Set([...UNCONFIRMED, 'requires_action']);
 
 const LEDGER_REASON = 'card payment';
-// A balance query asks about this many open intents at most, each once per interval.
+// A balance query or a top-up asks about this many open intents at most, each once per interval.
 const LOOKUPS_PER_BALANCE_QUERY = 5;
+const LOOKUPS_PER_TOP_UP = 5;
 const DEFAULT_RECHECK_SECONDS = 30;
-// A top-up asks about every open intent (this many at most, far above what the cap on open
-// intents and the retiring of abandoned ones leave an account).
-const LOOKUPS_PER_TOP_UP = 10_000;
 // How many lookups one request has under way at once.
 const PARALLEL_LOOKUPS = 5;
-// A balance query asks about intents this recent; a top-up asks about all open ones.
-const BALANCE_QUERY_WINDOW_MS = 24 * 60 * 60 * 1000;
-// An intent still unpaid after this long is abandoned: canceled at the provider when a top-up
-// sees it, and a few at a time when a new intent is created.
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A balance query asks about intents this recent; a top-up asks about all open ones, in turn.
+const BALANCE_QUERY_WINDOW_MS = DAY_MS;
+// An intent nobody started paying is abandoned after an hour; one left waiting for 3-D Secure
+// after a day. A top-up that finds one, or a new intent of the account, cancels it at the
+// provider, after which it is never asked about again.
 const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+const UNAUTHENTICATED_AFTER_MS = DAY_MS;
 const RETIRED_PER_CREATION = 5;
 
 /**
@@ -77,13 +80,13 @@ export class PaymentSettler {
    */
   async balanceOf(email: string): Promise<number> {
     const since = new Date(Date.now() - BALANCE_QUERY_WINDOW_MS);
-    const recheck = this.options.recheckSeconds ?? DEFAULT_RECHECK_SECONDS;
+    const recheck = this.recheckSeconds();
     const first = await this.intents.balanceAndOpen(this.db, email, since, recheck);
     if (!first.hasOpen) return first.balance;
     const due = await this.intents.claimForLookup(
       this.db,
       email,
-      since,
+      { createdAfter: since },
       recheck,
       LOOKUPS_PER_BALANCE_QUERY,
     );
@@ -95,22 +98,33 @@ export class PaymentSettler {
   }
 
   /**
-   * Asks about every open payment of the address (the app's prompt after a payment), and
-   * retires the abandoned ones, so that each is asked about once more at most.
+   * The app's prompt after a payment: asks about a few open payments of the address that were
+   * not asked about lately, those never asked about first, and retires the abandoned ones.
    */
   async settleAddress(email: string): Promise<AddressSettlement> {
-    const open = await this.intents.openFor(this.db, email, null, LOOKUPS_PER_TOP_UP);
-    return this.settleAll(open, true);
+    const due = await this.intents.claimForLookup(
+      this.db,
+      email,
+      {},
+      this.recheckSeconds(),
+      LOOKUPS_PER_TOP_UP,
+    );
+    return this.settleAll(due, true);
   }
 
   /**
-   * Before a new intent: settles the address's oldest open ones that are older than a few
-   * minutes, and cancels at the provider those still unpaid, so that abandoned payments neither
-   * pile up nor count against the cap. Answers how many were canceled.
+   * Before a new intent: settles the address's oldest open ones that are older than an hour,
+   * and cancels at the provider those abandoned, so that abandoned payments neither pile up nor
+   * count against the cap. Answers how many were canceled.
    */
   async retireAbandoned(email: string): Promise<number> {
-    const before = new Date(Date.now() - ABANDONED_AFTER_MS);
-    const old = await this.intents.openBefore(this.db, email, before, RETIRED_PER_CREATION);
+    const old = await this.intents.claimForLookup(
+      this.db,
+      email,
+      { createdBefore: new Date(Date.now() - ABANDONED_AFTER_MS), oldestFirst: true },
+      this.recheckSeconds(),
+      RETIRED_PER_CREATION,
+    );
     let canceled = 0;
     for (const record of old) {
       if (await this.retireIfUnpaid(record, await this.settle(record))) canceled += 1;
@@ -123,12 +137,15 @@ export class PaymentSettler {
     record: PaymentIntentRecord,
     outcome: IntentSettlement,
   ): Promise<boolean> {
-    if (outcome.kind !== 'not_succeeded' || !UNCONFIRMED.has(outcome.status)) return false;
-    if (record.createdAt.getTime() > Date.now() - ABANDONED_AFTER_MS) return false;
+    if (outcome.kind !== 'not_succeeded' || !isAbandoned(record, outcome.status)) return false;
     const cancel = await this.provider.cancelIntent(record.id);
     if (cancel.kind !== 'canceled') return false;
     await this.intents.noteStatus(this.db, record.id, 'canceled');
     return true;
+  }
+
+  private recheckSeconds(): number {
+    return this.options.recheckSeconds ?? DEFAULT_RECHECK_SECONDS;
   }
 
   async settleIntent(id: string): Promise<IntentSettlement> {
@@ -209,4 +226,10 @@ export class PaymentSettler {
       };
     });
   }
+}
+
+function isAbandoned(record: PaymentIntentRecord, status: string): boolean {
+  const age = Date.now() - record.createdAt.getTime();
+  if (UNCONFIRMED.has(status)) return age >= ABANDONED_AFTER_MS;
+  return UNPAID.has(status) && age >= UNAUTHENTICATED_AFTER_MS;
 }

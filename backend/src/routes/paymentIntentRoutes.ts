@@ -64,6 +64,16 @@ function answer(creation: IntentCreation, request: FastifyRequest, reply: Fastif
         `this account started ${creation.max} payments in the last hour; ` +
           `try again in ${Math.ceil(creation.retryAfterSeconds / 60)} minutes`,
       );
+    case 'amount_too_large':
+      throw amountRefusal('amount_too_large', `a top-up is at most ${dollars(creation.max)}`);
+    case 'daily_topup_limit':
+      throw amountRefusal(
+        'daily_topup_limit',
+        `top-ups come to at most ${dollars(creation.max)} in 24 hours; ` +
+          (creation.left === 0
+            ? 'this account has reached that; try again later'
+            : `this account may add ${dollars(creation.left)} more now`),
+      );
     case 'misconfigured':
       request.log.error({ reason: creation.reason }, 'the payment provider refused our key');
       throw new ApiError(
@@ -79,6 +89,16 @@ function answer(creation: IntentCreation, request: FastifyRequest, reply: Fastif
         'the payment provider could not be reached; try again',
       );
   }
+}
+
+/** A refused amount, in the shape of the form's own refusals. */
+function amountRefusal(code: string, message: string): ApiError {
+  return new ApiError(400, code, message, { type: 'invalid_request_error', param: 'amount' });
+}
+
+/** Cents as dollars and cents in a sentence: 50000 -> "$500.00". */
+function dollars(cents: number): string {
+  return `$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
 function intentFormOf(request: FastifyRequest, currency: string): IntentForm {

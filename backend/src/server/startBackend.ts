@@ -2,6 +2,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CachingCallerVerifier } from '../auth/CachingCallerVerifier';
 import { FirebaseCallerVerifier } from '../auth/FirebaseCallerVerifier';
+import { RevocationCheckingVerifier } from '../auth/RevocationCheckingVerifier';
+import { RevokedAccounts } from '../auth/RevokedAccounts';
+import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
 import { openDatabase } from '../db/openDatabase';
 import { StripePaymentProvider } from '../payments/StripePaymentProvider';
@@ -12,8 +15,12 @@ import { SmppCarrier } from '../sms/smpp/SmppCarrier';
 import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
 
-// Accepted ID tokens are checked again after a minute at the latest.
-const TOKEN_CACHE = { ttlMs: 60_000, maxEntries: 10_000 };
+// An account disabled, deleted or signed out everywhere in Firebase is refused 4 s later at the
+// latest: an accepted token is checked again (with firebase-admin's revocation check) once its
+// entry is that old.
+const TOKEN_CACHE = { ttlMs: 4_000, maxEntries: 10_000 };
+// An account the operator revokes is refused 4 s later at the latest, however the reads fare.
+const REVOKED_ACCOUNTS = { refreshMs: 1_000, maxAgeMs: 4_000 };
 
 export interface RunningBackend {
   /** "http://127.0.0.1:PORT" (a loopback address even when listening on all interfaces). */
@@ -44,12 +51,7 @@ export async function startBackend(
       // firebase-admin reads the emulator's address from the environment only.
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebase.authEmulatorHost;
     }
-    const verifier =
-      provided.verifier ??
-      new CachingCallerVerifier(
-        new FirebaseCallerVerifier({ projectId: config.firebase.projectId, mode: config.mode }),
-        TOKEN_CACHE,
-      );
+    const verifier = provided.verifier ?? (await callerVerifier(config, db, carrierLog));
     if (provided.verifier === undefined) closers.push(() => verifier.close());
     const deps: BackendDeps = {
       db,
@@ -79,6 +81,26 @@ export async function startBackend(
     await closeAll(closers);
     throw error;
   }
+}
+
+/** Firebase's check of each token, cached for a few seconds, then the operator's list. */
+async function callerVerifier(
+  config: BackendConfig,
+  db: Database,
+  log: (line: string) => void,
+): Promise<CallerVerifier> {
+  const tokens = new CachingCallerVerifier(
+    new FirebaseCallerVerifier({ projectId: config.firebase.projectId, mode: config.mode }),
+    TOKEN_CACHE,
+  );
+  const revoked = new RevokedAccounts(db, { ...REVOKED_ACCOUNTS, log });
+  try {
+    await revoked.start();
+  } catch (error) {
+    await tokens.close();
+    throw error;
+  }
+  return new RevocationCheckingVerifier(tokens, revoked);
 }
 
 /**

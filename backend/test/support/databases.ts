@@ -22,7 +22,7 @@ export interface TestDatabase {
 }
 
 const TABLES =
-  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals, request_counts';
+  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals, request_counts, payment_intent_creations';
 
 /**
  * A migrated database of its own: in-memory PGlite, or a fresh schema on the server so that test

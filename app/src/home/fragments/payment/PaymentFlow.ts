@@ -85,6 +85,10 @@ export class PaymentFlow {
         paymentAmountCents: amount.cents,
         amountText,
       });
+      // A refusal that says why (a limit of the account, an amount too small) is shown as said.
+      if (paymentId.refusal !== undefined) {
+        this.store.apply({ kind: 'messageShown', text: paymentId.refusal });
+      }
       this.log(amount.cents.toString());
     });
   }

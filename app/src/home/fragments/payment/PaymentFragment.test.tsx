@@ -276,6 +276,43 @@ describe('card entry and the payment intent', () => {
     ]);
   });
 
+  test.each([
+    [
+      "the service's limit on one payment",
+      { code: 'amount_too_large', message: 'a top-up is at most $500.00' },
+    ],
+    [
+      "the service's limit on a day",
+      {
+        code: 'daily_topup_limit',
+        message:
+          'top-ups come to at most $1000.00 in 24 hours; this account may add $0.50 more now',
+      },
+    ],
+    [
+      "the provider's minimum",
+      { code: 'amount_too_small', message: 'Amount must be at least $0.50 sgd' },
+    ],
+  ])(
+    'a creation refused for %s shows its reason; confirming waits for an intent',
+    async (_name, error) => {
+      const under = await readyPane('10.5');
+      under.services.creationReply = {
+        status: 400,
+        body: JSON.stringify({
+          error: { type: 'invalid_request_error', param: 'amount', ...error },
+        }),
+      };
+      typeAmount('600');
+      await addCard(under, 'pm_2');
+      await waitFor(() => expect(pane.message()).toHaveTextContent(error.message, { exact: true }));
+      await under.settled();
+      expectNotReady();
+      await pressConfirm();
+      expect(under.sdk.confirmations).toEqual([]);
+    },
+  );
+
   test.each<[string, RouteReply]>([
     ['is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['never comes (the connection is cut)', 'cut'],
