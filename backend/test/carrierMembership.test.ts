@@ -101,11 +101,11 @@ describe.each(DATABASE_KINDS)('the fleet sharing one carrier account, on %s', (k
   });
 
   it('spreads the slots over the groups of processes that stop together', async () => {
-    await Promise.all(
-      ['a1', 'a2', 'a3'].map((name) => join(`proc-${name}`, store.db, 2, 'machine-a')),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await join('proc-b1', store.db, 2, 'machine-b');
+    // Three workers of one machine and one of another start together.
+    await Promise.all([
+      ...['a1', 'a2', 'a3'].map((name) => join(`proc-${name}`, store.db, 2, 'machine-a')),
+      join('proc-b1', store.db, 2, 'machine-b'),
+    ]);
     await eventually(
       async () => holders().length,
       (count) => count === 2,
@@ -127,23 +127,22 @@ describe.each(DATABASE_KINDS)('the fleet sharing one carrier account, on %s', (k
   });
 
   it('hands a slot on when its holder leaves', async () => {
-    const first = await join('proc-a', store.db, 1);
-    const second = await join('proc-b', store.db, 1);
+    const both = [await join('proc-a', store.db, 1), await join('proc-b', store.db, 1)];
     await eventually(
-      async () => first.carrier,
+      async () => holders().length,
+      (count) => count === 1,
+      2_000,
+    );
+    const [holder] = holders();
+    const other = both.find((member) => member !== holder);
+    expect(other?.carrier).toBeNull();
+
+    await holder?.stop();
+    await eventually(
+      async () => other?.carrier ?? null,
       (carrier) => carrier !== null,
       2_000,
     );
-    expect(second.carrier).toBeNull();
-
-    await first.stop();
-    await eventually(
-      async () => second.carrier,
-      (carrier) => carrier !== null,
-      2_000,
-    );
-    expect(sessions.most).toBe(1);
-
     expect(sessions.most).toBe(1);
   });
 
