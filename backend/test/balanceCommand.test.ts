@@ -7,6 +7,7 @@ import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
 import { freezeAccount } from '../src/ledger/accountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { isSenderGranted } from '../src/sms/senderGrants';
 import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import {
   DATABASE_KINDS,
@@ -86,6 +87,13 @@ describe('the balance command on a PGlite folder', () => {
       'an operator name with spaces',
       ['credit', 'dan@example.com', '5', '--reason', 'x', '--operator', 'a b'],
     ],
+    ['a sender grant without a reason', ['sender', 'grant', 'dan@example.com', 'Shop 24']],
+    [
+      'a sender name of 12 characters',
+      ['sender', 'grant', 'dan@example.com', 'Shop 24 Mall', '--reason', 'x'],
+    ],
+    ['a sender grant without a name', ['sender', 'grant', 'dan@example.com', '--reason', 'x']],
+    ['a sender list with a name', ['sender', 'list', 'dan@example.com', 'Shop 24']],
   ])('prints the usage for %s and changes nothing', async (_name, args) => {
     const answer = await run(args, env);
     expect(answer.code).toBe(2);
@@ -116,6 +124,60 @@ describe('the balance command on a PGlite folder', () => {
     });
     expect((await run(['show', 'hal@example.com'], env)).out).not.toMatch(/FROZEN/);
   });
+
+  it('grants, lists and revokes a sender, whatever the case of the address, recording who and why', async () => {
+    const grant = ['sender', 'grant', 'Kim@Example.com', 'Shop 24', '--reason', 'contract 12'];
+    expect(await run(grant, env)).toMatchObject({
+      code: 0,
+      out: 'granted "Shop 24" to Kim@Example.com: it may send as it now',
+    });
+    expect(
+      await run([...grant.slice(0, 2), 'kim@example.com', 'Shop 24', '--reason', 'again'], env),
+    ).toMatchObject({
+      code: 1,
+      err: 'kim@example.com already may send as "Shop 24"; nothing changed',
+    });
+    // Sender names are compared exactly, as the registered list compares them.
+    expect(
+      await run(['sender', 'revoke', 'kim@example.com', 'shop 24', '--reason', 'x'], env),
+    ).toMatchObject({
+      code: 1,
+      err: 'kim@example.com has no grant to send as "shop 24"; nothing changed',
+    });
+    expect(
+      await run(
+        [
+          'sender',
+          'revoke',
+          'KIM@example.com',
+          'Shop 24',
+          '--reason',
+          'contract ended',
+          '--operator',
+          'omar',
+        ],
+        env,
+      ),
+    ).toMatchObject({
+      code: 0,
+      out: 'revoked "Shop 24" from KIM@example.com: its sends as it are refused now',
+    });
+    expect(
+      await run(['sender', 'grant', 'kim@example.com', 'Morvane', '--reason', 'own brand'], env),
+    ).toMatchObject({ code: 0 });
+    const listed = await run(['sender', 'list', 'kim@example.com'], env);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(
+      new RegExp(
+        [
+          '^kim@example\\.com: 1 sender granted',
+          '  "Morvane"  granted \\S+ by dana: own brand',
+          '  "Shop 24"  granted \\S+ by dana: contract 12',
+          '    REVOKED \\S+ by omar: contract ended$',
+        ].join('\n'),
+      ),
+    );
+  }, 120_000);
 
   it('will not open a folder that a running backend holds', async () => {
     const held = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
@@ -167,6 +229,37 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
       /^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator dana: test$/,
     );
     await expectLedgerConsistent(store.db);
+  });
+
+  it('grants, lists and revokes a sender through the local routes', async () => {
+    const env = { MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN };
+    const sender = (...args: string[]) => run(['sender', ...args, '--via', url], env);
+    expect(
+      await sender('grant', 'Ivy@example.com', 'Shop 24', '--reason', 'contract'),
+    ).toMatchObject({
+      code: 0,
+      out: 'granted "Shop 24" to Ivy@example.com: it may send as it now',
+    });
+    expect(await isSenderGranted(store.db, 'ivy@example.com', 'Shop 24')).toBe(true);
+    expect((await sender('grant', 'ivy@example.com', 'Shop 24', '--reason', 'again')).code).toBe(1);
+    expect((await sender('list', 'ivy@example.com')).out).toMatch(
+      /^ivy@example\.com: 1 sender granted\n {2}"Shop 24" {2}granted \S+ by dana: contract$/,
+    );
+    expect(await sender('revoke', 'ivy@example.com', 'Shop 24', '--reason', 'ended')).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    expect(await isSenderGranted(store.db, 'ivy@example.com', 'Shop 24')).toBe(false);
+    expect((await sender('list', 'ivy@example.com')).out).toMatch(
+      /: 0 senders granted\n.*\n {4}REVOKED \S+ by dana: ended$/,
+    );
+    const unsigned = await run(
+      ['sender', 'grant', 'ivy@example.com', 'Shop 24', '--reason', 'x', '--via', url],
+      { MORVANE_LOCAL_TOKEN: 'guess' },
+    );
+    expect(unsigned).toMatchObject({ code: 1, err: expect.stringMatching(/403/) });
+    expect(await isSenderGranted(store.db, 'ivy@example.com', 'Shop 24')).toBe(false);
   });
 
   it.each([

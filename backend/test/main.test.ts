@@ -58,6 +58,7 @@ const PRODUCTION_ENV = {
   MORVANE_SMPP_HOST: 'smpp.example.com',
   MORVANE_SMPP_SYSTEM_ID: 'x',
   MORVANE_SMPP_PASSWORD: 'x',
+  MORVANE_SMS_DEFAULT_SENDERS: 'Morvane',
 };
 
 describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
@@ -82,6 +83,11 @@ describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
       'a proxy list that trusts every address',
       { ...PRODUCTION_ENV, MORVANE_TRUSTED_PROXIES: '10.0.0.5, 0.0.0.0/0' },
       /Configuration error: MORVANE_TRUSTED_PROXIES trusts every IPv4 address \("0\.0\.0\.0\/0"\)/,
+    ],
+    [
+      'no sender any account may use in production mode',
+      { ...PRODUCTION_ENV, MORVANE_SMS_DEFAULT_SENDERS: '' },
+      /Configuration error: MORVANE_SMS_DEFAULT_SENDERS is empty and no account has a sender granted/,
     ],
     [
       'no carrier for the SMS service',

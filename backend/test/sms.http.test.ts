@@ -1,11 +1,14 @@
 import type { LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallerVerifier } from '../src/auth/CallerVerifier';
+import { ConfigError } from '../src/config/ConfigError';
+import type { Env } from '../src/config/Env';
 import { loadConfig } from '../src/config/loadConfig';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { startBackend, type RunningBackend } from '../src/server/startBackend';
 import { MessageStore } from '../src/sms/MessageStore';
+import { grantSender, revokeSender } from '../src/sms/senderGrants';
 import type { SmsMessage } from '../src/sms/SmsMessage';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { startTestBackend } from './support/backend';
@@ -329,6 +332,7 @@ describe('a production-mode backend with a carrier account', () => {
       HOST: '127.0.0.1',
       PORT: '0',
       MORVANE_LOG_LEVEL: 'silent',
+      MORVANE_SMS_DEFAULT_SENDERS: MESSAGE.From,
       ...carrierEnv(smsc),
     });
     const backend = await startBackend(config, { db: store.db, verifier: acceptsAlice });
@@ -348,6 +352,168 @@ describe('a production-mode backend with a carrier account', () => {
       await smsc.stop();
       await store.dispose();
     }
+  });
+});
+
+describe('the senders of each account in production mode', () => {
+  const kind = process.env.DATABASE_URL === undefined ? 'pglite' : 'postgres';
+  let store: TestDatabase;
+  let smsc: LocalSmsc;
+  const backends: RunningBackend[] = [];
+  const ledger = new BalanceLedger();
+  // The token is the caller's address: each case picks its account.
+  const byAddress: CallerVerifier = {
+    verify: async (authorization) => ({
+      ok: true,
+      caller: { uid: String(authorization), email: String(authorization).replace(/^Bearer /, '') },
+      expiresAtMs: Date.now() + 60_000,
+    }),
+    close: async () => undefined,
+  };
+  const production = (env: Env) =>
+    loadConfig({
+      MORVANE_SERVICES: 'sms',
+      FIREBASE_PROJECT_ID: 'morvane-app',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MORVANE_LOG_LEVEL: 'silent',
+      MORVANE_SENDS_PER_MINUTE: '1000',
+      ...carrierEnv(smsc),
+      ...env,
+    });
+  const change = (email: string, sender: string) => ({
+    email,
+    sender,
+    reason: 'contract',
+    operator: 'test',
+  });
+
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+    smsc = await startTestSmsc();
+  });
+  afterAll(async () => {
+    await Promise.all(backends.map((backend) => backend.close()));
+    await smsc?.stop();
+    await store?.dispose();
+  });
+
+  it('refuses to start with no default sender and no grant, and starts once there is a grant', async () => {
+    await store.reset();
+    const config = production({ MORVANE_SMS_DEFAULT_SENDERS: '' });
+    await expect(startBackend(config, { db: store.db, verifier: byAddress })).rejects.toThrow(
+      /^MORVANE_SMS_DEFAULT_SENDERS is empty and no account has a sender granted/,
+    );
+    await grantSender(store.db, change('kai@example.com', 'Shop 24'));
+    await revokeSender(store.db, change('kai@example.com', 'Shop 24'));
+    await expect(startBackend(config, { db: store.db, verifier: byAddress })).rejects.toThrow(
+      ConfigError,
+    );
+    await grantSender(store.db, change('kai@example.com', 'Shop 24'));
+    const backend = await startBackend(config, { db: store.db, verifier: byAddress });
+    try {
+      await ledger.apply(store.db, {
+        email: 'lee@example.com',
+        amount: 100,
+        reason: 'setup',
+        reference: null,
+      });
+      const answer = await postJson(backend.url, '/sendsms', MESSAGE, 'lee@example.com');
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({
+        error: {
+          code: 'sender_not_allowed',
+          message:
+            '"Morvane" is not a sender this account may use, and it may use none yet; ' +
+            'ask Morvane support to grant it a sender ID',
+        },
+      });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('lets an account use the defaults and its grants only; a grant and a revocation hold at once in every process', async () => {
+    await store.reset();
+    const config = production({
+      MORVANE_SMS_DEFAULT_SENDERS: 'Morvane',
+      MORVANE_SMS_ALLOWED_SENDERS: 'Morvane, Shop 24, Cafe Nine',
+    });
+    // Two processes on one database: the grant is read at each send, never kept.
+    backends.push(
+      await startBackend(config, { db: store.db, verifier: byAddress }),
+      await startBackend(config, { db: store.db, verifier: byAddress }),
+    );
+    const [first, second] = backends as [RunningBackend, RunningBackend];
+    await ledger.apply(store.db, {
+      email: alice.email,
+      amount: 500,
+      reason: 'setup',
+      reference: null,
+    });
+    const send = (backend: RunningBackend, from: string, email = alice.email) =>
+      postJson(backend.url, '/sendsms', { ...MESSAGE, From: from }, email);
+    const refusedWith = async (
+      answer: Promise<{ status: number; body: unknown }>,
+      message: string,
+    ) => {
+      const before = await snapshot(store.db);
+      const sent = smsc.messages().length;
+      expect(await answer).toMatchObject({
+        status: 400,
+        body: { error: { code: 'sender_not_allowed', message } },
+      });
+      expect(await snapshot(store.db)).toEqual(before);
+      expect(smsc.messages()).toHaveLength(sent);
+    };
+
+    expect((await send(first, 'Morvane')).status).toBe(200);
+    await refusedWith(
+      send(second, 'Shop 24'),
+      '"Shop 24" is not a sender this account may use; it may use "Morvane"',
+    );
+    // Registered or not, another's brand is refused the same way, before any charge.
+    await refusedWith(
+      send(first, 'DBS Bank'),
+      expect.stringMatching(/^"DBS Bank" is not a sender this service may use/),
+    );
+
+    // Granted by the operator (any case of the address), seen by the other process at once.
+    expect(await grantSender(store.db, change(alice.email.toUpperCase(), 'Shop 24'))).toBe(true);
+    // A grant off the registered list does not make it usable, nor is it offered.
+    await grantSender(store.db, change(alice.email, 'Other'));
+    expect((await send(second, 'Shop 24')).status).toBe(200);
+    // Names are compared exactly, as the registered list compares them.
+    await refusedWith(send(first, 'SHOP 24'), expect.stringMatching(/this service may use/));
+    await refusedWith(
+      send(first, 'Cafe Nine'),
+      '"Cafe Nine" is not a sender this account may use; it may use "Morvane", "Shop 24"',
+    );
+    // A grant is the account's own.
+    await ledger.apply(store.db, {
+      email: 'bob@example.com',
+      amount: 500,
+      reason: 'setup',
+      reference: null,
+    });
+    await refusedWith(
+      send(second, 'Shop 24', 'bob@example.com'),
+      '"Shop 24" is not a sender this account may use; it may use "Morvane"',
+    );
+
+    expect(await revokeSender(store.db, change(alice.email, 'Shop 24'))).toBe(true);
+    await refusedWith(
+      send(first, 'Shop 24'),
+      '"Shop 24" is not a sender this account may use; it may use "Morvane"',
+    );
+    await refusedWith(
+      send(second, 'Shop 24'),
+      '"Shop 24" is not a sender this account may use; it may use "Morvane"',
+    );
+    expect(smsc.messages().map((message) => message.source)).toMatchObject([
+      expect.objectContaining({ address: 'Morvane' }),
+      expect.objectContaining({ address: 'Shop 24' }),
+    ]);
   });
 });
 

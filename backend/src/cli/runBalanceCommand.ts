@@ -8,6 +8,14 @@ import { openDatabase } from '../db/openDatabase';
 import { currentFreeze, unfreezeAccount, type AccountFreeze } from '../ledger/accountFreezes';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { LOCAL_TOKEN_HEADER } from '../local/LocalToken';
+import {
+  grantSender,
+  parseSenderGrant,
+  revokeSender,
+  senderGrantsOf,
+  type SenderGrant,
+  type SenderGrantChange,
+} from '../sms/senderGrants';
 import type { LedgerEntry } from '../ledger/LedgerEntry';
 import {
   applyOperatorChange,
@@ -27,11 +35,15 @@ export const USAGE = [
   '       balance revoke EMAIL --reason "why" [--operator NAME] [--via URL]',
   '       balance unrevoke EMAIL --reason "why" [--operator NAME] [--via URL]',
   '       balance show EMAIL [--via URL]',
+  '       balance sender grant EMAIL NAME --reason "why" [--operator NAME] [--via URL]',
+  '       balance sender revoke EMAIL NAME --reason "why" [--operator NAME] [--via URL]',
+  '       balance sender list EMAIL [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
   '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
   'MORVANE_LOCAL_TOKEN, the token `npm start` printed. Each change records the operator: --operator,',
   'or the name of the user running the command. A revoked account is refused by every service',
-  'within seconds, whatever its sign-in, until it is unrevoked.',
+  'within seconds, whatever its sign-in, until it is unrevoked. In production an account sends as',
+  'the MORVANE_SMS_DEFAULT_SENDERS and the sender IDs granted to it only (NAME spelt exactly).',
 ].join('\n');
 
 const SHOWN_ENTRIES = 20;
@@ -41,7 +53,10 @@ type Command =
   | { readonly kind: 'unfreeze'; readonly change: OperatorChange }
   | { readonly kind: 'revoke'; readonly change: OperatorChange }
   | { readonly kind: 'unrevoke'; readonly change: OperatorChange }
-  | { readonly kind: 'show'; readonly email: string };
+  | { readonly kind: 'show'; readonly email: string }
+  | { readonly kind: 'grant'; readonly change: SenderGrantChange }
+  | { readonly kind: 'revokeSender'; readonly change: SenderGrantChange }
+  | { readonly kind: 'senders'; readonly email: string };
 
 /** The operator's balance command; answers the process exit code. */
 export async function runBalanceCommand(
@@ -91,6 +106,12 @@ function parseCommand(
     },
     allowPositionals: true,
   });
+  if (positionals[0] === 'sender') {
+    return {
+      command: parseSenderCommand(positionals.slice(1), values, defaultOperator),
+      via: values.via,
+    };
+  }
   const [verb, email, cents, ...rest] = positionals;
   if (rest.length > 0) throw new Error(`unexpected arguments: ${rest.join(' ')}`);
   if (verb === 'show' && email !== undefined && cents === undefined) {
@@ -125,6 +146,31 @@ function parseCommand(
   throw new Error('unknown or incomplete command');
 }
 
+function parseSenderCommand(
+  positionals: readonly string[],
+  values: { reason?: string; operator?: string },
+  defaultOperator: () => string,
+): Command {
+  const [action, email, sender, ...rest] = positionals;
+  if (rest.length > 0) throw new Error(`unexpected arguments: ${rest.join(' ')}`);
+  if (action === 'list' && email !== undefined && sender === undefined) {
+    return { kind: 'senders', email };
+  }
+  if ((action === 'grant' || action === 'revoke') && email !== undefined && sender !== undefined) {
+    const parsed = parseSenderGrant({
+      email,
+      sender,
+      reason: values.reason ?? '',
+      operator: values.operator ?? defaultOperator(),
+    });
+    if (!parsed.ok) throw new Error(parsed.message);
+    return action === 'grant'
+      ? { kind: 'grant', change: parsed.change }
+      : { kind: 'revokeSender', change: parsed.change };
+  }
+  throw new Error('unknown or incomplete sender command');
+}
+
 async function runDirect(command: Command, env: Env, out: CommandOutput): Promise<number> {
   const db = await openDatabase(parseDatabaseSettings(env));
   try {
@@ -147,6 +193,15 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
     const freeze = await currentFreeze(db, command.email);
     if (freeze !== null) printFreeze(out, freeze);
     return 0;
+  }
+  if (command.kind === 'senders') {
+    return printGrants(out, command.email, await senderGrantsOf(db, command.email));
+  }
+  if (command.kind === 'grant') {
+    return reportGrant(out, command, await grantSender(db, command.change));
+  }
+  if (command.kind === 'revokeSender') {
+    return reportGrant(out, command, await revokeSender(db, command.change));
   }
   if (command.kind === 'unfreeze') {
     const { email, operator, reason } = command.change;
@@ -185,10 +240,40 @@ async function runVia(
     printAccount(out, command.email, body.entries[0]?.balanceAfter ?? 0, body.entries);
     return 0;
   }
-  const { change } = command;
+  if (command.kind === 'senders') {
+    const query = new URLSearchParams({ email: command.email });
+    const answer = await fetch(`${url}/local/senders?${query}`);
+    const body = (await answer.json()) as { grants?: SenderGrant[] };
+    if (!answer.ok || !Array.isArray(body.grants)) {
+      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+    }
+    return printGrants(out, command.email, body.grants);
+  }
   if (token === undefined) {
     throw new Error('set MORVANE_LOCAL_TOKEN to the token the local stack printed at start');
   }
+  if (command.kind === 'grant' || command.kind === 'revokeSender') {
+    const { change } = command;
+    const answer = await fetch(
+      `${url}/local/senders/${command.kind === 'grant' ? 'grant' : 'revoke'}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
+        body: JSON.stringify({
+          Email: change.email,
+          Sender: change.sender,
+          Reason: change.reason,
+          Operator: change.operator,
+        }),
+      },
+    );
+    const body = (await answer.json()) as { changed?: unknown };
+    if (!answer.ok || typeof body.changed !== 'boolean') {
+      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+    }
+    return reportGrant(out, command, body.changed);
+  }
+  const { change } = command;
   if (command.kind === 'unfreeze') {
     const answer = await fetch(`${url}/local/unfreeze`, {
       method: 'POST',
@@ -265,6 +350,42 @@ function reportRevocation(
       ? `revoked ${email}: every service refuses it within seconds`
       : `unrevoked ${email}: it may sign in again`,
   );
+  return 0;
+}
+
+function reportGrant(
+  out: CommandOutput,
+  command: { kind: 'grant' | 'revokeSender'; change: SenderGrantChange },
+  changed: boolean,
+): number {
+  const { email, sender } = command.change;
+  const granting = command.kind === 'grant';
+  if (!changed) {
+    out.error(
+      `${email} ${granting ? 'already may' : 'has no grant to'} send as "${sender}"; nothing changed`,
+    );
+    return 1;
+  }
+  out.log(
+    granting
+      ? `granted "${sender}" to ${email}: it may send as it now`
+      : `revoked "${sender}" from ${email}: its sends as it are refused now`,
+  );
+  return 0;
+}
+
+function printGrants(out: CommandOutput, email: string, grants: readonly SenderGrant[]): number {
+  const open = grants.filter((grant) => grant.revoked === null).length;
+  out.log(`${email}: ${open} sender${open === 1 ? '' : 's'} granted`);
+  for (const grant of grants) {
+    out.log(
+      `  "${grant.sender}"  granted ${grant.grantedAt} by ${grant.grantedBy}: ${grant.reason}`,
+    );
+    if (grant.revoked !== null) {
+      const { at, by, reason } = grant.revoked;
+      out.log(`    REVOKED ${at} by ${by}: ${reason}`);
+    }
+  }
   return 0;
 }
 

@@ -86,6 +86,11 @@ export interface BackendConfig {
   readonly callingCodes: readonly string[];
   /** Sender IDs that may be used; empty allows any. */
   readonly allowedSenders: readonly string[];
+  /**
+   * Sender IDs every account may use in production; there, any other needs an operator's grant
+   * to the account. Ignored in local and test mode, where any sender may be used.
+   */
+  readonly defaultSenders: readonly string[];
   readonly sendLimits: SendLimits;
   readonly timeouts: ServerTimeouts;
   /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */

@@ -30,6 +30,17 @@ describe('loadConfig', () => {
     expect([...config.services]).toEqual(['balance', 'sms', 'payments']);
   });
 
+  it('reads the default senders as it reads the registered ones, none unless told', () => {
+    expect(loadConfig(BASE).defaultSenders).toEqual([]);
+    const config = loadConfig({
+      ...BASE,
+      MORVANE_SMS_ALLOWED_SENDERS: 'Morvane,Shop 24,DBS Bank',
+      MORVANE_SMS_DEFAULT_SENDERS: ' Morvane, ,Shop 24 ',
+    });
+    expect(config.defaultSenders).toEqual(['Morvane', 'Shop 24']);
+    expect(config.allowedSenders).toEqual(['Morvane', 'Shop 24', 'DBS Bank']);
+  });
+
   it('local mode listens on loopback and lets the local web app call it', () => {
     const config = loadConfig({ ...BASE, MORVANE_MODE: 'local' });
     expect(config.host).toBe('127.0.0.1');
@@ -151,6 +162,16 @@ describe('loadConfig', () => {
     ['an origin with a path', { MORVANE_ALLOWED_ORIGINS: 'https://a.example.com/app' }, /origin/],
     ['a currency that is not a code', { MORVANE_CURRENCY: 'dollars' }, /MORVANE_CURRENCY/],
     ['an unknown log level', { MORVANE_LOG_LEVEL: 'loud' }, /MORVANE_LOG_LEVEL/],
+    [
+      'a default sender that is no sender ID',
+      { MORVANE_SMS_DEFAULT_SENDERS: 'Morvane,Shop 24 Mall' },
+      /^MORVANE_SMS_DEFAULT_SENDERS lists "Shop 24 Mall": a sender ID is/,
+    ],
+    [
+      'a default sender that is not registered',
+      { MORVANE_SMS_ALLOWED_SENDERS: 'Morvane', MORVANE_SMS_DEFAULT_SENDERS: 'Morvane, Shop 24' },
+      /^MORVANE_SMS_DEFAULT_SENDERS lists "Shop 24", which MORVANE_SMS_ALLOWED_SENDERS does not/,
+    ],
   ])('refuses to start with %s', (_name, env, message) => {
     const load = () => loadConfig({ ...BASE, ...env });
     expect(load).toThrow(ConfigError);

@@ -15,6 +15,7 @@ import { parseTrustedProxies } from './parseTrustedProxies';
 import {
   parseAllowedSenders,
   parseCallingCodes,
+  parseDefaultSenders,
   parseMaxParts,
   parseSendLimits,
   parseSmppSettings,
@@ -50,6 +51,7 @@ export function loadConfig(env: Env): BackendConfig {
   const logRequests = parseLogRequests(env);
   const smpp = parseCarrier(env, mode, services);
   if (smpp !== null) checkSendFitsConnection(smpp, timeouts.connectionMs);
+  const allowedSenders = parseAllowedSenders(env);
   return {
     mode,
     host,
@@ -66,7 +68,8 @@ export function loadConfig(env: Env): BackendConfig {
     smpp,
     maxParts: parseMaxParts(env),
     callingCodes: parseCallingCodes(env),
-    allowedSenders: parseAllowedSenders(env),
+    allowedSenders,
+    defaultSenders: parseDefaultSenders(env, allowedSenders),
     sendLimits: parseSendLimits(env),
     timeouts,
     localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,

@@ -1,4 +1,5 @@
 import type { AddressTyping, BindMode, SmppSettings } from '../sms/smpp/SmppSettings';
+import { isSender } from '../sms/validateSms';
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 
@@ -106,7 +107,34 @@ export function parseCallingCodes(env: Env): readonly string[] {
 
 /** Sender IDs, "Morvane,Shop 24"; unset or empty allows any. */
 export function parseAllowedSenders(env: Env): readonly string[] {
-  const value = setting(env, 'MORVANE_SMS_ALLOWED_SENDERS') ?? '';
+  return senderList(env, 'MORVANE_SMS_ALLOWED_SENDERS');
+}
+
+/**
+ * The senders every account may use in production, listed as MORVANE_SMS_ALLOWED_SENDERS is;
+ * each must be a well-formed sender ID and, when that list is set, on it.
+ */
+export function parseDefaultSenders(env: Env, allowed: readonly string[]): readonly string[] {
+  const defaults = senderList(env, 'MORVANE_SMS_DEFAULT_SENDERS');
+  for (const sender of defaults) {
+    if (!isSender(sender)) {
+      throw new ConfigError(
+        `MORVANE_SMS_DEFAULT_SENDERS lists "${sender}": a sender ID is 1 to 11 letters, digits ` +
+          'or spaces, or a number of up to 15 digits',
+      );
+    }
+    if (allowed.length > 0 && !allowed.includes(sender)) {
+      throw new ConfigError(
+        `MORVANE_SMS_DEFAULT_SENDERS lists "${sender}", which MORVANE_SMS_ALLOWED_SENDERS does ` +
+          'not: every default must be a registered sender ID',
+      );
+    }
+  }
+  return defaults;
+}
+
+function senderList(env: Env, name: string): readonly string[] {
+  const value = setting(env, name) ?? '';
   return value
     .split(',')
     .map((sender) => sender.trim())

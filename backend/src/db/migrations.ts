@@ -229,4 +229,26 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX payment_intent_creations_by_email ON payment_intent_creations (email)`,
     ],
   },
+  {
+    version: 7,
+    statements: [
+      // Sender IDs the operator lets one account use, by lower-cased address; the name is kept
+      // as the send's From must spell it. A revoked grant stays, with who revoked it and why.
+      `CREATE TABLE sender_grants (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email text NOT NULL CHECK (email = lower(email)),
+        sender text NOT NULL CHECK (sender <> ''),
+        reason text NOT NULL,
+        granted_by text NOT NULL,
+        granted_at timestamptz NOT NULL DEFAULT now(),
+        revoked_at timestamptz,
+        revoked_by text,
+        revoke_reason text,
+        CHECK ((revoked_at IS NULL) = (revoked_by IS NULL AND revoke_reason IS NULL))
+      )`,
+      // One open grant per account and sender; a send looks its sender up here.
+      `CREATE UNIQUE INDEX sender_grants_open ON sender_grants (email, sender)
+        WHERE revoked_at IS NULL`,
+    ],
+  },
 ];

@@ -24,6 +24,13 @@ import {
 } from '../local/renderInboxPage';
 import { requireLocalToken } from '../local/requireLocalToken';
 import type { MessageStore } from '../sms/MessageStore';
+import {
+  grantSender,
+  parseSenderGrant,
+  revokeSender,
+  senderGrantsOf,
+  type SenderGrantChange,
+} from '../sms/senderGrants';
 
 export interface LocalServices {
   readonly db: Database;
@@ -66,8 +73,18 @@ interface AdjustBody extends UnfreezeBody {
   readonly Cents: string;
 }
 
+interface SenderGrantBody extends UnfreezeBody {
+  readonly Sender: string;
+}
+
 const UNFREEZE_BODY = stringMembers(
   { name: 'Email' },
+  { name: 'Reason' },
+  { name: 'Operator', maxLength: OPERATOR_NAME_LENGTH },
+);
+const SENDER_GRANT_BODY = stringMembers(
+  { name: 'Email' },
+  { name: 'Sender' },
   { name: 'Reason' },
   { name: 'Operator', maxLength: OPERATOR_NAME_LENGTH },
 );
@@ -207,6 +224,25 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
     },
   );
 
+  app.get('/local/senders', async (request) => {
+    const email = queryValue(request.query, 'email');
+    if (email === undefined) throw new ApiError(400, 'invalid_email', 'email is required');
+    return { grants: await senderGrantsOf(services.db, email) };
+  });
+
+  // The operator's grant and revocation of a sender; "changed" is false when it already was so.
+  app.post<{ Body: SenderGrantBody }>(
+    '/local/senders/grant',
+    { preValidation, schema: { body: SENDER_GRANT_BODY } },
+    async (request) => ({ changed: await grantSender(services.db, parseGrant(request.body)) }),
+  );
+
+  app.post<{ Body: SenderGrantBody }>(
+    '/local/senders/revoke',
+    { preValidation, schema: { body: SENDER_GRANT_BODY } },
+    async (request) => ({ changed: await revokeSender(services.db, parseGrant(request.body)) }),
+  );
+
   app.post<{ Body: AdjustBody }>(
     '/local/adjust',
     { preValidation, schema: { body: ADJUST_BODY } },
@@ -275,5 +311,16 @@ function parseRevocation(body: UnfreezeBody): OperatorChange {
     operator: body.Operator,
   });
   if (!parsed.ok) throw new ApiError(400, 'invalid_revocation', parsed.message);
+  return parsed.change;
+}
+
+function parseGrant(body: SenderGrantBody): SenderGrantChange {
+  const parsed = parseSenderGrant({
+    email: body.Email,
+    sender: body.Sender,
+    reason: body.Reason,
+    operator: body.Operator,
+  });
+  if (!parsed.ok) throw new ApiError(400, 'invalid_sender_grant', parsed.message);
   return parsed.change;
 }

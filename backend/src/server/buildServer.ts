@@ -21,6 +21,7 @@ import { localRoutes } from '../routes/localRoutes';
 import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
 import { smsRoutes } from '../routes/smsRoutes';
 import { webhookRoutes } from '../routes/webhookRoutes';
+import { AccountSenders } from '../sms/AccountSenders';
 import { MessageStore } from '../sms/MessageStore';
 import { SmsService } from '../sms/SmsService';
 import type { BackendDeps } from './BackendDeps';
@@ -146,12 +147,18 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
       callingCodes: config.callingCodes,
       allowedSenders: config.allowedSenders,
     };
-    void app.register(smsRoutes, { verifier, sms: new SmsService({ sender, rules, messages }) });
-    if (config.mode === 'production' && config.allowedSenders.length === 0) {
-      app.log.warn(
-        'MORVANE_SMS_ALLOWED_SENDERS is empty: any sender ID may be used; list the registered ones',
-      );
-    }
+    // Production lets each account use the default senders and its own grants only.
+    const accountSenders =
+      config.mode === 'production'
+        ? new AccountSenders(db, {
+            defaults: config.defaultSenders,
+            registered: config.allowedSenders,
+          })
+        : null;
+    void app.register(smsRoutes, {
+      verifier,
+      sms: new SmsService({ sender, rules, accountSenders, messages }),
+    });
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
     const limiter = new AccountRateLimiter(db);

@@ -6,11 +6,13 @@ import { RevocationCheckingVerifier } from '../auth/RevocationCheckingVerifier';
 import { RevokedAccounts } from '../auth/RevokedAccounts';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
+import { ConfigError } from '../config/ConfigError';
 import { openDatabase } from '../db/openDatabase';
 import { StripePaymentProvider } from '../payments/StripePaymentProvider';
 import type { Database } from '../db/Database';
 import type { CarrierFactory } from '../sms/Carrier';
 import { CarrierPace } from '../sms/fleet/CarrierPace';
+import { anySenderGranted } from '../sms/senderGrants';
 import { SmppCarrier } from '../sms/smpp/SmppCarrier';
 import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
@@ -47,6 +49,7 @@ export async function startBackend(
     const carrierLog = (line: string) => logLine(line);
     const db = provided.db ?? (await openDatabase(config.database));
     if (provided.db === undefined) closers.push(() => db.close());
+    await requireSomeSender(config, db);
     if (config.firebase.authEmulatorHost !== null) {
       // firebase-admin reads the emulator's address from the environment only.
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebase.authEmulatorHost;
@@ -81,6 +84,21 @@ export async function startBackend(
     await closeAll(closers);
     throw error;
   }
+}
+
+/**
+ * In production an account sends only as a default sender or one granted to it: with neither,
+ * every send would be refused, so the SMS service does not start.
+ */
+async function requireSomeSender(config: BackendConfig, db: Database): Promise<void> {
+  if (config.mode !== 'production' || !config.services.has('sms')) return;
+  if (config.defaultSenders.length > 0 || (await anySenderGranted(db))) return;
+  throw new ConfigError(
+    'MORVANE_SMS_DEFAULT_SENDERS is empty and no account has a sender granted: in production ' +
+      'mode an account sends only as a default sender or one the operator granted it; set ' +
+      'MORVANE_SMS_DEFAULT_SENDERS to the registered sender IDs every account may use, or ' +
+      'grant one (balance sender grant EMAIL NAME --reason "...")',
+  );
 }
 
 /** Firebase's check of each token, cached for a few seconds, then the operator's list. */

@@ -1,3 +1,4 @@
+import type { AccountSenders } from './AccountSenders';
 import type { MessageCursor, MessagePage, MessageStore } from './MessageStore';
 import { MIN_BALANCE_TO_SEND_CENTS, type SendResult, type SmsSender } from './SmsSender';
 import { validateSms, type SmsFieldProblem, type SmsFields, type SmsRules } from './validateSms';
@@ -15,6 +16,8 @@ export interface SmsServiceDeps {
   /** Null when no carrier is configured: every send is refused. */
   readonly sender: SmsSender | null;
   readonly rules: SmsRules;
+  /** Which senders each account may use; null lets every account use any (local and test). */
+  readonly accountSenders: AccountSenders | null;
   readonly messages: MessageStore;
 }
 
@@ -25,6 +28,8 @@ export class SmsService {
   async send(email: string, fields: SmsFields): Promise<SendOutcome> {
     const check = validateSms(fields, this.deps.rules);
     if (!check.ok) return { kind: 'invalid', problem: check.problem };
+    const senderProblem = await this.deps.accountSenders?.problem(email, fields.from);
+    if (senderProblem) return { kind: 'invalid', problem: senderProblem };
     const { sender } = this.deps;
     if (sender === null) return { kind: 'no_carrier' };
     const result = await sender.send(email, { ...fields, phoneNumber: check.phoneNumber });

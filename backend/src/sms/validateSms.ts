@@ -127,7 +127,8 @@ function codePoint(character: string): string {
   return `U+${hex.padStart(4, '0')}`;
 }
 
-function isSender(from: string): boolean {
+/** Whether `from` is a well-formed sender ID: a name of up to 11 characters, or a number. */
+export function isSender(from: string): boolean {
   if (SENDER_NUMBER.test(from)) return true;
   return SENDER_NAME.test(from) && from.trim() !== '';
 }
