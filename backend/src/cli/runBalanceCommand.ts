@@ -1,5 +1,6 @@
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
+import { accountsOfAddress, currentAccountKey, type AddressAccount } from '../auth/accountClaims';
 import { liftRevocation, revokeAccount } from '../auth/accountRevocations';
 import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
 import { setting, type Env } from '../config/Env';
@@ -183,14 +184,12 @@ async function runDirect(command: Command, env: Env, out: CommandOutput): Promis
 async function runOn(db: Database, command: Command, out: CommandOutput): Promise<number> {
   const ledger = new BalanceLedger();
   if (command.kind === 'show') {
-    const balance = await ledger.balanceOf(db, command.email);
-    printAccount(
-      out,
-      command.email,
-      balance,
-      await ledger.entries(db, command.email, SHOWN_ENTRIES),
-    );
-    const freeze = await currentFreeze(db, command.email);
+    const accounts = await accountsOfAddress(db, command.email);
+    const account = accounts.at(-1)?.key ?? command.email;
+    const balance = await ledger.balanceOf(db, account);
+    const entries = await ledger.entries(db, account, SHOWN_ENTRIES);
+    printAccount(out, command.email, balance, entries, accounts);
+    const freeze = await currentFreeze(db, account);
     if (freeze !== null) printFreeze(out, freeze);
     return 0;
   }
@@ -205,7 +204,8 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
   }
   if (command.kind === 'unfreeze') {
     const { email, operator, reason } = command.change;
-    return reportUnfreeze(out, email, await unfreezeAccount(db, email, `${operator}: ${reason}`));
+    const account = await currentAccountKey(db, email);
+    return reportUnfreeze(out, email, await unfreezeAccount(db, account, `${operator}: ${reason}`));
   }
   if (command.kind === 'revoke') {
     const { email, operator, reason } = command.change;
@@ -219,7 +219,8 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
       await liftRevocation(db, email, `${operator}: ${reason}`),
     );
   }
-  const outcome = await applyOperatorChange(db, ledger, command.change);
+  const account = await currentAccountKey(db, command.change.email);
+  const outcome = await applyOperatorChange(db, ledger, { ...command.change, email: account });
   return reportChange(out, command.change, outcome.ok ? outcome.entry.balanceAfter : null);
 }
 
@@ -233,11 +234,12 @@ async function runVia(
   if (command.kind === 'show') {
     const query = new URLSearchParams({ email: command.email, limit: String(SHOWN_ENTRIES) });
     const answer = await fetch(`${url}/local/ledger?${query}`);
-    const body = (await answer.json()) as { entries?: LedgerEntry[] };
+    const body = (await answer.json()) as { entries?: LedgerEntry[]; accounts?: AddressUid[] };
     if (!answer.ok || !Array.isArray(body.entries)) {
       throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
     }
-    printAccount(out, command.email, body.entries[0]?.balanceAfter ?? 0, body.entries);
+    const balance = body.entries[0]?.balanceAfter ?? 0;
+    printAccount(out, command.email, balance, body.entries, body.accounts ?? []);
     return 0;
   }
   if (command.kind === 'senders') {
@@ -408,13 +410,28 @@ function reportChange(out: CommandOutput, change: OperatorChange, balance: numbe
   return 0;
 }
 
+type AddressUid = Pick<AddressAccount, 'uid'>;
+
+/** The account now signing in with the address, and the earlier ones it belonged to. */
+function printUids(out: CommandOutput, accounts: readonly AddressUid[]) {
+  const current = accounts.at(-1);
+  if (current === undefined) return;
+  const earlier = accounts.slice(0, -1).map((account) => account.uid);
+  out.log(
+    `  account uid ${current.uid}` +
+      (earlier.length === 0 ? '' : ` (earlier: ${earlier.join(', ')})`),
+  );
+}
+
 function printAccount(
   out: CommandOutput,
   email: string,
   balance: number,
   entries: readonly LedgerEntry[],
+  accounts: readonly AddressUid[] = [],
 ) {
   out.log(`${email}: ${balance} cents`);
+  printUids(out, accounts);
   for (const entry of entries) {
     const amount = entry.amount > 0 ? `+${entry.amount}` : String(entry.amount);
     const reference = entry.reference === null ? '' : ` [${entry.reference}]`;

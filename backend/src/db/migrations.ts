@@ -251,4 +251,26 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE revoked_at IS NULL`,
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // Every Firebase account that has signed in, with each address it signed in with; one
+      // address may belong to several accounts over time (one deleted, another registered).
+      `CREATE TABLE accounts (
+        uid text NOT NULL,
+        email text NOT NULL,
+        first_seen_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (uid, email)
+      )`,
+      `CREATE INDEX accounts_by_email ON accounts (email, first_seen_at)`,
+      // The account that owns the rows stored under the address itself: the first one to sign
+      // in with it. Every later account on the address stores its rows under 'uid:' || uid (see
+      // accountClaims.ts). The row lock of the claim makes two first sign-ins take turns.
+      `CREATE TABLE address_claims (
+        email text PRIMARY KEY,
+        uid text NOT NULL,
+        claimed_at timestamptz NOT NULL DEFAULT now()
+      )`,
+    ],
+  },
 ];

@@ -49,13 +49,14 @@ export class PaymentIntentService {
   /** `idempotencyKey` is the caller's own key, if it sent one. */
   async create(
     caller: Caller,
+    account: string,
     form: IntentForm,
     idempotencyKey: string | undefined,
   ): Promise<IntentCreation> {
     const { maxTopUpCents } = this.deps.limits;
     if (form.amount > maxTopUpCents) return { kind: 'amount_too_large', max: maxTopUpCents };
     const held = randomUUID();
-    const refusal = await this.admit(caller.email, form, held);
+    const refusal = await this.admit(account, form, held);
     if (refusal !== null) return refusal;
     const { db, intents } = this.deps;
     let outcome: CreateIntentOutcome;
@@ -78,7 +79,7 @@ export class PaymentIntentService {
         await db.transaction(async (tx) => {
           await intents.record(tx, {
             id: intent.id,
-            email: caller.email,
+            email: account,
             amount: intent.amount,
             currency: intent.currency,
             status: intent.status,

@@ -3,12 +3,19 @@ import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { BalanceService, BalanceUpdate } from '../balance/BalanceService';
 import { accountFrozenError } from '../http/accountFrozenError';
 import { ApiError } from '../http/ApiError';
-import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import {
+  accountOf,
+  callerOf,
+  requireCaller,
+  requireOwnAddress,
+  type AccountClaims,
+} from '../http/callers';
 import { stringMembers } from '../http/stringMembers';
 import { parseSignedCents } from '../ledger/cents';
 
 export interface BalanceRouteServices {
   readonly verifier: CallerVerifier;
+  readonly claims: AccountClaims;
   readonly balances: BalanceService;
 }
 
@@ -23,7 +30,7 @@ interface BalanceUpdateBody {
 
 /** POST /default/getbal1 and /default/updatebalance. */
 export const balanceRoutes: FastifyPluginAsync<BalanceRouteServices> = async (app, services) => {
-  const onRequest = requireCaller(services.verifier);
+  const onRequest = requireCaller(services.verifier, services.claims);
 
   app.post<{ Body: BalanceQuery }>(
     '/default/getbal1',
@@ -31,7 +38,7 @@ export const balanceRoutes: FastifyPluginAsync<BalanceRouteServices> = async (ap
     async (request) => {
       const { Email: email } = request.body;
       requireOwnAddress(callerOf(request), email);
-      return { balance: await services.balances.balanceOf(email) };
+      return { balance: await services.balances.balanceOf(accountOf(request)) };
     },
   );
 
@@ -42,7 +49,7 @@ export const balanceRoutes: FastifyPluginAsync<BalanceRouteServices> = async (ap
       const { Email: email } = request.body;
       const topUp = parseTopUp(request.body.TopUp);
       requireOwnAddress(callerOf(request), email);
-      return answerOf(await services.balances.update(email, topUp), topUp);
+      return answerOf(await services.balances.update(accountOf(request), topUp), topUp);
     },
   );
 };

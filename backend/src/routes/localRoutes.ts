@@ -8,6 +8,7 @@ import { requireThisMachineHost } from '../http/requireThisMachineHost';
 import { stringMembers } from '../http/stringMembers';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { unfreezeAccount } from '../ledger/accountFreezes';
+import { accountsOfAddress, currentAccountKey } from '../auth/accountClaims';
 import {
   applyOperatorChange,
   parseOperatorChange,
@@ -131,12 +132,14 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
 
   app.get('/local/ledger', async (request) => {
     const email = queryValue(request.query, 'email');
-    const entries = await services.ledger.entries(
-      services.db,
-      email ?? null,
-      limitOf(request.query),
-    );
-    return { entries };
+    if (email === undefined) {
+      return { entries: await services.ledger.entries(services.db, null, limitOf(request.query)) };
+    }
+    // The address's current account, and every account that has signed in with it.
+    const accounts = await accountsOfAddress(services.db, email);
+    const account = accounts.at(-1)?.key ?? email;
+    const entries = await services.ledger.entries(services.db, account, limitOf(request.query));
+    return { entries, accounts: accounts.map(({ uid, firstSeenAt }) => ({ uid, firstSeenAt })) };
   });
 
   app.get('/local/inbox', async (request, reply) => {
@@ -201,7 +204,8 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
       });
       if (!parsed.ok) throw new ApiError(400, 'invalid_unfreeze', parsed.message);
       const { email, operator, reason } = parsed.change;
-      return { cleared: await unfreezeAccount(services.db, email, `${operator}: ${reason}`) };
+      const account = await currentAccountKey(services.db, email);
+      return { cleared: await unfreezeAccount(services.db, account, `${operator}: ${reason}`) };
     },
   );
 
@@ -255,7 +259,12 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
         operator: body.Operator,
       });
       if (!parsed.ok) throw new ApiError(400, 'invalid_adjustment', parsed.message);
-      const outcome = await applyOperatorChange(services.db, services.ledger, parsed.change);
+      const { change } = parsed;
+      const account = await currentAccountKey(services.db, change.email);
+      const outcome = await applyOperatorChange(services.db, services.ledger, {
+        ...change,
+        email: account,
+      });
       if (!outcome.ok) {
         throw new ApiError(
           402,

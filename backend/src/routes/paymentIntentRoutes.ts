@@ -3,12 +3,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import { accountFrozenError } from '../http/accountFrozenError';
 import { ApiError } from '../http/ApiError';
-import { callerOf, requireCaller } from '../http/callers';
+import { accountOf, callerOf, requireCaller, type AccountClaims } from '../http/callers';
 import { parseIntentForm, type IntentForm } from '../payments/parseIntentForm';
 import type { IntentCreation, PaymentIntentService } from '../payments/PaymentIntentService';
 
 export interface PaymentIntentRouteServices {
   readonly verifier: CallerVerifier;
+  readonly claims: AccountClaims;
   readonly intents: PaymentIntentService;
   readonly currency: string;
 }
@@ -32,11 +33,16 @@ export const paymentIntentRoutes: FastifyPluginAsync<PaymentIntentRouteServices>
 
   app.post(
     '/v1/payment_intents',
-    { onRequest: requireCaller(services.verifier) },
+    { onRequest: requireCaller(services.verifier, services.claims) },
     async (request, reply) => {
       const form = intentFormOf(request, services.currency);
       const key = idempotencyKeyOf(request);
-      const creation = await services.intents.create(callerOf(request), form, key);
+      const creation = await services.intents.create(
+        callerOf(request),
+        accountOf(request),
+        form,
+        key,
+      );
       return answer(creation, request, reply);
     },
   );

@@ -2,7 +2,13 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import { accountFrozenError } from '../http/accountFrozenError';
 import { ApiError } from '../http/ApiError';
-import { callerOf, requireCaller, requireOwnAddress } from '../http/callers';
+import {
+  accountOf,
+  callerOf,
+  requireCaller,
+  requireOwnAddress,
+  type AccountClaims,
+} from '../http/callers';
 import { stringMembers } from '../http/stringMembers';
 import { decodeMessageCursor, encodeMessageCursor } from '../sms/messageCursor';
 import type { MessageCursor, MessagePage } from '../sms/MessageStore';
@@ -11,6 +17,7 @@ import type { SendOutcome, SmsService } from '../sms/SmsService';
 
 export interface SmsRouteServices {
   readonly verifier: CallerVerifier;
+  readonly claims: AccountClaims;
   readonly sms: SmsService;
 }
 
@@ -45,14 +52,14 @@ const LIST_BODY = stringMembers(
 
 /** POST /sendsms: charges one message and hands it to the carrier; POST /messages lists them. */
 export const smsRoutes: FastifyPluginAsync<SmsRouteServices> = async (app, services) => {
-  const onRequest = requireCaller(services.verifier);
+  const onRequest = requireCaller(services.verifier, services.claims);
 
   app.post<{ Body: SendBody }>(
     '/sendsms',
     { onRequest, schema: { body: SEND_BODY } },
     async (request, reply) => {
       const { PhoneNumber: phoneNumber, From: from, Content: content } = request.body;
-      const outcome = await services.sms.send(callerOf(request).email, {
+      const outcome = await services.sms.send(accountOf(request), callerOf(request).email, {
         phoneNumber,
         from,
         content,
@@ -69,7 +76,7 @@ export const smsRoutes: FastifyPluginAsync<SmsRouteServices> = async (app, servi
       requireOwnAddress(callerOf(request), email);
       const after = cursor === undefined ? null : parseCursor(cursor);
       const size = limit === undefined ? DEFAULT_PAGE : parseLimit(limit);
-      return pageAnswer(await services.sms.page(email, after, size));
+      return pageAnswer(await services.sms.page(accountOf(request), after, size));
     },
   );
 };

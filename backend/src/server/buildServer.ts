@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { BackendConfig } from '../config/BackendConfig';
 import { BalanceService } from '../balance/BalanceService';
-import { decorateCallers } from '../http/callers';
+import { claimAccount } from '../auth/accountClaims';
+import { decorateCallers, type AccountClaims } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
 import { requireThisMachineHost } from '../http/requireThisMachineHost';
 import { BODY_VALIDATION } from '../http/stringMembers';
@@ -110,6 +111,7 @@ function loggerOptions(config: BackendConfig) {
 
 function registerServices(app: FastifyInstance, config: BackendConfig, deps: BackendDeps): void {
   const { db, verifier } = deps;
+  const claims: AccountClaims = (caller) => claimAccount(db, caller);
   const ledger = new BalanceLedger();
   const intents = new PaymentIntentStore();
   const provider = deps.provider;
@@ -128,7 +130,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
   const messages = new MessageStore(db);
   if (config.services.has('balance') && settler !== null) {
     const balances = new BalanceService({ db, ledger, settler, messages });
-    void app.register(balanceRoutes, { verifier, balances });
+    void app.register(balanceRoutes, { verifier, claims, balances });
   }
   if (config.services.has('sms')) {
     const sender =
@@ -157,6 +159,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
         : null;
     void app.register(smsRoutes, {
       verifier,
+      claims,
       sms: new SmsService({ sender, rules, accountSenders, messages }),
     });
   }
@@ -165,6 +168,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
     const creation = { db, intents, provider, settler, limiter, limits: config.rateLimits };
     void app.register(paymentIntentRoutes, {
       verifier,
+      claims,
       intents: new PaymentIntentService(creation),
       currency: config.currency,
     });

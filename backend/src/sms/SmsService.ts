@@ -25,14 +25,15 @@ export interface SmsServiceDeps {
 export class SmsService {
   constructor(private readonly deps: SmsServiceDeps) {}
 
-  async send(email: string, fields: SmsFields): Promise<SendOutcome> {
+  /** `account` is the key of the account's rows; the senders it may use follow its address. */
+  async send(account: string, address: string, fields: SmsFields): Promise<SendOutcome> {
     const check = validateSms(fields, this.deps.rules);
     if (!check.ok) return { kind: 'invalid', problem: check.problem };
-    const senderProblem = await this.deps.accountSenders?.problem(email, fields.from);
+    const senderProblem = await this.deps.accountSenders?.problem(address, fields.from);
     if (senderProblem) return { kind: 'invalid', problem: senderProblem };
     const { sender } = this.deps;
     if (sender === null) return { kind: 'no_carrier' };
-    const result = await sender.send(email, { ...fields, phoneNumber: check.phoneNumber });
+    const result = await sender.send(account, { ...fields, phoneNumber: check.phoneNumber });
     return result.kind === 'insufficient_funds'
       ? { kind: 'insufficient_funds', minimumCents: MIN_BALANCE_TO_SEND_CENTS }
       : result;

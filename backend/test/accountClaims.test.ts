@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountsOfAddress, claimAccount, currentAccountKey } from '../src/auth/accountClaims';
+import type { Database } from '../src/db/Database';
+import { migrate } from '../src/db/migrate';
+import { MIGRATIONS } from '../src/db/migrations';
+import { PgDatabase } from '../src/db/PgDatabase';
+import { PgliteDatabase } from '../src/db/PgliteDatabase';
+import { currentFreeze } from '../src/ledger/accountFreezes';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { MessageStore } from '../src/sms/MessageStore';
+import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+
+const ledger = new BalanceLedger();
+
+/** An address's balance, ledger entry, message and freeze, written as before accounts. */
+async function writeOldRows(db: Database, email: string, tag: string): Promise<void> {
+  const statements: Array<[string, string[]]> = [
+    ['INSERT INTO balances (email, balance) VALUES ($1, 290)', [email]],
+    [
+      `INSERT INTO ledger (email, amount, reason, balance_after) VALUES ($1, 290, 'gift', 290)`,
+      [email],
+    ],
+    [
+      `INSERT INTO sms_messages
+         (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status)
+       VALUES ($2, $1, '+6591234567', 'Morvane', 'a private text', 'gsm7', 1, 10, 'delivered')`,
+      [email, `sms_${tag}`],
+    ],
+    [`INSERT INTO account_freezes (email, reason, owed) VALUES ($1, 'dispute', 10)`, [email]],
+  ];
+  for (const [sql, params] of statements) await db.query(sql, params);
+}
+
+/** What an account key sees of its rows. */
+async function viewOf(db: Database, account: string) {
+  return {
+    balance: await ledger.balanceOf(db, account),
+    entries: (await ledger.entries(db, account, 10)).length,
+    messages: (await new MessageStore(db).page(account, null, 10)).messages.length,
+    frozen: (await currentFreeze(db, account)) !== null,
+  };
+}
+
+const OLD_VIEW = { balance: 290, entries: 1, messages: 1, frozen: true };
+const EMPTY_VIEW = { balance: 0, entries: 0, messages: 0, frozen: false };
+
+describe('rows written before accounts were told apart', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await PgliteDatabase.open(null);
+    await migrate(
+      db,
+      MIGRATIONS.filter((migration) => migration.version <= 7),
+    );
+    await writeOldRows(db, 'ada@example.com', 'ada');
+    await migrate(db);
+  });
+  afterAll(() => db.close());
+
+  it('go to the first account that signs in with the address, and to no later one', async () => {
+    // Before anyone signs in, the operator's changes go to the address's rows.
+    expect(await currentAccountKey(db, 'ada@example.com')).toBe('ada@example.com');
+
+    const first = await claimAccount(db, { uid: 'uid-first', email: 'ada@example.com' });
+    expect(await viewOf(db, first)).toEqual(OLD_VIEW);
+    // The same account again keeps its key.
+    expect(await claimAccount(db, { uid: 'uid-first', email: 'ada@example.com' })).toBe(first);
+
+    const second = await claimAccount(db, { uid: 'uid-second', email: 'ada@example.com' });
+    expect(second).not.toBe(first);
+    expect(await viewOf(db, second)).toEqual(EMPTY_VIEW);
+    expect(await claimAccount(db, { uid: 'uid-second', email: 'ada@example.com' })).toBe(second);
+
+    expect((await accountsOfAddress(db, 'ada@example.com')).map((account) => account.uid)).toEqual([
+      'uid-first',
+      'uid-second',
+    ]);
+    // The operator now reaches the address's current account.
+    expect(await currentAccountKey(db, 'ada@example.com')).toBe(second);
+  });
+
+  it('keep an account that moves to a new address apart from that address’s rows', async () => {
+    await writeOldRows(db, 'cy@example.com', 'cy');
+    await claimAccount(db, { uid: 'uid-cy', email: 'cy@example.com' });
+    const moved = await claimAccount(db, { uid: 'uid-first', email: 'cy@example.com' });
+    expect(await viewOf(db, moved)).toEqual(EMPTY_VIEW);
+  });
+});
+
+describe.each(DATABASE_KINDS)('first sign-ins of one address at once on %s', (kind) => {
+  let test: TestDatabase;
+  let other: Database;
+  beforeAll(async () => {
+    test = await openTestDatabase(kind);
+    // A second process has a connection pool of its own; PGlite has one connection only.
+    other = test.url === null ? test.db : new PgDatabase(test.url);
+  });
+  afterAll(async () => {
+    if (other !== test.db) await other.close();
+    await test.dispose();
+  });
+
+  it('give the address’s rows to exactly one account', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const email = `race-${round}@example.com`;
+      await writeOldRows(test.db, email, `race${round}`);
+      const claims = Array.from({ length: 8 }, (_, index) =>
+        claimAccount(index % 2 === 0 ? test.db : other, {
+          uid: index % 2 === 0 ? 'uid-a' : 'uid-b',
+          email,
+        }),
+      );
+      const keys = await Promise.all(claims);
+      const owners = keys.filter((key) => key === email);
+      // Every claim of one account answers the same; only one account has the address.
+      expect(new Set(keys).size).toBe(2);
+      expect(owners.length).toBe(4);
+      for (const key of new Set(keys)) {
+        expect(await viewOf(test.db, key)).toEqual(key === email ? OLD_VIEW : EMPTY_VIEW);
+      }
+    }
+  });
+});
