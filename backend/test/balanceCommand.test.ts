@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimAccount } from '../src/auth/accountClaims';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
@@ -124,6 +125,23 @@ describe('the balance command on a PGlite folder', () => {
     });
     expect((await run(['show', 'hal@example.com'], env)).out).not.toMatch(/FROZEN/);
   });
+
+  it('acts on the account that last signed in with a reused address, naming the earlier one', async () => {
+    expect((await run(['credit', 'ivo@example.com', '290', '--reason', 'x'], env)).code).toBe(0);
+    const db = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
+    try {
+      await claimAccount(db, { uid: 'uid-old', email: 'ivo@example.com' });
+      await claimAccount(db, { uid: 'uid-new', email: 'ivo@example.com' });
+    } finally {
+      await db.close();
+    }
+    expect((await run(['credit', 'ivo@example.com', '40', '--reason', 'y'], env)).out).toBe(
+      'credited 40 cents to ivo@example.com; balance now 40 cents',
+    );
+    expect((await run(['show', 'ivo@example.com'], env)).out).toMatch(
+      /^ivo@example\.com: 40 cents\n {2}account uid uid-new \(earlier: uid-old\)\n.*\+40 +-> 40 .*y$/,
+    );
+  }, 120_000);
 
   it('grants, lists and revokes a sender, whatever the case of the address, recording who and why', async () => {
     const grant = ['sender', 'grant', 'Kim@Example.com', 'Shop 24', '--reason', 'contract 12'];
