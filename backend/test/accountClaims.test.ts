@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsOfAddress, claimAccount, currentAccountKey } from '../src/auth/accountClaims';
+import {
+  accountsOfAddress,
+  claimAccount,
+  currentAccountKey,
+  rememberedClaims,
+} from '../src/auth/accountClaims';
 import type { Database } from '../src/db/Database';
 import { migrate } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
@@ -8,6 +13,7 @@ import { PgliteDatabase } from '../src/db/PgliteDatabase';
 import { currentFreeze } from '../src/ledger/accountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { MessageStore } from '../src/sms/MessageStore';
+import { grantSender, isSenderGranted } from '../src/sms/senderGrants';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
 
 const ledger = new BalanceLedger();
@@ -119,5 +125,51 @@ describe.each(DATABASE_KINDS)('first sign-ins of one address at once on %s', (ki
         expect(await viewOf(test.db, key)).toEqual(key === email ? OLD_VIEW : EMPTY_VIEW);
       }
     }
+  });
+});
+
+describe('claims remembered in a process', () => {
+  it('asks the database once per account and address, and keeps each one apart', async () => {
+    const asked: string[] = [];
+    const claims = rememberedClaims(async (caller) => {
+      asked.push(caller.uid);
+      return caller.uid === 'first' ? caller.email : `uid:${caller.uid}`;
+    }, 2);
+    const first = { uid: 'first', email: 'reused@example.com' };
+    const later = { uid: 'later', email: 'reused@example.com' };
+    expect(await claims(first)).toBe('reused@example.com');
+    expect(await claims(later)).toBe('uid:later');
+    expect(await claims(first)).toBe('reused@example.com');
+    expect(asked).toEqual(['first', 'later']);
+    await claims({ uid: 'third', email: 'other@example.com' });
+    await claims(first);
+    expect(asked).toEqual(['first', 'later', 'third', 'first']);
+  });
+});
+
+describe.each(DATABASE_KINDS)('sender grants of a reused address on %s', (kind) => {
+  let store: TestDatabase;
+  beforeAll(async () => {
+    store = await openTestDatabase(kind);
+  });
+  afterAll(() => store.dispose());
+
+  it('stay with the account they were granted to', async () => {
+    const grant = (sender: string) =>
+      grantSender(store.db, {
+        email: 'brand@example.com',
+        sender,
+        reason: 'registered brand',
+        operator: 'test',
+      });
+    const first = await claimAccount(store.db, { uid: 'uid-owner', email: 'brand@example.com' });
+    expect(await grant('Shop 24')).toBe(true);
+    const later = await claimAccount(store.db, { uid: 'uid-newcomer', email: 'brand@example.com' });
+    expect(await isSenderGranted(store.db, first, 'Shop 24')).toBe(true);
+    expect(await isSenderGranted(store.db, later, 'Shop 24')).toBe(false);
+    // The operator's grants by address now go to the account that signed in last.
+    expect(await grant('Cafe 9')).toBe(true);
+    expect(await isSenderGranted(store.db, later, 'Cafe 9')).toBe(true);
+    expect(await isSenderGranted(store.db, first, 'Cafe 9')).toBe(false);
   });
 });

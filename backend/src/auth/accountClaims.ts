@@ -64,3 +64,26 @@ export async function accountsOfAddress(db: Queryable, email: string): Promise<A
 export async function currentAccountKey(db: Queryable, email: string): Promise<string> {
   return (await accountsOfAddress(db, email)).at(-1)?.key ?? email;
 }
+
+const REMEMBERED_KEYS = 10_000;
+
+/**
+ * Claims through the database once per account and address in this process: once an address is
+ * claimed, which account holds it never changes, so neither does any caller's key. The oldest
+ * keys are forgotten first beyond `limit`.
+ */
+export function rememberedClaims(
+  claim: (caller: Caller) => Promise<string>,
+  limit = REMEMBERED_KEYS,
+): (caller: Caller) => Promise<string> {
+  const keys = new Map<string, string>();
+  return async (caller) => {
+    const name = `${caller.uid}\n${caller.email}`;
+    const known = keys.get(name);
+    if (known !== undefined) return known;
+    const key = await claim(caller);
+    if (keys.size >= limit) keys.delete(keys.keys().next().value ?? name);
+    keys.set(name, key);
+    return key;
+  };
+}

@@ -59,7 +59,7 @@ export const smsRoutes: FastifyPluginAsync<SmsRouteServices> = async (app, servi
     { onRequest, schema: { body: SEND_BODY } },
     async (request, reply) => {
       const { PhoneNumber: phoneNumber, From: from, Content: content } = request.body;
-      const outcome = await services.sms.send(accountOf(request), callerOf(request).email, {
+      const outcome = await services.sms.send(accountOf(request), {
         phoneNumber,
         from,
         content,

@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { BackendConfig } from '../config/BackendConfig';
 import { BalanceService } from '../balance/BalanceService';
-import { claimAccount } from '../auth/accountClaims';
+import { claimAccount, rememberedClaims } from '../auth/accountClaims';
 import { decorateCallers, type AccountClaims } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
 import { requireThisMachineHost } from '../http/requireThisMachineHost';
@@ -111,7 +111,7 @@ function loggerOptions(config: BackendConfig) {
 
 function registerServices(app: FastifyInstance, config: BackendConfig, deps: BackendDeps): void {
   const { db, verifier } = deps;
-  const claims: AccountClaims = (caller) => claimAccount(db, caller);
+  const claims: AccountClaims = rememberedClaims((caller) => claimAccount(db, caller));
   const ledger = new BalanceLedger();
   const intents = new PaymentIntentStore();
   const provider = deps.provider;

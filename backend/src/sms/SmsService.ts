@@ -25,11 +25,14 @@ export interface SmsServiceDeps {
 export class SmsService {
   constructor(private readonly deps: SmsServiceDeps) {}
 
-  /** `account` is the key of the account's rows; the senders it may use follow its address. */
-  async send(account: string, address: string, fields: SmsFields): Promise<SendOutcome> {
+  /**
+   * `account` is the key of the account's rows, and of the senders granted to it: a later account
+   * on a reused address has none of the earlier one's.
+   */
+  async send(account: string, fields: SmsFields): Promise<SendOutcome> {
     const check = validateSms(fields, this.deps.rules);
     if (!check.ok) return { kind: 'invalid', problem: check.problem };
-    const senderProblem = await this.deps.accountSenders?.problem(address, fields.from);
+    const senderProblem = await this.deps.accountSenders?.problem(account, fields.from);
     if (senderProblem) return { kind: 'invalid', problem: senderProblem };
     const { sender } = this.deps;
     if (sender === null) return { kind: 'no_carrier' };

@@ -1,3 +1,4 @@
+import { currentAccountKey } from '../auth/accountClaims';
 import type { Queryable } from '../db/Database';
 import { parseOperatorChange } from '../ledger/operatorChange';
 import { isSender } from './validateSms';
@@ -61,7 +62,7 @@ export async function grantSender(db: Queryable, change: SenderGrantChange): Pro
   const result = await db.query(
     `INSERT INTO sender_grants (email, sender, reason, granted_by) VALUES (lower($1), $2, $3, $4)
      ON CONFLICT (email, sender) WHERE revoked_at IS NULL DO NOTHING RETURNING id`,
-    [change.email, change.sender, change.reason, change.operator],
+    [await currentAccountKey(db, change.email), change.sender, change.reason, change.operator],
   );
   return result.rows.length > 0;
 }
@@ -71,7 +72,7 @@ export async function revokeSender(db: Queryable, change: SenderGrantChange): Pr
   const result = await db.query(
     `UPDATE sender_grants SET revoked_at = now(), revoked_by = $3, revoke_reason = $4
      WHERE email = lower($1) AND sender = $2 AND revoked_at IS NULL RETURNING id`,
-    [change.email, change.sender, change.operator, change.reason],
+    [await currentAccountKey(db, change.email), change.sender, change.operator, change.reason],
   );
   return result.rows.length > 0;
 }
@@ -112,7 +113,7 @@ export async function senderGrantsOf(db: Queryable, email: string): Promise<Send
   }>(
     `SELECT email, sender, reason, granted_by, granted_at, revoked_at, revoked_by, revoke_reason
      FROM sender_grants WHERE email = lower($1) ORDER BY id DESC`,
-    [email],
+    [await currentAccountKey(db, email)],
   );
   return result.rows.map((row) => ({
     email: row.email,
