@@ -1,4 +1,4 @@
-import { SMSC_TEST_NUMBERS, type LocalSmsc, type SmscPart } from '@morvane/dev';
+import { MOBILE_ORIGINATED, SMSC_TEST_NUMBERS, type LocalSmsc, type SmscPart } from '@morvane/dev';
 import { splitSmsText } from '@morvane/sms-text';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Env } from '../src/config/Env';
@@ -395,14 +395,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
   });
 
   const LONG_MOBILE_ORIGINATED = {
-    source_addr_ton: 1,
-    source_addr_npi: 1,
-    source_addr: '6581234567',
-    dest_addr_ton: 5,
-    dest_addr_npi: 0,
-    destination_addr: 'Morvane',
-    esm_class: 0,
-    data_coding: 0,
+    ...MOBILE_ORIGINATED,
     message_payload: Buffer.alloc(20_000, 'y'),
   };
 

@@ -23,6 +23,7 @@ export { startLocalSmsc, DEFAULT_SMSC_PORT } from './smsc/startLocalSmsc';
 export type { LocalSmscOptions } from './smsc/startLocalSmsc';
 export type { LocalSmsc } from './smsc/LocalSmsc';
 export { SMSC_TEST_NUMBERS } from './smsc/testNumbers';
+export { MOBILE_ORIGINATED } from './smsc/faultPdus';
 export type * from './smsc/smscTypes';
 export { Fleet } from './fleet/Fleet';
 export type { FleetSettings, SessionHolder } from './fleet/Fleet';

@@ -254,76 +254,66 @@ async function runVia(
   if (token === undefined) {
     throw new Error('set MORVANE_LOCAL_TOKEN to the token the local stack printed at start');
   }
+  const post = (path: string, body: Record<string, string>) =>
+    postToStack(`${url}${path}`, token, body);
   if (command.kind === 'grant' || command.kind === 'revokeSender') {
     const { change } = command;
-    const answer = await fetch(
-      `${url}/local/senders/${command.kind === 'grant' ? 'grant' : 'revoke'}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
-        body: JSON.stringify({
-          Email: change.email,
-          Sender: change.sender,
-          Reason: change.reason,
-          Operator: change.operator,
-        }),
-      },
-    );
-    const body = (await answer.json()) as { changed?: unknown };
-    if (!answer.ok || typeof body.changed !== 'boolean') {
-      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
-    }
-    return reportGrant(out, command, body.changed);
-  }
-  const { change } = command;
-  if (command.kind === 'unfreeze') {
-    const answer = await fetch(`${url}/local/unfreeze`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
-      body: JSON.stringify({
-        Email: change.email,
-        Reason: change.reason,
-        Operator: change.operator,
-      }),
-    });
-    const body = (await answer.json()) as { cleared?: unknown };
-    if (!answer.ok || typeof body.cleared !== 'boolean') {
-      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
-    }
-    return reportUnfreeze(out, change.email, body.cleared);
-  }
-  if (command.kind === 'revoke' || command.kind === 'unrevoke') {
-    const answer = await fetch(`${url}/local/${command.kind}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
-      body: JSON.stringify({
-        Email: change.email,
-        Reason: change.reason,
-        Operator: change.operator,
-      }),
-    });
-    const body = (await answer.json()) as { changed?: unknown };
-    if (!answer.ok || typeof body.changed !== 'boolean') {
-      throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
-    }
-    return reportRevocation(out, command, body.changed);
-  }
-  const answer = await fetch(`${url}/local/adjust`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
-    body: JSON.stringify({
+    const answer = await post(`/local/senders/${command.kind === 'grant' ? 'grant' : 'revoke'}`, {
       Email: change.email,
-      Cents: String(change.cents),
+      Sender: change.sender,
       Reason: change.reason,
       Operator: change.operator,
-    }),
-  });
-  const body = (await answer.json()) as { balance?: unknown };
-  if (answer.status === 402) return reportChange(out, change, null);
-  if (!answer.ok || typeof body.balance !== 'number') {
-    throw new Error(`the backend answered ${answer.status}: ${JSON.stringify(body)}`);
+    });
+    return reportGrant(out, command, flagOf(answer, 'changed'));
   }
-  return reportChange(out, change, body.balance);
+  const { change } = command;
+  const reasoned = { Email: change.email, Reason: change.reason, Operator: change.operator };
+  if (command.kind === 'unfreeze') {
+    const answer = await post('/local/unfreeze', reasoned);
+    return reportUnfreeze(out, change.email, flagOf(answer, 'cleared'));
+  }
+  if (command.kind === 'revoke' || command.kind === 'unrevoke') {
+    const answer = await post(`/local/${command.kind}`, reasoned);
+    return reportRevocation(out, command, flagOf(answer, 'changed'));
+  }
+  const answer = await post('/local/adjust', { ...reasoned, Cents: String(change.cents) });
+  if (answer.status === 402) return reportChange(out, change, null);
+  const balance = answer.body.balance;
+  if (!answer.ok || typeof balance !== 'number') throw unexpected(answer);
+  return reportChange(out, change, balance);
+}
+
+interface StackAnswer {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+/** POSTs an operator's change to the running stack's local routes, with its token. */
+async function postToStack(
+  url: string,
+  token: string,
+  body: Record<string, string>,
+): Promise<StackAnswer> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [LOCAL_TOKEN_HEADER]: token },
+    body: JSON.stringify(body),
+  });
+  const parsed: unknown = await answer.json();
+  const fields = typeof parsed === 'object' && parsed !== null ? parsed : {};
+  return { ok: answer.ok, status: answer.status, body: fields as Record<string, unknown> };
+}
+
+/** The answer's yes-or-no member `name`; anything else is an answer this command cannot read. */
+function flagOf(answer: StackAnswer, name: string): boolean {
+  const flag = answer.body[name];
+  if (!answer.ok || typeof flag !== 'boolean') throw unexpected(answer);
+  return flag;
+}
+
+function unexpected(answer: StackAnswer): Error {
+  return new Error(`the backend answered ${answer.status}: ${JSON.stringify(answer.body)}`);
 }
 
 function reportUnfreeze(out: CommandOutput, email: string, cleared: boolean): number {

@@ -3,6 +3,7 @@ import type { Database, Queryable } from '../db/Database';
 import { refusalReason } from './carrierRefusals';
 import { lockCarrierId } from './messageLocks';
 import { DERIVE_STATUS_SQL, REFUND_SQL } from './messageSql';
+import type { MessageRow } from './messageRows';
 import { SMS_REFUND_REASON } from './MessageStore';
 import {
   ADOPT_RECEIPT_SQL,
@@ -160,16 +161,12 @@ export class SendRecords {
   /** Takes up to `limit` messages waiting for a session, for `dispatcher` to send. */
   async claimQueued(dispatcher: string, limit: number): Promise<DispatchedMessage[]> {
     if (limit <= 0) return [];
-    const result = await this.db.query<{
-      id: string;
-      email: string;
-      phone_number: string;
-      sender_name: string;
-      content: string;
-      encoding: SmsEncoding;
-      part_count: number | string;
-      remaining_ms: number | string;
-    }>(CLAIM_QUEUED_SQL, [dispatcher, limit]);
+    const result = await this.db.query<
+      Pick<
+        MessageRow,
+        'id' | 'email' | 'phone_number' | 'sender_name' | 'content' | 'encoding' | 'part_count'
+      > & { remaining_ms: number | string }
+    >(CLAIM_QUEUED_SQL, [dispatcher, limit]);
     return result.rows.map((row) => ({
       id: row.id,
       email: row.email,
@@ -265,15 +262,6 @@ export class SendRecords {
       if (id !== null) adopted += 1;
     }
     return adopted;
-  }
-
-  /** Whether a dispatcher has taken the message on. */
-  async isClaimed(messageId: string): Promise<boolean> {
-    const result = await this.db.query<{ dispatcher: string | null }>(
-      'SELECT dispatcher FROM sms_messages WHERE id = $1',
-      [messageId],
-    );
-    return (result.rows[0]?.dispatcher ?? null) !== null;
   }
 
   /**

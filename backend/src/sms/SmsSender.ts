@@ -134,18 +134,17 @@ export class SmsSender {
     const { records, settled, timing } = this.options;
     const answerBy = startedAt + timing.answerWithinMs;
     const takenBy = startedAt + timing.takenWithinMs;
-    let claimed = false;
+    let mayAbandon = true;
     for (;;) {
       const standing = await records.standing(id);
       if (standing === null || standing.status !== 'sending') return standing;
       const now = Date.now();
-      if (!claimed && now >= takenBy) {
-        claimed = !(await records.abandonUnclaimed(id));
-        if (!claimed) return records.standing(id);
+      if (mayAbandon && now >= takenBy) {
+        if (await records.abandonUnclaimed(id)) return records.standing(id);
+        mayAbandon = false;
       }
       if (now >= answerBy) return standing;
-      await settled.next(id, claimed ? answerBy : Math.min(takenBy, answerBy));
-      if (!claimed) claimed = await records.isClaimed(id);
+      await settled.next(id, mayAbandon ? takenBy : answerBy);
     }
   }
 

@@ -9,7 +9,7 @@ export const OVERSIZED_PDU_OCTETS = 20 * 1024;
 const MESSAGE_STATE_TAG = 0x0427;
 
 /** A plain mobile-originated text, as a handset sends one to the account's sender name. */
-const MOBILE_ORIGINATED: SmppPduParams = {
+export const MOBILE_ORIGINATED: SmppPduParams = {
   source_addr_ton: 1,
   source_addr_npi: 1,
   source_addr: '6581234567',
