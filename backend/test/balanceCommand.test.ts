@@ -9,6 +9,9 @@ import { openDatabase } from '../src/db/openDatabase';
 import { freezeAccount } from '../src/ledger/accountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { isSenderGranted } from '../src/sms/senderGrants';
+import { createEmulatorUser, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
+import type { RunningBackend } from '../src/server/startBackend';
+import { TEST_PROJECT_ID } from './support/auth';
 import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import {
   DATABASE_KINDS,
@@ -20,7 +23,7 @@ import { expectLedgerConsistent } from './support/ledgerChecks';
 
 const ledger = new BalanceLedger();
 
-async function run(args: string[], env: Env) {
+async function run(args: string[], env: Env, stackToken?: string) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runBalanceCommand(
@@ -28,6 +31,7 @@ async function run(args: string[], env: Env) {
     env,
     { log: (line) => out.push(line), error: (line) => err.push(line) },
     () => 'dana',
+    () => stackToken,
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -197,6 +201,29 @@ describe('the balance command on a PGlite folder', () => {
     );
   }, 120_000);
 
+  it('keeps a credit to an address no account has signed in with under the address, and warns', async () => {
+    const credit = ['credit', 'nia@example.com', '250', '--reason', 'before first sign-in'];
+    expect(await run(credit, env)).toEqual({
+      code: 0,
+      out: 'credited 250 cents to nia@example.com; balance now 250 cents',
+      err: 'warning: no account has signed in with nia@example.com yet; the balance is kept under that address and goes to the first account that signs in with it',
+    });
+    const db = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
+    try {
+      expect(await claimAccount(db, { uid: 'uid-nia', email: 'nia@example.com' })).toBe(
+        'nia@example.com',
+      );
+      expect(await ledger.balanceOf(db, 'nia@example.com')).toBe(250);
+    } finally {
+      await db.close();
+    }
+    expect(await run(credit, env)).toEqual({
+      code: 0,
+      out: 'credited 250 cents to nia@example.com; balance now 500 cents',
+      err: '',
+    });
+  }, 120_000);
+
   it('will not open a folder that a running backend holds', async () => {
     const held = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
     try {
@@ -280,13 +307,33 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
     expect(await isSenderGranted(store.db, 'ivy@example.com', 'Shop 24')).toBe(false);
   });
 
-  it.each([
-    ['without the run token', {}, /MORVANE_LOCAL_TOKEN/],
-    ['with a wrong token', { MORVANE_LOCAL_TOKEN: 'guess' }, /403.*local_token_mismatch/],
-  ])('sends no change %s', async (_name, env, message) => {
+  it.each<[string, Env, string | undefined]>([
+    ['from the file the running stack left', {}, TEST_LOCAL_TOKEN],
+    [
+      'from MORVANE_LOCAL_TOKEN, over a stale file',
+      { MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN },
+      'old',
+    ],
+  ])('takes the run token %s', async (_name, env, stackToken) => {
+    const credit = ['credit', 'hal@example.com', '2', '--reason', 'x', '--via', url];
+    expect(await run(credit, env, stackToken)).toMatchObject({ code: 0 });
+    expect(await ledger.balanceOf(store.db, 'hal@example.com')).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Env, string | undefined, RegExp]>([
+    ['without the run token', {}, undefined, /npm start.*MORVANE_LOCAL_TOKEN/],
+    [
+      'with a wrong token',
+      { MORVANE_LOCAL_TOKEN: 'guess' },
+      undefined,
+      /403.*local_token_mismatch/,
+    ],
+    ['with a stale file of an earlier run', {}, 'earlier', /403.*local_token_mismatch/],
+  ])('sends no change %s', async (_name, env, stackToken, message) => {
     const answer = await run(
       ['credit', 'gil@example.com', '1', '--reason', 'x', '--via', url],
       env,
+      stackToken,
     );
     expect(answer).toMatchObject({ code: 1, err: expect.stringMatching(message) });
     expect(await ledger.balanceOf(store.db, 'gil@example.com')).toBe(0);
@@ -307,5 +354,60 @@ describe.runIf(process.env.DATABASE_URL)('the balance command on a PostgreSQL se
     };
     expect((await run(['credit', 'gus@example.com', '75', '--reason', 'pg'], env)).code).toBe(0);
     expect(await ledger.balanceOf(store.db, 'gus@example.com')).toBe(75);
+  });
+});
+
+describe('crediting through the local stack an address no account has signed in with', () => {
+  let emulator: AuthEmulator;
+  let store: TestDatabase;
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    emulator = await startAuthEmulator({ projectId: TEST_PROJECT_ID });
+    store = await openTestDatabase('pglite');
+    backend = await startTestBackend(store.db, { FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
+    await createEmulatorUser(emulator, {
+      email: 'registered@example.com',
+      password: 'secret-1',
+      verified: true,
+    });
+    await claimAccount(store.db, { uid: 'uid-signed-in', email: 'signed-in@example.com' });
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.close();
+    await store?.dispose();
+    await emulator?.stop();
+  });
+
+  const noAccount = (email: string) =>
+    `warning: no account has signed in with ${email} yet; the balance is kept under that address and goes to the first account that signs in with it`;
+
+  it.each([
+    ['an account has signed in with', 'signed-in@example.com', []],
+    [
+      'only the auth emulator knows',
+      'registered@example.com',
+      [noAccount('registered@example.com')],
+    ],
+    [
+      'nobody knows',
+      'typo@example.con',
+      [
+        noAccount('typo@example.con'),
+        'warning: the auth emulator has no user with typo@example.con either: check the address',
+      ],
+    ],
+  ])('credits an address %s, warning as it should', async (_who, email, warnings) => {
+    const answer = await run(
+      ['credit', email, '500', '--reason', 'welcome credit', '--via', backend.url],
+      {
+        MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
+      },
+    );
+    expect(answer).toEqual({
+      code: 0,
+      out: `credited 500 cents to ${email}; balance now 500 cents`,
+      err: warnings.join('\n'),
+    });
+    expect(await ledger.balanceOf(store.db, email)).toBe(500);
   });
 });

@@ -59,6 +59,8 @@ interface Sent {
   readonly id: string;
   readonly code: string | null;
   readonly message: string | null;
+  /** The error answer's members, code and message included; null for a 200. */
+  readonly error: Readonly<Record<string, unknown>> | null;
   readonly elapsedMs: number;
 }
 
@@ -66,6 +68,8 @@ interface Listed {
   readonly id: string;
   readonly status: SmsStatus;
   readonly statusReason: string | null;
+  readonly reason: string | null;
+  readonly partsSent: number;
   readonly refunded: boolean;
   readonly priceCents: number;
 }
@@ -97,7 +101,7 @@ function partsAt(smsc: LocalSmsc, tag: string): SmscPart[] {
     .filter((part) => part.text.startsWith(`${tag}.`));
 }
 
-function answerOf(body: unknown): Pick<Sent, 'id' | 'code' | 'message'> {
+function answerOf(body: unknown): Pick<Sent, 'id' | 'code' | 'message' | 'error'> {
   const value = body as {
     id?: unknown;
     error?: { id?: unknown; code?: unknown; message?: unknown };
@@ -109,6 +113,7 @@ function answerOf(body: unknown): Pick<Sent, 'id' | 'code' | 'message'> {
     id,
     code: typeof code === 'string' ? code : null,
     message: typeof message === 'string' ? message : null,
+    error: value.error ?? null,
   };
 }
 
@@ -266,6 +271,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
     const sent = await send(alice, 'p', number('partRefused'), 3);
     expect(sent).toMatchObject({ status: 502, code: 'sms_partly_sent' });
     expect(sent.message).toMatch(/^partly sent: 2 of 3 parts/);
+    expect(sent.error).toMatchObject({ partsSent: 2, parts: 3 });
     expect(await byId(sent.id)).toMatchObject({ status: 'partly_sent', refunded: false });
     const atSmsc = partsAt(smsc, 'p');
     expect(seqs(atSmsc.filter(wasTaken))).toEqual([1, 2]);
@@ -275,6 +281,8 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
     expect(await listed(alice, sent.id)).toMatchObject({
       status: 'partly_sent',
       statusReason: 'partly sent: 2 of 3 parts',
+      reason: null,
+      partsSent: 2,
       refunded: false,
       priceCents: PRICE_CENTS,
     });
@@ -288,7 +296,12 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
       { submitTimeoutMs: 300, lateAnswerMs: 2_000, deadlineMs: 2_000 },
     );
     const sent = await send(alice, 'l', number('lateAnswer'));
-    expect(sent).toMatchObject({ status: 504, code: 'carrier_timeout' });
+    expect(sent).toMatchObject({
+      status: 504,
+      code: 'carrier_timeout',
+      message:
+        'the carrier has not confirmed the message yet; its 10 cents are held, and refunded if it was not sent',
+    });
     expect(sent.elapsedMs).toBeLessThan(lateAnswerDelayMs);
     expect(partsAt(smsc, 'l')).toMatchObject([{ status: 'unanswered', messageId: null }]);
     expect(await listed(alice, sent.id)).toMatchObject({

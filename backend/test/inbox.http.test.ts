@@ -11,6 +11,7 @@ import {
 import { InboxFormTokens } from '../src/local/InboxFormTokens';
 import {
   escapeHtml,
+  FOLLOWED_LINK_TEXT,
   localTime,
   renderInboxPage,
   VERIFIED_TEXT,
@@ -395,5 +396,159 @@ describe('the inbox on a phone', () => {
     expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(page).toMatch(/@media \(max-width:40rem\)\{[^]*td::before\{content:attr\(data-label\)/);
     expect(page).toContain('<td data-label="Balance after">$10.00</td>');
+  });
+});
+
+/** The text a reader sees in a cell: its markup dropped, its entities read back. */
+function cellText(cell: string): string {
+  return cell
+    .replace(/<[^>]+>/g, '')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&amp;', '&');
+}
+
+/** Each table of the page in order, as its rows of header → the text of that column's cell. */
+function tablesOf(page: string): Array<Array<Record<string, string>>> {
+  return [...page.matchAll(/<table>([^]*?)<\/table>/g)].map(([, table = '']) => {
+    const headers = [...table.matchAll(/<th scope="col">([^<]*)<\/th>/g)].map(([, h]) => h);
+    return [...table.matchAll(/<tr>(<td[^]*?)<\/tr>/g)].map(([, row = '']) => {
+      const cells = [...row.matchAll(/<td data-label="([^"]*)">([^]*?)<\/td>/g)];
+      // A cell names its column for the phone's cards: the same header, at the same place.
+      expect(cells.map(([, label]) => label)).toEqual(headers);
+      return Object.fromEntries(
+        cells.map(([, label = '', cell = ''], i) => [headers[i] ?? label, cellText(cell)]),
+      );
+    });
+  });
+}
+
+describe('the cells of each kind of row', () => {
+  const longText = 'Word after word, all of it one message. '.repeat(40).slice(0, 1530);
+  const page = renderInboxPage(
+    {
+      verificationEmails: [
+        {
+          email: 'waiting@example.com',
+          link: 'http://127.0.0.1:9099/emulator/action?mode=verifyEmail&oobCode=c0de',
+        },
+        { email: 'odd@example.com', link: 'http://127.0.0.1:9099/elsewhere' },
+      ],
+      verifiedAddresses: [
+        { email: 'done@example.com', verifiedAt: '2026-12-20T06:01:05.000Z' },
+        // Sent a new email since: it is waiting again, and shown once, as waiting.
+        { email: 'Waiting@example.com', verifiedAt: '2026-12-20T06:00:00.000Z' },
+      ],
+      accounts: [{ email: 'done@example.com', balance: 490 }],
+      ledger: [
+        {
+          id: 1,
+          email: 'done@example.com',
+          amount: 500,
+          reason: 'operator: welcome credit',
+          reference: null,
+          balanceAfter: 500,
+          createdAt: '2026-12-20T06:02:00.000Z',
+        },
+      ],
+      messages: [
+        {
+          id: 'sms_long',
+          senderEmail: 'done@example.com',
+          phoneNumber: '+6591234567',
+          from: 'Ann',
+          content: longText,
+          encoding: 'gsm7',
+          partCount: 10,
+          priceCents: 10,
+          status: 'delivered',
+          statusReason: null,
+          refunded: false,
+          createdAt: '2026-12-20T06:03:00.000Z',
+          updatedAt: '2026-12-20T06:03:01.000Z',
+          parts: Array.from({ length: 10 }, (_, i) => ({
+            seq: i + 1,
+            carrierMessageId: `3fa9c00000${i}`,
+            status: 'delivered',
+            errorCode: null,
+          })),
+        },
+      ],
+    },
+    { timeZone: 'UTC', formToken: 'form-token' },
+  );
+  const [verification, messages, ledger] = tablesOf(page);
+
+  it.each([
+    [
+      'an email still waiting',
+      () => verification?.[1],
+      {
+        To: 'waiting@example.com',
+        Link: 'Verify this address',
+        Status: 'waiting',
+        'Verified at': 'not yet',
+      },
+    ],
+    [
+      "an email whose link is not the emulator's",
+      () => verification?.[0],
+      {
+        To: 'odd@example.com',
+        Link: 'not a verification link of the auth emulator',
+        Status: 'waiting',
+        'Verified at': 'not yet',
+      },
+    ],
+    [
+      'an address verified from the page',
+      () => verification?.[2],
+      {
+        To: 'done@example.com',
+        Link: FOLLOWED_LINK_TEXT,
+        Status: VERIFIED_TEXT,
+        'Verified at': '2026-12-20 06:01:05',
+      },
+    ],
+    [
+      'a text message of 1,530 characters',
+      () => messages?.[0],
+      {
+        Sent: '2026-12-20 06:03:00',
+        Account: 'done@example.com',
+        To: '+6591234567',
+        From: 'Ann',
+        Text: longText,
+        Status: 'delivered',
+        Encoding: 'GSM 7-bit, 10 parts',
+        'Carrier ids': Array.from(
+          { length: 10 },
+          (_, i) => `${i + 1}: 3fa9c00000${i}, delivered`,
+        ).join('\n'),
+      },
+    ],
+    [
+      'a ledger entry',
+      () => ledger?.[0],
+      {
+        When: '2026-12-20 06:02:00',
+        Change: '$5.00',
+        Reason: 'operator: welcome credit',
+        Reference: '',
+        'Balance after': '$5.00',
+      },
+    ],
+  ])('puts in each column of %s what its header names', (_kind, row, expected) => {
+    expect(row()).toEqual(expected);
+  });
+
+  it('lists each address once', () => {
+    expect(verification?.map((row) => row.To)).toEqual([
+      'odd@example.com',
+      'waiting@example.com',
+      'done@example.com',
+    ]);
   });
 });

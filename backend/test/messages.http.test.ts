@@ -112,6 +112,8 @@ describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
           priceCents: 10,
           status: 'sending',
           statusReason: null,
+          reason: null,
+          partsSent: 0,
           refunded: false,
         },
       ],
@@ -129,6 +131,120 @@ describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
     const answer = await list(alice, members);
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ error: { code } });
+  });
+
+  /** A part as stored: its status, error code and whether the carrier took it. */
+  type StoredPart = readonly [status: string, errorCode: string | null, taken: boolean];
+
+  it.each<[string, string, string | null, readonly StoredPart[], object]>([
+    [
+      'a refusal stored as its raw code',
+      'refused',
+      'the carrier refused the message (ESME_RINVDSTADR)',
+      [['refused', 'ESME_RINVDSTADR', false]],
+      {
+        reason: 'number_invalid',
+        statusReason: 'the carrier does not accept this number',
+        partsSent: 0,
+      },
+    ],
+    [
+      'a refusal stored in the words of the time',
+      'refused',
+      'the carrier does not accept this sender',
+      [
+        ['refused', 'ESME_RINVSRCADR', false],
+        ['not_sent', null, false],
+      ],
+      {
+        reason: 'sender_refused',
+        statusReason: "the carrier does not accept this sender's name",
+        partsSent: 0,
+      },
+    ],
+    [
+      'a message its second part made undeliverable',
+      'undeliverable',
+      null,
+      [
+        ['delivered', '000', true],
+        ['undeliverable', '013', true],
+      ],
+      {
+        reason: 'number_barred',
+        statusReason: 'the number does not take text messages',
+        partsSent: 2,
+      },
+    ],
+    [
+      'an expired message',
+      'expired',
+      null,
+      [['expired', '000', true]],
+      {
+        reason: 'phone_unreachable',
+        statusReason: 'the phone was unreachable (switched off or out of coverage)',
+        partsSent: 1,
+      },
+    ],
+    [
+      'a rejected message',
+      'rejected',
+      null,
+      [['rejected', null, true]],
+      {
+        reason: 'carrier_rejected',
+        statusReason: 'the carrier rejected the message',
+        partsSent: 1,
+      },
+    ],
+    [
+      'an interrupted send',
+      'unreachable',
+      'the send was interrupted',
+      [['lost', null, false]],
+      {
+        reason: 'carrier_unreachable',
+        statusReason: 'the carrier could not be reached',
+        partsSent: 0,
+      },
+    ],
+    [
+      'a partly sent message',
+      'partly_sent',
+      'partly sent: 2 of 3 parts',
+      [
+        ['accepted', null, true],
+        ['delivered', '000', true],
+        ['refused', 'ESME_RSUBMITFAIL', false],
+      ],
+      { reason: null, statusReason: 'partly sent: 2 of 3 parts', partsSent: 2 },
+    ],
+    [
+      'a delivered message',
+      'delivered',
+      null,
+      [['delivered', '000', true]],
+      { reason: null, statusReason: null, partsSent: 1 },
+    ],
+  ])('tells of %s in words, from its parts', async (_case, status, storedReason, parts, view) => {
+    const [id = ''] = await sent(alice, 1);
+    await store.db.query(
+      `UPDATE sms_messages SET status = $2, status_reason = $3, part_count = $4 WHERE id = $1`,
+      [id, status, storedReason, parts.length],
+    );
+    for (const [index, [partStatus, errorCode, taken]] of parts.entries()) {
+      await store.db.query(
+        `INSERT INTO sms_parts (message_id, seq, status, error_code, carrier_message_id)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (message_id, seq) DO UPDATE SET status = EXCLUDED.status,
+           error_code = EXCLUDED.error_code, carrier_message_id = EXCLUDED.carrier_message_id`,
+        [id, index + 1, partStatus, errorCode, taken ? `c-${id}-${index + 1}` : null],
+      );
+    }
+    const answer = (await list(alice)).body as { messages: readonly object[] };
+    expect(answer.messages).toEqual([expect.objectContaining({ id, status, ...view })]);
+    expect(JSON.stringify(answer.messages)).not.toMatch(/ESME_|\b0\d\d\b/);
   });
 
   it('lists no one else’s messages', async () => {

@@ -3,7 +3,6 @@ import { LocalNotifications } from '../src/db/LocalNotifications';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { integerFromColumn } from '../src/ledger/cents';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
-import { refusalReason } from '../src/sms/carrierRefusals';
 import { SendSweeper } from '../src/sms/fleet/SendSweeper';
 import { MessageStore, refundReference, type SendRouting } from '../src/sms/MessageStore';
 import { partlySentReason, SendRecords, UNCONFIRMED_REASON } from '../src/sms/SendRecords';
@@ -17,6 +16,8 @@ const START_CENTS = 10_000;
 const CENTS_PER_PART = 10;
 const DISPATCHER = 'proc-A';
 const REFUSAL = 'ESME_RINVDSTADR';
+/** What a refused message keeps for the operator: the words and the carrier's code. */
+const REFUSAL_RECORD = 'the carrier does not accept this number (ESME_RINVDSTADR)';
 const SWEEP_TIMING = { leaseMs: 6_000, stuckMs: 10_000, lateWindowMs: 20_000 };
 
 /** Resolves after `turns` turns of the event loop. */
@@ -83,7 +84,7 @@ const SETTLEMENT_CASES: readonly SettlementCase[] = [
     name: 'the first part refused',
     partCount: 2,
     answers: ['refused'],
-    finished: refunded('refused', refusalReason(REFUSAL), ['refused', 'not_sent']),
+    finished: refunded('refused', REFUSAL_RECORD, ['refused', 'not_sent']),
   },
   {
     name: 'the first part not sent',
@@ -118,7 +119,7 @@ const SETTLEMENT_CASES: readonly SettlementCase[] = [
     finished: kept('unconfirmed', UNCONFIRMED_REASON, ['unanswered', 'not_sent']),
     late: {
       answer: 'refused',
-      settled: refunded('refused', refusalReason(REFUSAL), ['refused', 'not_sent']),
+      settled: refunded('refused', REFUSAL_RECORD, ['refused', 'not_sent']),
     },
   },
   {

@@ -30,6 +30,21 @@ const MESSAGE = { PhoneNumber: '+6591234567', From: 'Morvane', Content: 'Dinner 
 const REFUSING_NUMBER = '+6590000001';
 const UNDELIVERABLE_NUMBER = '+6590000003';
 const SILENT_NUMBER = '+6590000009';
+/** What the app may never be shown: an SMPP status name, a status in hex, a receipt's err code. */
+const RAW_CODE = /ESME_|0x[0-9a-f]|\berr\b|\b00\d\b/i;
+
+/** The caller's message `id` as the messages list answers it. */
+async function listed(base: string, account: TestAccount, id: string): Promise<unknown> {
+  const answer = await postJson(base, '/messages', { Email: account.email }, account.idToken);
+  const page = answer.body as { messages: Array<{ id: string }> };
+  return page.messages.find((message) => message.id === id);
+}
+
+/** The operator's local inbox row of the message to `phoneNumber`. */
+async function inboxRowTo(base: string, phoneNumber: string): Promise<string | undefined> {
+  const page = await (await fetch(`${base}/local/inbox`)).text();
+  return page.split('<tr>').find((row) => row.includes(phoneNumber));
+}
 
 describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
   let store: TestDatabase;
@@ -164,13 +179,34 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
     await expectLedgerConsistent(store.db);
   });
 
-  it('refunds a message the carrier refuses, and says so', async () => {
+  it('refunds a message the carrier refuses, and says so in words', async () => {
     await credit(100);
     const answer = await sendSms({ ...MESSAGE, PhoneNumber: REFUSING_NUMBER });
     expect(answer.status).toBe(502);
-    expect(answer.body).toMatchObject({ error: { code: 'sms_refused' } });
+    expect(answer.body).toEqual({
+      error: {
+        code: 'sms_refused',
+        id: expect.any(String),
+        reason: 'carrier_other',
+        message:
+          'the carrier did not take the message. It was not sent, and its 10 cents were refunded',
+      },
+    });
     expect(await balance()).toBe(100);
-    expect(await messageOf(answer)).toMatchObject({ status: 'refused', refunded: true });
+    const message = await messageOf(answer);
+    expect(message).toMatchObject({ status: 'refused', refunded: true });
+    const view = await listed(backend.url, alice, message?.id ?? '');
+    expect(view).toMatchObject({
+      status: 'refused',
+      reason: 'carrier_other',
+      statusReason: 'the carrier did not accept the message',
+      partsSent: 0,
+      refunded: true,
+      priceCents: 10,
+    });
+    expect(JSON.stringify([answer.body, view])).not.toMatch(RAW_CODE);
+    // The operator is told the carrier's own code.
+    expect(await inboxRowTo(backend.url, REFUSING_NUMBER)).toContain('ESME_RSUBMITFAIL');
     // The app never charges after a failed send, and a later charge matches nothing.
     expect((await appCharge()).body).toEqual({ balance: 90 });
     await expectLedgerConsistent(store.db);
@@ -193,13 +229,25 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
     await expectLedgerConsistent(store.db);
   });
 
-  it('keeps the charge of a message that failed after the carrier took it', async () => {
+  it('keeps the charge of a message that failed after the carrier took it, and says why in words', async () => {
     await credit(100);
     const answer = await sendSms({ ...MESSAGE, PhoneNumber: UNDELIVERABLE_NUMBER });
     expect(answer.status).toBe(200);
-    const message = await settled((answer.body as { id: string }).id, 'undeliverable');
+    const id = (answer.body as { id: string }).id;
+    const message = await settled(id, 'undeliverable');
     expect(message).toMatchObject({ refunded: false, parts: [{ errorCode: '001' }] });
     expect(await balance()).toBe(90);
+    const view = await listed(backend.url, alice, id);
+    expect(view).toMatchObject({
+      status: 'undeliverable',
+      reason: 'number_unknown',
+      statusReason: 'the number does not exist',
+      parts: 1,
+      partsSent: 1,
+      refunded: false,
+    });
+    expect(JSON.stringify(view)).not.toMatch(RAW_CODE);
+    expect(await inboxRowTo(backend.url, UNDELIVERABLE_NUMBER)).toContain('err 001');
   });
 
   it.each([
@@ -255,8 +303,24 @@ describe('the SMS service when the carrier is away', () => {
     try {
       const answer = await postJson(backend.url, '/sendsms', MESSAGE, alice.idToken);
       expect(answer.status).toBe(503);
-      expect(answer.body).toMatchObject({ error: { code: 'carrier_unavailable' } });
+      expect(answer.body).toEqual({
+        error: {
+          code: 'carrier_unavailable',
+          id: expect.any(String),
+          reason: 'carrier_unreachable',
+          message:
+            'the carrier could not be reached. The message was not sent, and its 10 cents were refunded',
+        },
+      });
       expect(await new BalanceLedger().balanceOf(store.db, alice.email)).toBe(100);
+      const id = (answer.body as { error: { id: string } }).error.id;
+      expect(await listed(backend.url, alice, id)).toMatchObject({
+        status: 'unreachable',
+        reason: 'carrier_unreachable',
+        statusReason: 'the carrier could not be reached',
+        partsSent: 0,
+        refunded: true,
+      });
 
       const back = await startTestSmsc({ port });
       try {

@@ -6,6 +6,7 @@ import { onStopRequest } from './process/onStopRequest';
 import { ProcessGuard } from './process/ProcessGuard';
 import { PartRecords } from './runs/PartRecords';
 import { RunLogs } from './runs/RunLogs';
+import { forgetRunToken, keepRunToken } from './runs/runToken';
 import { stackFolders } from './runs/stackFolders';
 import { FIXED_PORTS, webBuildEnv } from './stack/localSettings';
 import { ensurePortsFree } from './stack/ensurePortsFree';
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     say('  stopping…');
     await stack?.stop();
     await logs.close();
+    forgetRunToken(folders.token);
     records.remove('stack');
     guard.close();
     say('  stopped.');
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
   onStopRequest(() => void stop(0));
 
   const localToken = randomBytes(18).toString('base64url');
+  keepRunToken(folders.token, localToken);
   say('Morvane local stack');
   const webRoot = path.join(APP_DIR, 'dist');
   const build = buildWebApp({
@@ -123,7 +126,7 @@ async function main(): Promise<void> {
   say(`  Ready in ${since(startedAt)}. Open ${running.urls.web} in a browser.`);
   say(`  Inbox (verification emails, balances, text messages): ${running.urls.inbox}`);
   say(
-    `  Operator's balance command: MORVANE_LOCAL_TOKEN=${localToken} (with --via ${running.urls.backend})`,
+    `  Operator's balance command: npm run balance -w @morvane/backend -- show EMAIL --via ${running.urls.backend}`,
   );
   say(`  Logs of each part: ${logsShown}/ (the last runs are kept in ${path.dirname(logsShown)}/)`);
   say('  Press Ctrl-C to stop.');

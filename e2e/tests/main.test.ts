@@ -2,6 +2,8 @@
 import { after } from 'node:test';
 import { stopSharedStack } from '../src/sharedStack';
 import './authentication.e2e';
+import './inbox.e2e';
+import './contentField.e2e';
 import './messaging.e2e';
 import './payments.e2e';
 import './wholeRoad.e2e';

@@ -132,7 +132,10 @@ async function sendTyped(page: Page): Promise<void> {
   await page.getByText('Congratjulations').waitFor({ state: 'detached' });
 }
 
-/** The messages pane's row for the account's newest message, and its status line's text. */
+/**
+ * The messages pane's row for the account's newest message, its status line's text and the note
+ * under it (what became of the price, and what to do).
+ */
 async function newestRow(backendUrl: string, email: string, page: Page) {
   const [newest] = await outboxOf(backendUrl, email);
   assert.ok(newest, 'the message is in the outbox');
@@ -141,6 +144,7 @@ async function newestRow(backendUrl: string, email: string, page: Page) {
     row: page.getByTestId(`message-${newest.id}`),
     statusReads: (text: string, timeout: number) =>
       status.filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout }),
+    note: () => page.getByTestId(`message-${newest.id}-note`).textContent(),
   };
 }
 
@@ -207,7 +211,7 @@ describe('sending a message on the web build', () => {
     }
   });
 
-  it('says "error sending SMS" when the carrier refuses a message, and charges nothing', async () => {
+  it('says "error sending SMS" when the carrier refuses a message, tells why, and refunds it', async () => {
     const shared = await sharedStack();
     const { stack, browser } = shared;
     const email = 'refused.e2e@example.com';
@@ -226,10 +230,22 @@ describe('sending a message on the web build', () => {
       await fillMessage(page, '6590000001', 'Ann', 'The carrier will not take this');
       await page.getByRole('button', { name: 'Send', exact: true }).click();
       await page.getByText('error sending SMS').waitFor({ timeout: 10_000 });
+      // ESME_RSUBMITFAIL is no reason a person can act on: the words are the general ones.
+      assert.equal(
+        await page.getByTestId('send-result-reason').textContent(),
+        'Not sent: the carrier did not accept the message. 10 cents refunded. Try again in a few minutes.',
+      );
+      await session.screenshot('refused');
       const [refused] = await outboxOf(stack.urls.backend, email);
       assert.equal(refused?.status, 'refused');
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await balanceLine(page, '5.0').waitFor();
+
+      await openDrawer(session);
+      await choose(session, MESSAGES);
+      const { statusReads, note } = await newestRow(stack.urls.backend, email, page);
+      await statusReads('Not sent: the carrier did not accept the message', 10_000);
+      assert.equal(await note(), '10 cents refunded. Try again in a few minutes.');
       assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
     } finally {
@@ -302,7 +318,7 @@ describe('the messages pane on the web build', () => {
       await openDrawer(session);
       await choose(session, MESSAGES);
       const { row, statusReads } = await newestRow(stack.urls.backend, email, page);
-      await statusReads('accepted by the carrier', 10_000);
+      await statusReads('Accepted by the carrier, not delivered yet', 10_000);
       const shown = (await row.textContent()) ?? '';
       assert.match(shown, /To \+6590000002 · from Ann/);
       assert.match(shown, /Running late, see you at the station/);
@@ -310,7 +326,7 @@ describe('the messages pane on the web build', () => {
       await session.screenshot('accepted');
 
       // No reload and no touch: the pane asks again by itself until the receipt shows.
-      await statusReads('delivered', 45_000);
+      await statusReads('Delivered', 45_000);
       await session.screenshot('delivered');
       assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
@@ -344,8 +360,10 @@ describe('the messages pane on the web build', () => {
 
       await openDrawer(session);
       await choose(session, MESSAGES);
-      const { statusReads } = await newestRow(stack.urls.backend, email, page);
-      await statusReads('not delivered: carrier error 001', 20_000);
+      const { statusReads, note } = await newestRow(stack.urls.backend, email, page);
+      // The receipt's err:001 is told in words, and the price stays paid.
+      await statusReads('Not delivered: the number does not exist', 20_000);
+      assert.equal(await note(), '10 cents paid. Check the number and its country code.');
       await session.screenshot('not-delivered');
       assert.deepEqual(session.accessibilityViolations, []);
       failed = false;
@@ -378,7 +396,7 @@ describe('the messages pane on the web build', () => {
       await dialog.getByText('error sending SMS', { exact: true }).waitFor({ timeout: 10_000 });
       assert.equal(
         await page.getByTestId('send-result-reason').textContent(),
-        'Partly sent: 2 of 3 parts; the carrier did not take the rest, and the message is charged.',
+        'Partly sent: 2 of 3 parts. 10 cents paid.',
       );
       // The pane reads the balance again after the failed send: the price was kept.
       await balanceLine(page, '4.9').waitFor({ timeout: 10_000 });
@@ -388,8 +406,9 @@ describe('the messages pane on the web build', () => {
 
       await openDrawer(session);
       await choose(session, MESSAGES);
-      const { row, statusReads } = await newestRow(stack.urls.backend, email, page);
-      await statusReads('partly sent: 2 of 3 parts', 10_000);
+      const { row, statusReads, note } = await newestRow(stack.urls.backend, email, page);
+      await statusReads('Partly sent: 2 of 3 parts', 10_000);
+      assert.equal(await note(), '10 cents paid.');
       assert.match((await row.textContent()) ?? '', /3 parts · \$0\.1/);
       await session.screenshot('listed-partly-sent');
 

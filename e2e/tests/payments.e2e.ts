@@ -156,3 +156,111 @@ describe('topping up on the web build', () => {
     }
   });
 });
+
+const AMOUNT_LABEL = 'Enter Amount to top up';
+const ASK_FOR_DOLLARS = 'Type an amount in dollars, such as 5 or 12.50';
+const MORE_THAN_ZERO = 'The amount must be more than $0';
+const WIDTHS = [
+  { name: 'phone', viewport: { width: 420, height: 860 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
+
+/** The text that the amount field names as its description, and whether it says it is invalid. */
+async function amountFieldDescription(page: Page) {
+  return page.getByLabel(AMOUNT_LABEL).evaluate((field) => {
+    const ids = (field.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+    return {
+      description: ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' '),
+      invalid: field.getAttribute('aria-invalid'),
+    };
+  });
+}
+
+/** Whether the amount field has the keyboard focus. */
+function amountFieldFocused(page: Page) {
+  return page.waitForFunction(
+    (label) => document.activeElement?.getAttribute('aria-label') === label,
+    AMOUNT_LABEL,
+    { timeout: 5_000 },
+  );
+}
+
+describe('the top-up amount on the web build', () => {
+  for (const { name, viewport } of WIDTHS) {
+    it(`at ${name} width says why an amount cannot be paid and marks the earlier top-up line`, async () => {
+      const { stack, browser } = await sharedStack();
+      const email = `amount.${name}.e2e@example.com`;
+      await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
+      const session = await AppSession.open(browser, stack.urls.web, `amount-check-${name}`);
+      let failed = true;
+      try {
+        const { page } = session;
+        await page.setViewportSize(viewport);
+        await signIn(page, email);
+        await openPayments(page);
+        await balanceLine(page, '0.0').waitFor({ timeout: 10_000 });
+        const field = page.getByLabel(AMOUNT_LABEL);
+        const notice = page.getByTestId('payment-amount-notice');
+        const cardForm = page.getByRole('dialog', { name: 'Add a card' });
+
+        for (const [amount, reason] of [
+          ['abc', ASK_FOR_DOLLARS],
+          ['0', MORE_THAN_ZERO],
+          ['-5', MORE_THAN_ZERO],
+        ] as const) {
+          await field.fill(amount);
+          // Said at once, before "Add Card" is pressed.
+          await notice.getByText(reason, { exact: true }).waitFor({ timeout: 5_000 });
+          assert.deepEqual(await amountFieldDescription(page), {
+            description: reason,
+            invalid: 'true',
+          });
+          await button(page, 'Add Card').click();
+          await amountFieldFocused(page);
+          // Had the form been asked for, it would be up by now: it opens at once on a click.
+          await page.waitForTimeout(500);
+          assert.equal(await cardForm.count(), 0, `"Add Card" opened the card form for ${amount}`);
+          assert.equal(await notice.textContent(), reason);
+          assert.ok(await button(page, 'Confirm Payment').isDisabled());
+        }
+        const shot = await session.screenshot('amount-check');
+        process.stdout.write(`amount check at ${name} width: ${shot}\n`);
+
+        await field.fill('12.50');
+        await notice.waitFor({ state: 'detached', timeout: 5_000 });
+        assert.deepEqual(await amountFieldDescription(page), { description: '', invalid: null });
+        await addCard(session, '4242 4242 4242 4242', 'card-form');
+        await messageShows(page, /^Received pm_\w+$/);
+        const topUpLine = page.getByTestId('payment-top-up');
+        await topUpLine.waitFor({ timeout: 10_000 });
+        assert.equal(await topUpLine.textContent(), 'Topping up:  $ 12.50');
+        assert.ok(await button(page, 'Confirm Payment').isEnabled());
+        const staleNote = page.getByTestId('payment-top-up-stale');
+        assert.equal(await staleNote.count(), 0);
+        const readyColour = await topUpLine.evaluate((line) => getComputedStyle(line).color);
+
+        // A new amount typed: the line still names what would be charged, marked as earlier.
+        await field.fill('20');
+        await staleNote.waitFor({ timeout: 5_000 });
+        assert.equal(await topUpLine.textContent(), 'Topping up:  $ 12.50');
+        assert.equal(
+          await staleNote.textContent(),
+          'For the earlier amount. Press Add Card to top up the amount typed.',
+        );
+        const staleColour = await topUpLine.evaluate((line) => getComputedStyle(line).color);
+        assert.notEqual(staleColour, readyColour, "the earlier amount's line is greyed");
+        assert.ok(await button(page, 'Confirm Payment').isDisabled());
+        await session.screenshot('stale-top-up');
+
+        await field.fill('12.5');
+        await staleNote.waitFor({ state: 'detached', timeout: 5_000 });
+        assert.ok(await button(page, 'Confirm Payment').isEnabled());
+
+        assert.deepEqual(session.accessibilityViolations, []);
+        failed = false;
+      } finally {
+        await session.close(failed);
+      }
+    });
+  }
+});

@@ -110,7 +110,7 @@ describe('the whole road on the web build', () => {
 
       await choose(page, 'Messages');
       await page.getByText('My first message from Morvane').waitFor({ timeout: 10_000 });
-      await page.getByText('delivered', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('Delivered', { exact: true }).waitFor({ timeout: 15_000 });
       await session.screenshot('messages');
 
       // A desktop window: the title bar spans it, the pane and its dialog keep a readable width.

@@ -255,11 +255,41 @@ describe('the refusal in an answer', () => {
       { error: { code: 'account_frozen', message: 'frozen' } },
       { status: 403, code: 'account_frozen', message: 'frozen' },
     ],
+    [
+      "a carrier's reason and the parts it took",
+      {
+        error: {
+          code: 'sms_partly_sent',
+          message: 'm',
+          reason: 'number_unknown',
+          partsSent: 2,
+          parts: 3,
+        },
+      },
+      {
+        status: 403,
+        code: 'sms_partly_sent',
+        message: 'm',
+        reason: 'number_unknown',
+        partsSent: 2,
+        parts: 3,
+      },
+    ],
+    [
+      'a reason this app does not know',
+      { error: { code: 'sms_refused', message: 'm', reason: 'number_ported' } },
+      { status: 403, code: 'sms_refused', message: 'm', reason: 'carrier_other' },
+    ],
+    [
+      'extra members of the wrong kind, left out',
+      { error: { code: 'sms_refused', message: 'm', reason: 3, partsSent: -1, parts: '3' } },
+      { status: 403, code: 'sms_refused', message: 'm' },
+    ],
     ['a message only', { error: { message: 'frozen' } }, undefined],
     ['an error that is text', { error: 'bad' }, undefined],
     ['an array', [{ error: { code: 'c', message: 'm' } }], undefined],
     ['no JSON at all', undefined, undefined],
   ])('%s', (_name, json, refusal) => {
-    expect(refusalOf({ url: URL, status: 403, json: json as never })).toEqual(refusal);
+    expect(refusalOf({ url: URL, status: 403, json: json as never })).toStrictEqual(refusal);
   });
 });

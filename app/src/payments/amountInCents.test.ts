@@ -1,4 +1,4 @@
-import { amountInCents, type AmountFailure } from './amountInCents';
+import { amountInCents, readTypedAmount, type AmountFailure } from './amountInCents';
 
 const DOUBLE_OVERFLOW = (2n ** 1024n - 2n ** 970n).toString();
 
@@ -107,5 +107,24 @@ describe('amountInCents reads the typed amount exactly and rounds to the nearest
   test('a very long fraction is rounded from its digits, not from a binary approximation', () => {
     const text = `1.00${'9'.repeat(5000)}`;
     expect(amountInCents(text)).toEqual({ ok: true, cents: 101n });
+  });
+});
+
+describe('readTypedAmount tells whether the amount was whole cents', () => {
+  test.each([
+    ['12.50', 1250n, true],
+    ['12.5000', 1250n, true],
+    ['1.2e1', 1200n, true],
+    ['125e-2', 125n, true],
+    ['0', 0n, true],
+    ['-0.00', 0n, true],
+    ['0.001', 0n, false],
+    ['-0.001', 0n, false],
+    ['0.005', 1n, false],
+    ['10.505', 1051n, false],
+    ['1e-3', 0n, false],
+    ['0.000000000000000000000000000000000000000006', 0n, false],
+  ])('%j is %s cents, whole: %s', (text, cents, wholeCents) => {
+    expect(readTypedAmount(text)).toEqual({ ok: true, cents, wholeCents });
   });
 });

@@ -5,6 +5,11 @@ export type AmountInCents =
   | { readonly ok: true; readonly cents: bigint }
   | { readonly ok: false; readonly reason: AmountFailure };
 
+/** A typed amount in cents, and whether it named whole cents (nothing was rounded away). */
+export type TypedAmount =
+  | { readonly ok: true; readonly cents: bigint; readonly wholeCents: boolean }
+  | { readonly ok: false; readonly reason: AmountFailure };
+
 // An optional sign, digits with an optional fraction (either side of the point may be empty, not
 // both) and an optional exponent: the syntax of a decimal floating-point literal.
 const DECIMAL = /^([+-]?)(?:(\d+)(?:\.(\d*))?|\.(\d+))(?:[eE]([+-]?)(\d+))?$/;
@@ -33,6 +38,15 @@ const EXPONENT_LIMIT = 1_000_000_000;
  * cents that does not fit a signed 64-bit integer.
  */
 export function amountInCents(text: string): AmountInCents {
+  const typed = readTypedAmount(text);
+  return typed.ok ? { ok: true, cents: typed.cents } : typed;
+}
+
+/**
+ * Reads a typed amount as amountInCents does, and tells besides whether the rounding dropped
+ * anything: "12.50" and "1.2e1" are whole cents, "0.001" and "10.505" are not.
+ */
+export function readTypedAmount(text: string): TypedAmount {
   const trimmed = text.replace(SURROUNDING_SPACE, '');
   const parts = DECIMAL.exec(trimmed);
   if (parts === null) {
@@ -42,7 +56,7 @@ export function amountInCents(text: string): AmountInCents {
     parts;
   const fraction = pointFraction ?? bareFraction ?? '';
   const digits = (integerDigits + fraction).replace(/^0+/, '');
-  if (digits === '') return { ok: true, cents: 0n };
+  if (digits === '') return { ok: true, cents: 0n, wholeCents: true };
 
   // cents = digits * 10^scale; centDigits is how many digits the whole part of that has.
   const exponent = readExponent(exponentSign, exponentDigits);
@@ -50,12 +64,12 @@ export function amountInCents(text: string): AmountInCents {
   const centDigits = digits.length + scale;
   if (centDigits > MAX_FINITE_CENT_DIGITS) return failure('not-finite');
 
-  const { whole, roundUp } = splitAtPoint(digits, scale, centDigits);
+  const { whole, roundUp, exact } = splitAtPoint(digits, scale, centDigits);
   if (whole >= DOUBLE_OVERFLOW_CENTS) return failure('not-finite');
   const magnitude = roundUp ? whole + 1n : whole;
   const cents = sign === '-' ? -magnitude : magnitude;
   if (cents < INT64_MIN || cents > INT64_MAX) return failure('out-of-range');
-  return { ok: true, cents };
+  return { ok: true, cents, wholeCents: exact };
 }
 
 function readExponent(sign: string | undefined, digits: string | undefined): number {
@@ -67,21 +81,28 @@ function readExponent(sign: string | undefined, digits: string | undefined): num
 }
 
 /**
- * Splits digits * 10^scale into its whole part and whether the dropped fraction is at least one
- * half: that is so exactly when the first dropped digit is 5 or more.
+ * Splits digits * 10^scale into its whole part, whether the dropped fraction is at least one
+ * half (exactly when the first dropped digit is 5 or more) and whether nothing was dropped.
+ * `digits` starts with a digit other than 0.
  */
 function splitAtPoint(
   digits: string,
   scale: number,
   centDigits: number,
-): { whole: bigint; roundUp: boolean } {
-  if (scale >= 0) return { whole: BigInt(digits + '0'.repeat(scale)), roundUp: false };
-  if (centDigits < 0) return { whole: 0n, roundUp: false };
+): { whole: bigint; roundUp: boolean; exact: boolean } {
+  if (scale >= 0) {
+    return { whole: BigInt(digits + '0'.repeat(scale)), roundUp: false, exact: true };
+  }
+  if (centDigits < 0) return { whole: 0n, roundUp: false, exact: false };
   const kept = digits.slice(0, centDigits);
-  const firstDropped = digits.charAt(centDigits);
-  return { whole: BigInt(kept === '' ? '0' : kept), roundUp: firstDropped >= '5' };
+  const dropped = digits.slice(centDigits);
+  return {
+    whole: BigInt(kept === '' ? '0' : kept),
+    roundUp: dropped.charAt(0) >= '5',
+    exact: /^0*$/.test(dropped),
+  };
 }
 
-function failure(reason: AmountFailure): AmountInCents {
+function failure(reason: AmountFailure): TypedAmount {
   return { ok: false, reason };
 }

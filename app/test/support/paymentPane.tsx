@@ -200,4 +200,10 @@ export const pane = {
   addCard: () => screen.getByRole('button', { name: 'Add Card' }),
   confirm: () => screen.getByRole('button', { name: 'Confirm Payment' }),
   message: () => screen.queryByTestId('payment-message'),
+  /** Why the typed amount cannot be paid, under the amount field. */
+  amountNotice: () => screen.queryByTestId('payment-amount-notice'),
+  /** The note that the top-up line is the earlier amount's. */
+  topUpStaleNote: () => screen.queryByTestId('payment-top-up-stale'),
+  /** Why the last payment intent was not made, by "Confirm Payment". */
+  refusal: () => screen.queryByTestId('payment-refusal'),
 };

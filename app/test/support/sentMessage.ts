@@ -15,6 +15,8 @@ export function sentMessage(id: number, changes: Partial<SentMessage> = {}): Sen
     priceCents: 10,
     status: 'delivered',
     statusReason: null,
+    reason: null,
+    partsSent: 1,
     refunded: false,
     ...changes,
   };

@@ -41,7 +41,8 @@ export const USAGE = [
   '       balance sender list EMAIL [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
   '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
-  'MORVANE_LOCAL_TOKEN, the token `npm start` printed. Each change records the operator: --operator,',
+  'the run token that `npm start` printed and left in .data/run/local-token (read from there unless',
+  'MORVANE_LOCAL_TOKEN is set). Each change records the operator: --operator,',
   'or the name of the user running the command. A revoked account is refused by every service',
   'within seconds, whatever its sign-in, until it is unrevoked. In production an account sends as',
   'the MORVANE_SMS_DEFAULT_SENDERS and the sender IDs granted to it only (NAME spelt exactly).',
@@ -65,6 +66,7 @@ export async function runBalanceCommand(
   env: Env,
   out: CommandOutput,
   defaultOperator: () => string = systemUserName,
+  stackToken: () => string | undefined = () => undefined,
 ): Promise<number> {
   let command: Command;
   let via: string | undefined;
@@ -79,7 +81,7 @@ export async function runBalanceCommand(
   try {
     return via === undefined
       ? await runDirect(command, env, out)
-      : await runVia(command, via, setting(env, 'MORVANE_LOCAL_TOKEN'), out);
+      : await runVia(command, via, setting(env, 'MORVANE_LOCAL_TOKEN') ?? stackToken(), out);
   } catch (error) {
     out.error(`failed: ${(error as Error).message}`);
     return 1;
@@ -219,9 +221,13 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
       await liftRevocation(db, email, `${operator}: ${reason}`),
     );
   }
-  const account = await currentAccountKey(db, command.change.email);
+  const accounts = await accountsOfAddress(db, command.change.email);
+  const account = accounts.at(-1)?.key ?? command.change.email;
   const outcome = await applyOperatorChange(db, ledger, { ...command.change, email: account });
-  return reportChange(out, command.change, outcome.ok ? outcome.entry.balanceAfter : null);
+  if (!outcome.ok) return reportChange(out, command.change, null);
+  reportChange(out, command.change, outcome.entry.balanceAfter);
+  warnUnlessSignedIn(out, command.change, { signedIn: accounts.length > 0 });
+  return 0;
 }
 
 async function runVia(
@@ -252,7 +258,9 @@ async function runVia(
     return printGrants(out, command.email, body.grants);
   }
   if (token === undefined) {
-    throw new Error('set MORVANE_LOCAL_TOKEN to the token the local stack printed at start');
+    throw new Error(
+      'no run token: start the local stack with `npm start` (it leaves its token in .data/run/local-token), or set MORVANE_LOCAL_TOKEN to the token it printed',
+    );
   }
   const post = (path: string, body: Record<string, string>) =>
     postToStack(`${url}${path}`, token, body);
@@ -280,7 +288,42 @@ async function runVia(
   if (answer.status === 402) return reportChange(out, change, null);
   const balance = answer.body.balance;
   if (!answer.ok || typeof balance !== 'number') throw unexpected(answer);
-  return reportChange(out, change, balance);
+  reportChange(out, change, balance);
+  warnUnlessSignedIn(out, change, addressStateOf(answer.body));
+  return 0;
+}
+
+/** Who holds an address: whether an account has signed in with it, and whether the auth emulator has a user with it. */
+interface AddressState {
+  readonly signedIn: boolean;
+  readonly authUser?: boolean | undefined;
+}
+
+/** The backend's word on the address; an answer without it (an older backend's) gives none. */
+function addressStateOf(body: Record<string, unknown>): AddressState | undefined {
+  const { signedIn, authUser } = body;
+  if (typeof signedIn !== 'boolean') return undefined;
+  return { signedIn, authUser: typeof authUser === 'boolean' ? authUser : undefined };
+}
+
+/**
+ * A change to an address no account has signed in with yet is kept: support may credit someone
+ * before their first sign-in. It may as well be a mistyped address, so the operator is told.
+ */
+function warnUnlessSignedIn(
+  out: CommandOutput,
+  change: OperatorChange,
+  state: AddressState | undefined,
+): void {
+  if (state === undefined || state.signedIn) return;
+  out.error(
+    `warning: no account has signed in with ${change.email} yet; the balance is kept under that address and goes to the first account that signs in with it`,
+  );
+  if (state.authUser === false) {
+    out.error(
+      `warning: the auth emulator has no user with ${change.email} either: check the address`,
+    );
+  }
 }
 
 interface StackAnswer {

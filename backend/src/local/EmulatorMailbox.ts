@@ -4,7 +4,10 @@ export interface VerificationEmail {
   readonly link: string;
 }
 
-/** Reads the verification links that the Firebase Authentication emulator has issued. */
+/**
+ * Reads the Firebase Authentication emulator: the verification links it has issued, and whether
+ * it has a user with an address.
+ */
 export class EmulatorMailbox {
   constructor(
     private readonly emulatorHost: string,
@@ -17,6 +20,20 @@ export class EmulatorMailbox {
     const answer = await this.fetchImpl(url, { signal: AbortSignal.timeout(3000) });
     if (!answer.ok) throw new Error(`the auth emulator answered ${answer.status}`);
     return parseOobCodes(await answer.json());
+  }
+
+  /** Whether the emulator has a user registered with `email` (asked as its owner, as admin tools do). */
+  async hasUser(email: string): Promise<boolean> {
+    const url = `http://${this.emulatorHost}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(this.projectId)}/accounts:lookup`;
+    const answer = await this.fetchImpl(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ email: [email] }),
+      signal: AbortSignal.timeout(3000),
+    });
+    if (!answer.ok) throw new Error(`the auth emulator answered ${answer.status}`);
+    const users = ((await answer.json()) as { users?: unknown } | null)?.users;
+    return Array.isArray(users) && users.length > 0;
   }
 }
 

@@ -102,6 +102,9 @@ function table(head: readonly string[], rows: readonly string[][], empty: string
 }
 
 export const VERIFIED_TEXT = 'verified: return to the app and sign in';
+/** The link cell of an address verified from this page: the emulator has used its link up. */
+export const FOLLOWED_LINK_TEXT = 'followed from this page, used up';
+const NOT_YET_VERIFIED = 'not yet';
 
 function verificationSection(contents: InboxContents, rendering: InboxRendering): string {
   const emails = contents.verificationEmails;
@@ -111,15 +114,25 @@ function verificationSection(contents: InboxContents, rendering: InboxRendering)
   const waiting = new Set(emails.map((e) => e.email.toLowerCase()));
   const pending = [...emails]
     .reverse()
-    .map((e) => [escapeHtml(e.email), verifyButton(e.link, rendering.formToken), 'waiting']);
+    .map((e) => [
+      escapeHtml(e.email),
+      verifyButton(e.link, rendering.formToken),
+      'waiting',
+      NOT_YET_VERIFIED,
+    ]);
   const done = [...(contents.verifiedAddresses ?? [])]
     .filter((v) => !waiting.has(v.email.toLowerCase()))
     .map((v) => [
       escapeHtml(v.email),
+      escapeHtml(FOLLOWED_LINK_TEXT),
       `<strong class="verified">${escapeHtml(VERIFIED_TEXT)}</strong>`,
       localTime(v.verifiedAt, rendering.timeZone),
     ]);
-  return table(['To', 'Link', 'Status'], [...pending, ...done], 'No verification email yet.');
+  return table(
+    ['To', 'Link', 'Status', 'Verified at'],
+    [...pending, ...done],
+    'No verification email yet.',
+  );
 }
 
 const ENCODING_NAMES: Readonly<Record<SmsMessage['encoding'], string>> = {
@@ -148,7 +161,7 @@ function messagesSection(messages: InboxContents['messages'], timeZone?: string)
     escapeHtml(m.senderEmail),
     escapeHtml(m.phoneNumber),
     escapeHtml(m.from),
-    `<span class="content">${escapeHtml(m.content)}</span>`,
+    `<span class="content long">${escapeHtml(m.content)}</span>`,
     `<span class="status">${escapeHtml(statusText(m))}</span>`,
     `${escapeHtml(ENCODING_NAMES[m.encoding])}, ${m.partCount} ${m.partCount === 1 ? 'part' : 'parts'}`,
     `<span class="content">${escapeHtml(partsText(m))}</span>`,
@@ -182,17 +195,23 @@ function accountsSection(contents: InboxContents, timeZone?: string): string {
     .join('');
 }
 
+// Headers and cells break only between words where they can, so no column gets narrower than
+// the longest word of its header or its cells; a message's text is a block of bounded width that
+// may break anywhere, so a long one wraps in its column instead of taking every other column's
+// room (an unbroken one included).
 const STYLE = `body{font-family:system-ui,sans-serif;margin:2rem;color:#212121}
 h1{color:#1976D2}h2{border-bottom:2px solid #2196F3;padding-bottom:.2rem}
 table{border-collapse:collapse;margin:.5rem 0 1.5rem;width:100%}
-th,td{border:1px solid #ccc;padding:.3rem .5rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
-th{background:#E3F2FD}.empty{color:#616161}.content{white-space:pre-wrap}
+th,td{border:1px solid #ccc;padding:.3rem .5rem;text-align:left;vertical-align:top}
+th{background:#E3F2FD}td{overflow-wrap:break-word}
+.empty{color:#616161}.content{white-space:pre-wrap}
+.long{display:block;min-width:min(12rem,12vw);max-width:32rem;overflow-wrap:anywhere}
 .verified{color:#2E7D32}form{margin:0}button{font:inherit;padding:.2rem .6rem}
 .notice{background:#E8F5E9;border:1px solid #A5D6A7;padding:.5rem .8rem}
 @media (max-width:40rem){body{margin:.75rem}h1{font-size:1.4rem}
 table,thead,tbody,tr,th,td{display:block;width:auto}thead{position:absolute;left:-9999px}
 tr{border:1px solid #ccc;margin:0 0 .75rem;padding:.25rem .5rem}td{border:0;padding:.2rem 0}
-td::before{content:attr(data-label);display:block;font-size:.8rem;color:#616161}}`;
+td::before{content:attr(data-label);display:block;font-size:.8rem;color:#616161}.long{min-width:0}}`;
 
 /** The local stack's inbox: what the app "emailed" and "texted", and every balance with its ledger. */
 export function renderInboxPage(contents: InboxContents, rendering: InboxRendering = {}): string {

@@ -260,10 +260,10 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
       });
       if (!parsed.ok) throw new ApiError(400, 'invalid_adjustment', parsed.message);
       const { change } = parsed;
-      const account = await currentAccountKey(services.db, change.email);
+      const accounts = await accountsOfAddress(services.db, change.email);
       const outcome = await applyOperatorChange(services.db, services.ledger, {
         ...change,
-        email: account,
+        email: accounts.at(-1)?.key ?? change.email,
       });
       if (!outcome.ok) {
         throw new ApiError(
@@ -272,10 +272,20 @@ export const localRoutes: FastifyPluginAsync<LocalServices> = async (app, servic
           'the balance does not cover this debit; nothing was taken',
         );
       }
-      return { balance: outcome.entry.balanceAfter, entry: outcome.entry };
+      const signedIn = accounts.length > 0;
+      const authUser = signedIn ? undefined : await emulatorHasUser(services.mailbox, change.email);
+      return { balance: outcome.entry.balanceAfter, entry: outcome.entry, signedIn, authUser };
     },
   );
 };
+
+/** Whether the auth emulator has a user with the address; undefined when it cannot be asked. */
+async function emulatorHasUser(
+  mailbox: EmulatorMailbox | null,
+  email: string,
+): Promise<boolean | undefined> {
+  return mailbox?.hasUser(email).catch(() => undefined);
+}
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).send(html);

@@ -10,6 +10,8 @@ import {
   type AccountClaims,
 } from '../http/callers';
 import { stringMembers } from '../http/stringMembers';
+import { CARRIER_REASON_WORDS, type CarrierReason } from '@morvane/sms-text';
+import { reasonOfMessage } from '../sms/carrierReasons';
 import { decodeMessageCursor, encodeMessageCursor } from '../sms/messageCursor';
 import type { MessageCursor, MessagePage } from '../sms/MessageStore';
 import type { SmsMessage } from '../sms/SmsMessage';
@@ -104,8 +106,12 @@ function pageAnswer(page: MessagePage) {
   };
 }
 
-/** A message as its sender sees it: no account address, no carrier internals but the ids. */
+/**
+ * A message as its sender sees it: no account address, no carrier internals but the ids. Why it
+ * was not sent or delivered is a reason key and its words, never the carrier's raw code.
+ */
 function messageView(message: SmsMessage) {
+  const reason = reasonOfMessage(message.status, message.parts);
   return {
     id: message.id,
     phoneNumber: message.phoneNumber,
@@ -117,14 +123,23 @@ function messageView(message: SmsMessage) {
     parts: message.partCount,
     priceCents: message.priceCents,
     status: message.status,
-    statusReason: message.statusReason ?? failedPartReason(message),
+    statusReason: reason === null ? message.statusReason : CARRIER_REASON_WORDS[reason],
+    reason,
+    partsSent: message.parts.filter((part) => part.carrierMessageId !== null).length,
     refunded: message.refunded,
   };
 }
 
-function failedPartReason(message: SmsMessage): string | null {
-  const failed = message.parts.find((part) => part.errorCode !== null && part.errorCode !== '000');
-  return failed === undefined ? null : `carrier error ${failed.errorCode}`;
+/** "its 10 cents were refunded", "its 1 cent is held". */
+function priceText(cents: number, what: 'were refunded' | 'are held'): string {
+  if (cents !== 1) return `its ${cents} cents ${what}`;
+  return `its 1 cent ${what === 'are held' ? 'is held' : 'was refunded'}`;
+}
+
+/** What the carrier did not do, and why; `carrier_other` adds nothing to "did not take". */
+function notTakenText(reason: CarrierReason): string {
+  const taken = 'the carrier did not take the message';
+  return reason === 'carrier_other' ? taken : `${taken}: ${CARRIER_REASON_WORDS[reason]}`;
 }
 
 function sendAnswer(outcome: SendOutcome, reply: FastifyReply): { id: string } {
@@ -154,15 +169,15 @@ function sendAnswer(outcome: SendOutcome, reply: FastifyReply): { id: string } {
       throw new ApiError(
         502,
         'sms_refused',
-        `the carrier refused the message: ${outcome.reason}; it was not sent and nothing was charged`,
-        { id: outcome.id },
+        `${notTakenText(outcome.reason)}. It was not sent, and ${priceText(outcome.priceCents, 'were refunded')}`,
+        { id: outcome.id, reason: outcome.reason },
       );
     case 'unreachable':
       throw new ApiError(
         503,
         'carrier_unavailable',
-        `${outcome.reason}; the message was not sent and nothing was charged`,
-        { id: outcome.id },
+        `${CARRIER_REASON_WORDS[outcome.reason]}. The message was not sent, and ${priceText(outcome.priceCents, 'were refunded')}`,
+        { id: outcome.id, reason: outcome.reason },
       );
     case 'partly_sent':
       throw new ApiError(
@@ -171,13 +186,13 @@ function sendAnswer(outcome: SendOutcome, reply: FastifyReply): { id: string } {
         outcome.awaiting
           ? `partly sent: ${outcome.taken} of ${outcome.total} parts so far; the carrier has not confirmed the rest yet, and the message is charged`
           : `partly sent: ${outcome.taken} of ${outcome.total} parts; the carrier did not take the rest, and the message is charged`,
-        { id: outcome.id },
+        { id: outcome.id, partsSent: outcome.taken, parts: outcome.total },
       );
     case 'timed_out':
       throw new ApiError(
         504,
         'carrier_timeout',
-        'the carrier has not confirmed the message yet; it is refunded if it was not sent',
+        `the carrier has not confirmed the message yet; ${priceText(outcome.priceCents, 'are held')}, and refunded if it was not sent`,
         { id: outcome.id },
       );
   }

@@ -21,14 +21,16 @@ export interface CarrierPart {
 /** How the carrier answered a part that had gone out without an answer in time. */
 export type LateSubmitAnswer =
   | { readonly kind: 'accepted'; readonly carrierMessageId: string }
-  | { readonly kind: 'refused'; readonly code: string; readonly reason: string }
+  /** `code`: the SMPP status name ("ESME_RINVDSTADR", or the status in hex when unnamed). */
+  | { readonly kind: 'refused'; readonly code: string }
   /** No answer came in the late window, or the session closed first: it counts as not taken. */
   | { readonly kind: 'lost' };
 
 /** How one submit of a part ended. */
 export type SubmitAnswer =
   | { readonly kind: 'accepted'; readonly carrierMessageId: string }
-  | { readonly kind: 'refused'; readonly code: string; readonly reason: string }
+  /** `code`: the SMPP status name ("ESME_RINVDSTADR", or the status in hex when unnamed). */
+  | { readonly kind: 'refused'; readonly code: string }
   /** The carrier took nothing yet but asks for the part again later (throttled, queue full). */
   | { readonly kind: 'try_later'; readonly code: string }
   /** Nothing left this process: no session, or no room on it before the deadline. */

@@ -1,6 +1,7 @@
 import type { SmsEncoding } from '@morvane/sms-text';
 import type { Database, Queryable } from '../db/Database';
-import { refusalReason } from './carrierRefusals';
+import type { CarrierReason } from '@morvane/sms-text';
+import { reasonOfMessage, refusalRecord } from './carrierReasons';
 import { lockCarrierId } from './messageLocks';
 import { DERIVE_STATUS_SQL, REFUND_SQL } from './messageSql';
 import type { MessageRow } from './messageRows';
@@ -43,6 +44,11 @@ export interface SendStanding {
   readonly reason: string | null;
   readonly taken: number;
   readonly total: number;
+}
+
+/** A message's standing as its sender is answered: with why the carrier did not take it. */
+export interface MessageStanding extends SendStanding {
+  readonly carrierReason: CarrierReason | null;
 }
 
 export const UNCONFIRMED_REASON =
@@ -179,7 +185,7 @@ export class SendRecords {
     }));
   }
 
-  async standing(messageId: string): Promise<SendStanding | null> {
+  async standing(messageId: string): Promise<MessageStanding | null> {
     const message = await this.db.query<{
       status: SmsStatus;
       status_reason: string | null;
@@ -190,15 +196,21 @@ export class SendRecords {
     ]);
     const row = message.rows[0];
     if (row === undefined) return null;
-    const counts = await this.db.query<{ taken: number | string }>(
-      `SELECT count(*) AS taken FROM sms_parts
-       WHERE message_id = $1 AND carrier_message_id IS NOT NULL`,
+    const parts = await this.db.query<{
+      status: string;
+      error_code: string | null;
+      taken: boolean;
+    }>(
+      `SELECT status, error_code, carrier_message_id IS NOT NULL AS taken FROM sms_parts
+       WHERE message_id = $1 ORDER BY seq`,
       [messageId],
     );
+    const endings = parts.rows.map((part) => ({ status: part.status, errorCode: part.error_code }));
     return {
       status: row.status,
       reason: row.status_reason,
-      taken: Number(counts.rows[0]?.taken ?? 0),
+      carrierReason: reasonOfMessage(row.status, endings),
+      taken: parts.rows.filter((part) => part.taken).length,
       total: Number(row.part_count),
     };
   }
@@ -404,7 +416,7 @@ async function settleLocked(
   const [status, reason] =
     counts.refusal === null
       ? (['unreachable', notTakenReason] as const)
-      : (['refused', refusalReason(counts.refusal)] as const);
+      : (['refused', refusalRecord(counts.refusal)] as const);
   await tx.query(REFUND_SQL, [messageId, status, reason, SMS_REFUND_REASON]);
   return standing(status, reason);
 }

@@ -5,7 +5,8 @@ import type { CarrierMembership } from './fleet/CarrierMembership';
 import { QUEUED_CHANNEL, type SendDispatcher } from './fleet/SendDispatcher';
 import type { SettledWaiter } from './fleet/SettledWaiter';
 import type { ChargeOutcome, MessageDraft, MessageStore, SendLimits } from './MessageStore';
-import type { SendRecords, SendStanding } from './SendRecords';
+import type { CarrierReason } from '@morvane/sms-text';
+import type { MessageStanding, SendRecords } from './SendRecords';
 import type { SmsFields } from './validateSms';
 
 /** What one message costs, in whole cents. */
@@ -18,8 +19,20 @@ export type SendResult =
   | { readonly kind: 'insufficient_funds' }
   | { readonly kind: 'frozen' }
   | { readonly kind: 'rate_limited'; readonly limit: string; readonly retryAfterSeconds: number }
-  | { readonly kind: 'refused'; readonly id: string; readonly reason: string }
-  | { readonly kind: 'unreachable'; readonly id: string; readonly reason: string }
+  /** The carrier refused a part and took none: refunded. */
+  | {
+      readonly kind: 'refused';
+      readonly id: string;
+      readonly reason: CarrierReason;
+      readonly priceCents: number;
+    }
+  /** No part reached the carrier: refunded. */
+  | {
+      readonly kind: 'unreachable';
+      readonly id: string;
+      readonly reason: CarrierReason;
+      readonly priceCents: number;
+    }
   /** The carrier took some parts and not the rest: the price is kept. */
   | {
       readonly kind: 'partly_sent';
@@ -30,7 +43,7 @@ export type SendResult =
       readonly awaiting: boolean;
     }
   /** The carrier has not answered for a part yet: refunded later if it turns out not taken. */
-  | { readonly kind: 'timed_out'; readonly id: string };
+  | { readonly kind: 'timed_out'; readonly id: string; readonly priceCents: number };
 
 export interface SendTiming {
   /** No part is submitted after this long. */
@@ -108,7 +121,7 @@ export class SmsSender {
     } else {
       await this.options.notifications.publish(QUEUED_CHANNEL, id).catch(() => undefined);
     }
-    return this.answer(id, await this.awaitStanding(id, startedAt));
+    return this.answer(draft, await this.awaitStanding(id, startedAt));
   }
 
   private async charge(
@@ -130,7 +143,7 @@ export class SmsSender {
    * Waits until the send is over. A queued send that no session took in time is given up (and
    * refunded, since nothing of it went out).
    */
-  private async awaitStanding(id: string, startedAt: number): Promise<SendStanding | null> {
+  private async awaitStanding(id: string, startedAt: number): Promise<MessageStanding | null> {
     const { records, settled, timing } = this.options;
     const answerBy = startedAt + timing.answerWithinMs;
     const takenBy = startedAt + timing.takenWithinMs;
@@ -148,33 +161,40 @@ export class SmsSender {
     }
   }
 
-  private answer(id: string, standing: SendStanding | null): SendResult {
+  private answer(draft: MessageDraft, standing: MessageStanding | null): SendResult {
     const { log } = this.options;
+    const { id, priceCents } = draft;
     if (standing === null) throw new Error(`SMS ${id} vanished while it was sent`);
     switch (standing.status) {
       case 'sending':
       case 'unconfirmed':
         if (standing.taken > 0) return this.partly(id, standing);
         log(`SMS ${id}: the carrier has not confirmed it yet`);
-        return { kind: 'timed_out', id };
+        return { kind: 'timed_out', id, priceCents };
       case 'partly_sent':
         return this.partly(id, standing);
       case 'refused':
-        log(`SMS ${id} refused by the carrier; refunded`);
-        return { kind: 'refused', id, reason: standing.reason ?? 'the carrier refused it' };
+        log(`SMS ${id} refused by the carrier: ${standing.reason ?? 'no reason kept'}; refunded`);
+        return {
+          kind: 'refused',
+          id,
+          reason: standing.carrierReason ?? 'carrier_other',
+          priceCents,
+        };
       case 'unreachable':
         log(`SMS ${id} not sent: ${standing.reason ?? 'unreachable'}; refunded`);
         return {
           kind: 'unreachable',
           id,
-          reason: standing.reason ?? 'the carrier could not be reached',
+          reason: standing.carrierReason ?? 'carrier_unreachable',
+          priceCents,
         };
       default:
         return { kind: 'sent', id };
     }
   }
 
-  private partly(id: string, standing: SendStanding): SendResult {
+  private partly(id: string, standing: MessageStanding): SendResult {
     this.options.log(`SMS ${id}: the carrier took ${standing.taken} of ${standing.total} parts`);
     return {
       kind: 'partly_sent',

@@ -13,5 +13,7 @@ export function stackFolders(repoRoot: string) {
     logs: path.join(root, 'logs'),
     /** Pid files of the running parts. */
     run: path.join(root, 'run'),
+    /** The run's operator token, readable by this user only, for the balance command's --via. */
+    token: path.join(root, 'run', 'local-token'),
   };
 }

@@ -10,7 +10,15 @@ describe("the hash of a web build's inputs", () => {
 
   beforeEach(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'morvane-inputs-'));
-    for (const folder of ['app/src', 'app/node_modules/x', 'app/dist', 'app/.expo', 'packages/p'])
+    for (const folder of [
+      'app/src',
+      'app/node_modules/x',
+      'app/dist',
+      'app/dist-budget',
+      'app/dist-android',
+      'app/.expo',
+      'packages/p',
+    ])
       await mkdir(path.join(root, folder), { recursive: true });
     await writeFile(path.join(root, 'app/src/App.tsx'), 'export const App = 1;');
     await writeFile(path.join(root, 'app/app.config.ts'), 'export default {};');
@@ -45,6 +53,9 @@ describe("the hash of a web build's inputs", () => {
   it('stays the same for the same inputs, whatever the outputs, caches and packages do', async () => {
     const before = await hashBuildInputs(inputs);
     await change('app/dist/index.html', 'built');
+    // The bundle-size check and the Android export of `npm test` write these.
+    await change('app/dist-budget/index.html', 'measured');
+    await change('app/dist-android/metadata.json', '{}');
     await change('app/.expo/cache', 'x');
     await change('app/node_modules/x/index.js', 'y');
     expect(await hashBuildInputs({ ...inputs, settings: { ...inputs.settings } })).toBe(before);

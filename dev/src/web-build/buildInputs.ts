@@ -7,6 +7,7 @@ const SKIPPED = new Set([
   'node_modules',
   'dist',
   'dist-android',
+  'dist-budget',
   '.expo',
   'android',
   'ios',

@@ -16,3 +16,5 @@ export {
   UCS2_SINGLE_PART,
   maxUnitsFor,
 } from './partSizes';
+export { CARRIER_REASONS, CARRIER_REASON_WORDS } from './carrierReasons';
+export type { CarrierReason } from './carrierReasons';

@@ -236,6 +236,29 @@ describe('sends', () => {
       ],
     ],
     [
+      'the carrier refusing the message',
+      {
+        [GETBAL]: balanceOf(11),
+        [SENDSMS]: {
+          status: 502,
+          body: '{"error":{"code":"sms_refused","message":"the carrier did not take the message: the number does not exist","id":"sms_1","reason":"number_unknown"}}',
+        },
+      },
+      undefined,
+      {
+        kind: 'failed',
+        message: 'error sending SMS',
+        reason:
+          'Not sent: the number does not exist. 10 cents refunded. Check the number and its country code.',
+      },
+      [
+        '11',
+        'Annthis is',
+        'SmsSendError: error sending SMS',
+        'sendsms answered 502: sms_refused: the carrier did not take the message: the number does not exist',
+      ],
+    ],
+    [
       'a frozen account at the balance check',
       {
         [GETBAL]: {

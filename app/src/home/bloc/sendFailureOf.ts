@@ -1,4 +1,7 @@
 import { BalanceAnswerError } from '../../balance/BalanceAnswerError';
+import { MESSAGE_PRICE_CENTS } from '../../balance/BalanceService';
+import { outcomeParagraph, outcomeWords, type CarrierOutcome } from '../../carrier/carrierOutcomes';
+import type { ServiceRefusal } from '../../net/ServiceRefusal';
 import type { SendOutcome } from './SendOutcome';
 import { SmsSendError } from './SmsSendError';
 
@@ -30,8 +33,33 @@ export function sendFailureOf(error: unknown): FailedSend {
 
 function refusalReason({ status, refusal }: SmsSendError): string {
   if (refusal === undefined) return `The service answered with status ${status}.`;
+  const outcome = carrierOutcomeOf(refusal);
+  if (outcome !== undefined) return outcomeParagraph(outcomeWords(outcome, MESSAGE_PRICE_CENTS));
   const reason = REASONS[refusal.code];
   return reason ?? asSentence(refusal.message);
+}
+
+/**
+ * What became of a message the carrier did not take whole; undefined for a refusal of the
+ * request itself. A service that names no reason gets the general words for its code.
+ */
+function carrierOutcomeOf(refusal: ServiceRefusal): CarrierOutcome | undefined {
+  switch (refusal.code) {
+    case 'sms_refused':
+      return { kind: 'notSent', reason: refusal.reason ?? 'carrier_other' };
+    case 'carrier_unavailable':
+      return { kind: 'notSent', reason: refusal.reason ?? 'carrier_unreachable' };
+    case 'sms_partly_sent':
+      return {
+        kind: 'partlySent',
+        partsSent: refusal.partsSent ?? null,
+        parts: refusal.parts ?? null,
+      };
+    case 'carrier_timeout':
+      return { kind: 'unconfirmed' };
+    default:
+      return undefined;
+  }
 }
 
 // The service words these by its field names: the rest are told in its own words.

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, Keyboard } from 'react-native';
+import { AccessibilityInfo, Keyboard, StyleSheet } from 'react-native';
 import type { CurrentUserSource } from '../../session/CurrentUserSource';
 import type { RouteReply } from '../../../test/support/routedServer';
 import { nobodySignedIn } from '../../../test/support/testUsers';
@@ -123,11 +123,19 @@ describe('the balance line', () => {
 });
 
 describe('the entries', () => {
-  it('start empty, are labelled, and the content entry is three lines high', async () => {
+  it('start empty, are labelled, and the content entry is three lines high, growing to eight', async () => {
     const home = await openSendPane();
     expect(fields()).toEqual(['', '', '']);
     const content = screen.getByLabelText(CONTENT);
-    expect(content.props).toMatchObject({ multiline: true, numberOfLines: 3 });
+    expect(content.props).toMatchObject({ multiline: true, scrollEnabled: true });
+    // A number of lines would hold an Android input at that height instead of letting it grow.
+    expect(content.props.numberOfLines).toBeUndefined();
+    const { lineHeight, paddingTop, paddingBottom, minHeight, maxHeight } = StyleSheet.flatten(
+      content.props.style,
+    );
+    const linesHigh = (lines: number) =>
+      lines * Number(lineHeight) + Number(paddingTop) + Number(paddingBottom);
+    expect({ minHeight, maxHeight }).toEqual({ minHeight: linesHigh(3), maxHeight: linesHigh(8) });
     expect(screen.getByLabelText(PHONE).props.multiline).toBeFalsy();
     expect(screen.getByLabelText(SENDER).props.multiline).toBeFalsy();
     expect(sendButton()).toBeEnabled();
@@ -380,9 +388,14 @@ describe('the entries', () => {
 });
 
 describe('a failed send tells why', () => {
-  const refusal = (status: number, code: string, message: string): RouteReply => ({
+  const refusal = (
+    status: number,
+    code: string,
+    message: string,
+    more: Record<string, unknown> = {},
+  ): RouteReply => ({
     status,
-    body: JSON.stringify({ error: { code, message } }),
+    body: JSON.stringify({ error: { code, message, id: 'sms_1', ...more } }),
     contentType: 'application/json; charset=utf-8',
   });
 
@@ -410,15 +423,48 @@ describe('a failed send tells why', () => {
       reason: 'Content takes 11 SMS parts; at most 10 are sent.',
     },
     {
-      name: 'a carrier that refused it',
+      name: 'a carrier that refused it, saying why',
       sms: refusal(
         502,
         'sms_refused',
-        'the carrier refused the message: bad number; it was not sent and nothing was charged',
+        'the carrier did not take the message: the number does not exist. It was not sent, and its 10 cents were refunded',
+        { reason: 'number_unknown' },
       ),
       message: 'error sending SMS',
       reason:
-        'The carrier refused the message: bad number; it was not sent and nothing was charged.',
+        'Not sent: the number does not exist. 10 cents refunded. Check the number and its country code.',
+    },
+    {
+      name: 'a carrier that refused it, from a service that names no reason',
+      sms: refusal(
+        502,
+        'sms_refused',
+        'the carrier refused the message: ESME_RSUBMITFAIL; it was not sent and nothing was charged',
+      ),
+      message: 'error sending SMS',
+      reason:
+        'Not sent: the carrier did not accept the message. 10 cents refunded. Try again in a few minutes.',
+    },
+    {
+      name: 'a reason from a newer service',
+      sms: refusal(502, 'sms_refused', 'the carrier did not take the message', {
+        reason: 'number_ported',
+      }),
+      message: 'error sending SMS',
+      reason:
+        'Not sent: the carrier did not accept the message. 10 cents refunded. Try again in a few minutes.',
+    },
+    {
+      name: 'a carrier that cannot be reached',
+      sms: refusal(
+        503,
+        'carrier_unavailable',
+        'the carrier could not be reached. It was not sent, and its 10 cents were refunded',
+        { reason: 'carrier_unreachable' },
+      ),
+      message: 'error sending SMS',
+      reason:
+        'Not sent: the carrier could not be reached. 10 cents refunded. Try again in a few minutes.',
     },
     {
       name: 'a carrier that took some of the parts only',
@@ -426,20 +472,20 @@ describe('a failed send tells why', () => {
         502,
         'sms_partly_sent',
         'partly sent: 2 of 3 parts; the carrier did not take the rest, and the message is charged',
+        { partsSent: 2, parts: 3 },
       ),
       message: 'error sending SMS',
-      reason:
-        'Partly sent: 2 of 3 parts; the carrier did not take the rest, and the message is charged.',
+      reason: 'Partly sent: 2 of 3 parts. 10 cents paid.',
     },
     {
       name: 'a carrier that has not confirmed it in time',
       sms: refusal(
         504,
         'carrier_timeout',
-        'the carrier has not confirmed the message yet; it is refunded if it was not sent',
+        'the carrier has not confirmed the message yet; its 10 cents are held, and refunded if it was not sent',
       ),
       message: 'error sending SMS',
-      reason: 'The carrier has not confirmed the message yet; it is refunded if it was not sent.',
+      reason: 'Not confirmed by the carrier yet. 10 cents held until the carrier answers.',
     },
     {
       name: 'too many sends',

@@ -7,6 +7,7 @@ import { ACCENT_BLUE } from '../../common/theme';
 import { HomeBloc } from '../bloc/HomeBloc';
 import type { SendOutcome } from '../bloc/SendOutcome';
 import { SingleSendButtonPressed } from '../bloc/HomeEvent';
+import { ContentField } from './sendMessage/ContentField';
 import { resultDialogFor } from './sendMessage/ResultDialog';
 import { SendResultDialog } from './sendMessage/SendResultDialog';
 import { SmsLengthLine } from './sendMessage/SmsLengthLine';
@@ -78,16 +79,11 @@ export function SendMessageFragment({ balance }: SendMessageFragmentProps) {
           activeUnderlineColor={ACCENT_BLUE}
           style={styles.input}
         />
-        <TextInput
+        <ContentField
           label={CONTENT_LABEL}
-          accessibilityLabel={CONTENT_LABEL}
           testID="send-message-content"
           value={content}
           onChangeText={setContent}
-          multiline
-          numberOfLines={3}
-          activeUnderlineColor={ACCENT_BLUE}
-          style={styles.input}
         />
         <SmsLengthLine text={content} />
         <Button

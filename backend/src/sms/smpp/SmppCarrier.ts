@@ -10,7 +10,6 @@ import type {
   ReceiptHandler,
   SubmitAnswer,
 } from '../Carrier';
-import { refusalReason } from '../carrierRefusals';
 import { destinationAddressOf, sourceAddressOf } from './addresses';
 import { parseDeliveryReceipt } from './deliveryReceipt';
 import { SmppBinding, type BindingHooks, type LateAnswer } from './SmppBinding';
@@ -183,7 +182,7 @@ function takenOrRefused(
     return { kind: 'accepted', carrierMessageId: response.message_id };
   }
   const code = status === 0 ? 'NO_MESSAGE_ID' : errorName(status);
-  return { kind: 'refused', code, reason: refusalReason(code) };
+  return { kind: 'refused', code };
 }
 
 function errorName(status: number): string {

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import {
   partsAndPriceText,
   sentAtText,
+  statusNote,
   statusText,
   statusTone,
   textStart,
@@ -15,8 +16,12 @@ export interface MessageRowProps {
   message: SentMessage;
 }
 
-/** One message in the list: to and from, the start of the text, when, parts and price, status. */
+/**
+ * One message in the list: to and from, the start of the text, when, parts and price, status, and
+ * under it what became of the price and what to do.
+ */
 export const MessageRow = memo(function MessageRow({ message }: MessageRowProps) {
+  const note = statusNote(message);
   return (
     <View style={styles.row} testID={`message-${message.id}`}>
       <Text variant="titleSmall" style={styles.text}>
@@ -35,6 +40,11 @@ export const MessageRow = memo(function MessageRow({ message }: MessageRowProps)
       >
         {statusText(message)}
       </Text>
+      {note === null ? null : (
+        <Text variant="bodySmall" style={styles.note} testID={`message-${message.id}-note`}>
+          {note}
+        </Text>
+      )}
     </View>
   );
 });
@@ -44,6 +54,7 @@ const styles = StyleSheet.create({
   text: { color: '#000000' },
   detail: { color: '#49454F', marginTop: 2 },
   status: { marginTop: 4, fontWeight: 'bold' },
+  note: { color: '#49454F', marginTop: 2 },
   // Each reads at more than 4.5:1 on white.
   pending: { color: '#49454F' },
   delivered: { color: '#1B5E20' },

@@ -12,7 +12,7 @@ import { nobodySignedIn, signedInUser } from '../../../../test/support/testUsers
 import { MessagesApiClient } from './MessagesApiClient';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import { MessagesRequestError } from './MessagesRequestError';
-import type { MessageStatus } from './SentMessage';
+import type { MessageStatus, SentMessage } from './SentMessage';
 import { sentMessage } from '../../../../test/support/sentMessage';
 
 const USER = 'ann@example.com';
@@ -104,6 +104,41 @@ describe('MessagesApiClient', () => {
       messages: [sentMessage(7, { status: read }), sentMessage(7)],
       nextCursor: null,
     });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<SentMessage>]>([
+    [
+      'a reason and the parts taken',
+      { status: 'undeliverable', reason: 'number_unknown', parts: 3, partsSent: 3 },
+      { status: 'undeliverable', reason: 'number_unknown', parts: 3, partsSent: 3 },
+    ],
+    [
+      'a reason from a newer service as the general one',
+      { status: 'refused', reason: 'number_ported', partsSent: 0 },
+      { status: 'refused', reason: 'carrier_other', partsSent: 0 },
+    ],
+    [
+      'an older answer without either as not told',
+      { status: 'refused', reason: undefined, partsSent: undefined },
+      { status: 'refused', reason: null, partsSent: null },
+    ],
+    [
+      'members of the wrong kind as not told',
+      { status: 'partly_sent', reason: 7, parts: 3, partsSent: '2' },
+      { status: 'partly_sent', reason: null, parts: 3, partsSent: null },
+    ],
+    [
+      'more parts taken than there are as not told',
+      { status: 'partly_sent', parts: 3, partsSent: 4 },
+      { status: 'partly_sent', parts: 3, partsSent: null },
+    ],
+  ])('reads %s', async (_name, changes, read) => {
+    reply = {
+      status: 200,
+      body: JSON.stringify({ messages: [wire(changes)], nextCursor: null }),
+    };
+    const { api } = await client();
+    expect((await api.page(null)).messages).toEqual([sentMessage(7, read)]);
   });
 
   it.each<[string, RouteReply, MessagesRequestError]>([

@@ -43,6 +43,7 @@ async function openMessages(
 }
 
 const statusOf = (id: string) => screen.getByTestId(`message-${id}-status`);
+const noteOf = (id: string) => screen.getByTestId(`message-${id}-note`);
 const listData = () => screen.UNSAFE_getByType(FlatList).props.data as SentMessage[];
 
 /** Messages sms_1 .. sms_count, newest first. */
@@ -73,10 +74,15 @@ describe('the messages pane', () => {
       parts: 2,
       status: 'accepted',
     });
-    const failed = sentMessage(2, { status: 'undeliverable', statusReason: 'carrier error 001' });
+    const failed = sentMessage(2, {
+      status: 'undeliverable',
+      statusReason: 'the number does not exist',
+      reason: 'number_unknown',
+    });
     const refunded = sentMessage(1, {
       status: 'refused',
-      statusReason: 'ESME_RSUBMITFAIL',
+      statusReason: 'the carrier did not accept the message',
+      reason: 'carrier_other',
       refunded: true,
     });
     await openMessages([long, failed, refunded]);
@@ -85,9 +91,14 @@ describe('the messages pane', () => {
     expect(row.getByText('To 6598765432 · from Bob')).toBeOnTheScreen();
     expect(row.getByText(/^Tomorrow at nine, then lunch .*…$/)).toBeOnTheScreen();
     expect(row.getByText(`${sentAtText(long.createdAt)} · 2 parts · $0.1`)).toBeOnTheScreen();
-    expect(statusOf('sms_3')).toHaveTextContent('accepted by the carrier');
-    expect(statusOf('sms_2')).toHaveTextContent('not delivered: carrier error 001');
-    expect(statusOf('sms_1')).toHaveTextContent('refunded: ESME_RSUBMITFAIL');
+    expect(statusOf('sms_3')).toHaveTextContent('Accepted by the carrier, not delivered yet');
+    expect(noteOf('sms_3')).toHaveTextContent('10 cents paid.');
+    expect(statusOf('sms_2')).toHaveTextContent('Not delivered: the number does not exist');
+    expect(noteOf('sms_2')).toHaveTextContent(
+      '10 cents paid. Check the number and its country code.',
+    );
+    expect(statusOf('sms_1')).toHaveTextContent('Not sent: the carrier did not accept the message');
+    expect(noteOf('sms_1')).toHaveTextContent('10 cents refunded. Try again in a few minutes.');
     expect(screen.queryByText('No messages yet.')).toBeNull();
   });
 
@@ -97,6 +108,7 @@ describe('the messages pane', () => {
       parts: 3,
       status: 'partly_sent',
       statusReason: 'partly sent: 2 of 3 parts',
+      partsSent: 2,
     });
     home.services.messagesReply = {
       status: 200,
@@ -112,20 +124,23 @@ describe('the messages pane', () => {
     await choose('Messages');
 
     expect(await screen.findByTestId('message-sms_1')).toBeOnTheScreen();
-    expect(statusOf('sms_3')).toHaveTextContent('not confirmed by the carrier yet');
-    expect(statusOf('sms_2')).toHaveTextContent('partly sent: 2 of 3 parts');
-    expect(statusOf('sms_1')).toHaveTextContent('status not known to this version of the app');
+    expect(statusOf('sms_3')).toHaveTextContent('Not confirmed by the carrier yet');
+    expect(statusOf('sms_2')).toHaveTextContent('Partly sent: 2 of 3 parts');
+    expect(statusOf('sms_1')).toHaveTextContent('Status not known to this version of the app');
+    expect(screen.queryByTestId('message-sms_1-note')).toBeNull();
     expect(screen.queryByTestId('messages-failure')).toBeNull();
   });
 
   it('turns "accepted" into "delivered" on its own', async () => {
     const home = await openMessages([sentMessage(1, { status: 'accepted' })]);
-    await waitFor(() => expect(statusOf('sms_1')).toHaveTextContent('accepted by the carrier'));
+    await waitFor(() =>
+      expect(statusOf('sms_1')).toHaveTextContent('Accepted by the carrier, not delivered yet'),
+    );
     home.services.sentMessages = [
       sentMessage(2, { content: 'A newer one' }),
       sentMessage(1, { status: 'delivered', updatedAt: '2026-12-20T09:00:02.000Z' }),
     ];
-    await waitFor(() => expect(statusOf('sms_1')).toHaveTextContent('delivered'), {
+    await waitFor(() => expect(statusOf('sms_1')).toHaveTextContent('Delivered'), {
       timeout: 10_000,
     });
     expect(screen.getByText('A newer one')).toBeOnTheScreen();

@@ -112,6 +112,8 @@ function sameMessage(a: SentMessage | undefined, b: SentMessage): boolean {
     a.updatedAt === b.updatedAt &&
     a.status === b.status &&
     a.statusReason === b.statusReason &&
+    a.reason === b.reason &&
+    a.partsSent === b.partsSent &&
     a.refunded === b.refunded
   );
 }

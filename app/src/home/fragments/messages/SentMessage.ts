@@ -1,4 +1,5 @@
 import type { SmsEncoding } from '@morvane/sms-text';
+import type { CarrierReason } from '@morvane/sms-text';
 
 /** Where a message stands, as the SMS service reports it. */
 export const MESSAGE_STATUSES = [
@@ -36,8 +37,12 @@ export interface SentMessage {
   readonly parts: number;
   readonly priceCents: number;
   readonly status: MessageStatus;
-  /** The carrier's or the service's reason for a failed, partly sent or refunded message. */
+  /** The service's own words for a failed, partly sent or refunded message; not shown. */
   readonly statusReason: string | null;
+  /** Why a message was not sent or not delivered; null when the service did not say. */
+  readonly reason: CarrierReason | null;
+  /** How many parts the carrier took; null when the service did not say. */
+  readonly partsSent: number | null;
   readonly refunded: boolean;
 }
 

@@ -1,3 +1,10 @@
+import type { CarrierReason } from '@morvane/sms-text';
+import {
+  outcomeWords,
+  usualFate,
+  type CarrierOutcome,
+  type OutcomeWords,
+} from '../../../carrier/carrierOutcomes';
 import { centsToUnits, currencyText } from '../../../money/currencyText';
 import type { MessageStatus, SentMessage } from './SentMessage';
 
@@ -12,31 +19,58 @@ const FAILED: readonly MessageStatus[] = [
   'unreachable',
 ];
 
-/** The status in words; a failed, partly sent or refunded message says why. */
-export function statusText(message: SentMessage): string {
-  const { status, statusReason } = message;
+/** Where the message stands, as the carrier outcome it words; null for a status not known here. */
+function carrierOutcomeOfMessage(message: SentMessage): CarrierOutcome | null {
+  const { status, reason } = message;
   switch (status) {
     case 'sending':
-      return 'sending';
     case 'accepted':
-      return 'accepted by the carrier';
     case 'delivered':
-      return 'delivered';
+    case 'unconfirmed':
+      return { kind: status };
+    case 'partly_sent':
+      return { kind: 'partlySent', partsSent: message.partsSent, parts: message.parts };
+    case 'refused':
+    case 'unreachable':
+      return { kind: 'notSent', reason: reason ?? USUAL_REASON[status] ?? 'carrier_other' };
     case 'undeliverable':
     case 'expired':
     case 'rejected':
     case 'deleted':
-      return `not delivered: ${statusReason ?? status}`;
-    case 'partly_sent':
-      return statusReason ?? 'partly sent';
-    case 'unconfirmed':
-      return 'not confirmed by the carrier yet';
-    case 'refused':
-    case 'unreachable':
-      return statusReason === null ? 'refunded' : `refunded: ${statusReason}`;
+      return { kind: 'notDelivered', reason: reason ?? USUAL_REASON[status] ?? 'carrier_other' };
     case 'unrecognized':
-      return 'status not known to this version of the app';
+      return null;
   }
+}
+
+/** The reason to tell when an older service names none: the status's own, or the general one. */
+const USUAL_REASON: Readonly<Partial<Record<MessageStatus, CarrierReason>>> = {
+  unreachable: 'carrier_unreachable',
+  expired: 'phone_unreachable',
+  rejected: 'carrier_rejected',
+};
+
+const UNKNOWN_STATUS = 'Status not known to this version of the app';
+
+/** What happened to the message, on one line: "Not delivered: the number does not exist". */
+export function statusText(message: SentMessage): string {
+  const words = wordsOf(message);
+  return words === null ? UNKNOWN_STATUS : words.happened;
+}
+
+/** What became of its price, and what to do: "10 cents paid. Check the number…"; null if unknown. */
+export function statusNote(message: SentMessage): string | null {
+  return wordsOf(message)?.priceAndAdvice ?? null;
+}
+
+function wordsOf(message: SentMessage): OutcomeWords | null {
+  const outcome = carrierOutcomeOfMessage(message);
+  if (outcome === null) return null;
+  return outcomeWords(
+    outcome,
+    message.priceCents,
+    message.refunded ? 'refunded' : usualFate(outcome),
+  );
 }
 
 /**

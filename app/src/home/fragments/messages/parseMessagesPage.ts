@@ -1,3 +1,4 @@
+import { carrierReasonOf } from '../../../carrier/carrierReasonOf';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import {
   MESSAGE_STATUSES,
@@ -10,7 +11,8 @@ type Members = Readonly<Record<string, unknown>>;
 
 /**
  * The typed page in a messages answer's JSON; throws MessagesAnswerError naming the first member
- * that is missing or of the wrong kind. A status this app does not know is read as unrecognized.
+ * that is missing or of the wrong kind. A status this app does not know is read as unrecognized;
+ * `reason` and `partsSent`, which an older service leaves out, are null when missing or unreadable.
  */
 export function parseMessagesPage(json: unknown): MessagesPage {
   const body = objectAt(json, 'a body');
@@ -29,6 +31,7 @@ export function parseMessagesPage(json: unknown): MessagesPage {
 function parseMessage(item: unknown, where: string): SentMessage {
   const members = objectAt(item, where);
   const read = new MemberReader(members, where);
+  const parts = read.count('parts');
   return {
     id: read.text('id'),
     phoneNumber: read.text('phoneNumber'),
@@ -37,12 +40,21 @@ function parseMessage(item: unknown, where: string): SentMessage {
     createdAt: read.timestamp('createdAt'),
     updatedAt: read.timestamp('updatedAt'),
     encoding: read.oneOf('encoding', ['gsm7', 'ucs2'] as const),
-    parts: read.count('parts'),
+    parts,
     priceCents: read.count('priceCents'),
     status: read.oneOf('status', MESSAGE_STATUSES, UNRECOGNIZED_STATUS),
     statusReason: read.textOrNull('statusReason'),
+    reason: carrierReasonOf(members.reason),
+    partsSent: partsSentOf(members.partsSent, parts),
     refunded: read.flag('refunded'),
   };
+}
+
+/** A count of parts taken, 0 up to the message's parts; null for anything else. */
+function partsSentOf(value: unknown, parts: number): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= parts
+    ? value
+    : null;
 }
 
 function objectAt(value: unknown, where: string): Members {

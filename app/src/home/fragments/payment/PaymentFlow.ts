@@ -3,10 +3,10 @@ import { debugLog, type DebugLog } from '../../../common/debugLog';
 import { centsToUnits, currencyText } from '../../../money/currencyText';
 import { ServiceClient } from '../../../net/ServiceClient';
 import { answeredJson } from '../../../net/ServiceResult';
-import { amountInCents } from '../../../payments/amountInCents';
 import type { CardSdk, CardSdkConfiguration } from '../../../payments/card/CardSdk';
 import type { CardSdkFailure } from '../../../payments/card/CardSdkFailure';
 import { PaymentIntentApiClient } from '../../../payments/PaymentIntentApiClient';
+import { checkTopUpAmount } from './checkTopUpAmount';
 import type { PaymentPaneStore } from './PaymentPaneStore';
 import { PAYMENT_ALREADY_COMPLETE, paymentFailureText } from './paymentFailureText';
 import type { PaymentServices } from './PaymentServices';
@@ -66,13 +66,13 @@ export class PaymentFlow {
   }
 
   /**
-   * Creates a payment intent for the typed amount, in whole cents. Text that is not an amount
-   * requests nothing and leaves the card SDK as it is.
+   * Creates a payment intent for the typed amount, in whole cents. An amount that cannot be paid
+   * (checkTopUpAmount) requests nothing and leaves the card SDK as it is.
    */
   createPaymentID(amountText: string): Promise<void> {
-    const amount = amountInCents(amountText);
+    const amount = checkTopUpAmount(amountText);
     if (!amount.ok) {
-      this.log(`No payment intent for ${JSON.stringify(amountText)}: ${amount.reason}`);
+      this.log(`No payment intent for ${JSON.stringify(amountText)}: ${amount.problem}`);
       return Promise.resolve();
     }
     this.cardSdk.configure(this.cardSdkConfiguration());
@@ -84,6 +84,7 @@ export class PaymentFlow {
         clientSecret: paymentId.id,
         paymentAmountCents: amount.cents,
         amountText,
+        refusal: paymentId.refusal,
       });
       // A refusal that says why (a limit of the account, an amount too small) is shown as said.
       if (paymentId.refusal !== undefined) {
@@ -93,8 +94,15 @@ export class PaymentFlow {
     });
   }
 
-  /** "Add Card": takes a card in the SDK's form, then creates an intent for the typed amount. */
+  /**
+   * "Add Card": takes a card in the SDK's form, then creates an intent for the typed amount. With
+   * an amount that cannot be paid the form is not opened: the pane says why under the field.
+   */
   async enterCard(): Promise<void> {
+    if (!checkTopUpAmount(this.store.current().amountText).ok) {
+      this.store.apply({ kind: 'cardEntryRefused' });
+      return;
+    }
     const entry = await this.cardSdk.enterCard();
     if (!this.store.isOpen) return;
     if (!entry.ok) {

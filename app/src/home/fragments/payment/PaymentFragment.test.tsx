@@ -26,6 +26,9 @@ const FORM_HEADERS = (token: string) => [
   ['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8'],
 ];
 const DECLINED = new CardSdkFailure('card_declined', 'Your card was declined.');
+const ASK_FOR_DOLLARS = 'Type an amount in dollars, such as 5 or 12.50';
+const MORE_THAN_ZERO = 'The amount must be more than $0';
+const TOO_LARGE = 'The amount is too large to pay';
 
 /** Opens the pane and waits until its first balance answer has been dealt with. */
 async function openedPane(options: { cents?: number } = {}): Promise<PaymentPaneUnderTest> {
@@ -170,21 +173,65 @@ describe('card entry and the payment intent', () => {
   });
 
   test.each([
-    ['empty', ''],
+    ['empty', '', ASK_FOR_DOLLARS],
+    ['letters', 'abc', ASK_FOR_DOLLARS],
+    ['a number with a unit', '10 dollars', ASK_FOR_DOLLARS],
+    ['infinite', 'Infinity', ASK_FOR_DOLLARS],
+    ['zero', '0', MORE_THAN_ZERO],
+    ['negative', '-5', MORE_THAN_ZERO],
+    ['a fraction of a cent', '0.001', 'Use at most two digits after the point, such as 12.50'],
+    ['too large for the payment service', '10000000000000', TOO_LARGE],
+    ['too large for a double', '1e400', TOO_LARGE],
+  ])(
+    'an amount that is %s: the reason under the field, and "Add Card" opens no form',
+    async (_name, amount, reason) => {
+      const under = await openedPane();
+      typeAmount(amount);
+      expect(pane.amountNotice()).toHaveTextContent(reason, { exact: true });
+      expect(pane.amountField().props.accessibilityHint).toBe(reason);
+      await act(async () => {
+        fireEvent.press(pane.addCard());
+      });
+      await under.settled();
+      expect(under.sdk.cardEntriesStarted).toBe(0);
+      expect(under.sentTo(INTENTS)).toEqual([]);
+      expect(under.sdk.configurations).toEqual([]);
+      expect(pane.message()).toBeNull();
+      expect(pane.amountNotice()).toHaveTextContent(reason, { exact: true });
+      expectNotReady();
+
+      typeAmount('12.50');
+      expect(pane.amountNotice()).toBeNull();
+      expect(pane.amountField().props.accessibilityHint).toBeUndefined();
+      await addCard(under, 'pm_1');
+      await under.settled();
+      expect(under.sentTo(INTENTS).map((request) => request.body)).toEqual([
+        'payment_method_types%5B%5D=card&currency=sgd&amount=1250',
+      ]);
+      expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 12.50', { exact: true });
+    },
+  );
+
+  test.each([
     ['letters', 'abc'],
-    ['a number with a unit', '10 dollars'],
-    ['infinite', 'Infinity'],
-    ['too large for a double', '1e400'],
-  ])('an amount that is %s: "Received", no intent, the SDK left alone', async (_name, amount) => {
-    const under = await openedPane();
-    typeAmount(amount);
-    await addCard(under, 'pm_1');
-    await under.settled();
-    expect(under.sentTo(INTENTS)).toEqual([]);
-    expect(under.sdk.configurations).toEqual([]);
-    expectNotReady();
-    expect(pane.balanceLine()).toHaveTextContent('Total Balance: $0.0', { exact: true });
-  });
+    ['zero', '0'],
+  ])(
+    'an amount changed to %s while the card form is open: "Received", no intent, the SDK left alone',
+    async (_name, amount) => {
+      const under = await openedPane();
+      typeAmount('10.5');
+      await act(async () => {
+        fireEvent.press(pane.addCard());
+      });
+      typeAmount(amount);
+      under.sdk.cardEntries.give(succeeded({ id: 'pm_1' }));
+      await waitFor(() => expect(pane.message()).toHaveTextContent('Received pm_1'));
+      await under.settled();
+      expect(under.sentTo(INTENTS)).toEqual([]);
+      expect(under.sdk.configurations).toEqual([]);
+      expectNotReady();
+    },
+  );
 
   test('a new card for the same amount is used at once, with the intent there is', async () => {
     const under = await readyPane('10.5');
@@ -205,12 +252,23 @@ describe('card entry and the payment intent', () => {
     await under.settled();
   });
 
-  test('a new amount: the line keeps naming what would be charged, confirming waits for the new intent', async () => {
+  test("a new amount: the line keeps naming what would be charged, marked as the earlier amount's, and confirming waits for the new intent", async () => {
     const under = await readyPane('10.5');
+    expect(pane.topUpStaleNote()).toBeNull();
+    expect(pane.topUpLine()?.props.accessibilityHint).toBeUndefined();
     typeAmount('20');
     // What "Confirm Payment" would charge is still 10.50: it may not be pressed for 20.
     expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
+    expect(pane.topUpLine()?.props.accessibilityHint).toBe('for the earlier amount');
+    expect(pane.topUpLine()).toHaveStyle({ color: '#616161' });
+    expect(pane.topUpStaleNote()).toHaveTextContent(
+      'For the earlier amount. Press Add Card to top up the amount typed.',
+    );
     expect(pane.confirm()).toBeDisabled();
+    typeAmount('10.50');
+    expect(pane.topUpStaleNote()).toBeNull();
+    expect(pane.topUpLine()).toHaveStyle({ color: '#000000' });
+    typeAmount('20');
 
     const release = under.hold(INTENTS);
     await addCard(under, 'pm_2');
@@ -218,9 +276,12 @@ describe('card entry and the payment intent', () => {
     expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
     expect(pane.confirm()).toBeDisabled();
 
+    expect(pane.topUpStaleNote()).not.toBeNull();
+
     release();
     await under.settled();
     expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 20', { exact: true });
+    expect(pane.topUpStaleNote()).toBeNull();
     await pressConfirm();
     expect(under.sdk.confirmations).toEqual([
       { clientSecret: secretOf(2), paymentMethodId: 'pm_2' },
@@ -232,22 +293,27 @@ describe('card entry and the payment intent', () => {
     ['letters', 'abc'],
     ['nothing', ''],
   ])(
-    'with %s typed after the intent, "Confirm Payment" is disabled and a new card prepares nothing',
+    'with %s typed after the intent, "Confirm Payment" is disabled and "Add Card" prepares nothing',
     async (_name, amount) => {
       const under = await readyPane('10.5');
       typeAmount(amount);
       expect(pane.confirm()).toBeDisabled();
-      await addCard(under, 'pm_2');
+      expect(pane.topUpStaleNote()).not.toBeNull();
+      await act(async () => {
+        fireEvent.press(pane.addCard());
+      });
       await under.settled();
+      expect(under.sdk.cardEntriesStarted).toBe(1);
       expect(under.sentTo(INTENTS)).toHaveLength(1);
       expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 10.5', { exact: true });
-      expect(pane.confirm()).toBeDisabled();
+      expect(pane.amountNotice()).toHaveTextContent(ASK_FOR_DOLLARS, { exact: true });
       await pressConfirm();
       expect(under.sdk.confirmations).toEqual([]);
 
       // Typing the prepared amount back makes the prepared payment true again.
       typeAmount('10.5');
       expect(pane.confirm()).toBeEnabled();
+      expect(pane.topUpStaleNote()).toBeNull();
     },
   );
 
@@ -264,12 +330,17 @@ describe('card entry and the payment intent', () => {
     await under.settled();
     expectNotReady();
     expect(under.console.lines.at(-1)).toBe('20');
+    expect(pane.refusal()).toHaveTextContent(
+      'The payment service did not take $0.20, and gave no reason',
+      { exact: true },
+    );
 
     under.services.creationReply = undefined;
     typeAmount('7');
     await addCard(under, 'pm_3');
     await under.settled();
     expect(pane.topUpLine()).toHaveTextContent('Topping up:  $ 7', { exact: true });
+    expect(pane.refusal()).toBeNull();
     await pressConfirm();
     expect(under.sdk.confirmations).toEqual([
       { clientSecret: secretOf(2), paymentMethodId: 'pm_3' },
@@ -308,6 +379,11 @@ describe('card entry and the payment intent', () => {
       await waitFor(() => expect(pane.message()).toHaveTextContent(error.message, { exact: true }));
       await under.settled();
       expectNotReady();
+      // The reason stays by the grey button, not only in the snack bar that goes by itself.
+      expect(pane.refusal()).toHaveTextContent(
+        `The payment service did not take $600.00: ${error.message}`,
+        { exact: true },
+      );
       await pressConfirm();
       expect(under.sdk.confirmations).toEqual([]);
     },

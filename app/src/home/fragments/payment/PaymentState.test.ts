@@ -1,8 +1,10 @@
 import { PaymentPaneStore } from './PaymentPaneStore';
 import {
+  amountNotice,
   canConfirm,
   INITIAL_PAYMENT_STATE,
   isReadyToConfirm,
+  isTopUpLineStale,
   reducePaymentState,
   type PaymentAction,
   type PaymentState,
@@ -84,6 +86,7 @@ describe('reducePaymentState', () => {
     ['the same amount written otherwise', '10.50', true],
     ['another amount', '99', false],
     ['an amount that rounds to another cent', '10.506', false],
+    ['an amount that rounds to the same cent', '10.504', false],
     ['text that is not a number', 'abc', false],
     ['nothing', '', false],
   ])('with %s typed, "Confirm Payment" may be pressed: %s', (_name, text, allowed) => {
@@ -97,6 +100,63 @@ describe('reducePaymentState', () => {
     };
     expect(canConfirm(ready)).toBe(allowed);
     expect(canConfirm({ ...ready, clientSecret: undefined })).toBe(false);
+  });
+});
+
+describe('the top-up line and the notices', () => {
+  const READY: PaymentState = {
+    ...INITIAL_PAYMENT_STATE,
+    paymentMethod: { id: 'pm_1' },
+    clientSecret: 'pi_1_secret_a',
+    paymentAmountCents: 1050n,
+    preparedAmountText: '10.5',
+    amountText: '10.5',
+  };
+
+  test.each([
+    ['the prepared amount', '10.5', false],
+    ['the prepared amount written otherwise', '10.50', false],
+    ['another amount', '20', true],
+    ['an amount that cannot be paid', 'abc', true],
+    ['nothing', '', true],
+  ])("with %s typed, the line is the earlier amount's: %s", (_name, text, stale) => {
+    expect(isTopUpLineStale(typed(READY, text))).toBe(stale);
+  });
+
+  test('without a prepared payment there is no line to mark', () => {
+    expect(isTopUpLineStale(typed({ ...READY, clientSecret: undefined }, '20'))).toBe(false);
+  });
+
+  test('an empty field is hinted at, and is an error once "Add Card" was pressed with it', () => {
+    const hint = 'Type an amount in dollars, such as 5 or 12.50';
+    expect(amountNotice(INITIAL_PAYMENT_STATE)).toEqual({ text: hint, isError: false });
+    const refused = reducePaymentState(INITIAL_PAYMENT_STATE, { kind: 'cardEntryRefused' });
+    expect(amountNotice(refused)).toEqual({ text: hint, isError: true });
+    expect(amountNotice(typed(INITIAL_PAYMENT_STATE, '-5'))).toEqual({
+      text: 'The amount must be more than $0',
+      isError: true,
+    });
+    expect(amountNotice(typed(refused, '5'))).toBeUndefined();
+  });
+
+  test('a creation answer without a secret keeps its amount and reason until one has a secret', () => {
+    const refused = reducePaymentState(READY, {
+      kind: 'intentAnswered',
+      clientSecret: undefined,
+      paymentAmountCents: 60000n,
+      amountText: '600',
+      refusal: 'a top-up is at most $500.00',
+    });
+    expect(refused.refusal).toEqual({ cents: 60000n, reason: 'a top-up is at most $500.00' });
+    const typedOn = typed(refused, '5');
+    expect(typedOn.refusal).toBe(refused.refusal);
+    const made = reducePaymentState(typedOn, {
+      kind: 'intentAnswered',
+      clientSecret: 'pi_2_secret_b',
+      paymentAmountCents: 500n,
+      amountText: '5',
+    });
+    expect(made.refusal).toBeUndefined();
   });
 });
 

@@ -1,10 +1,17 @@
-import { amountInCents } from '../../../payments/amountInCents';
 import type { PaymentMethod } from '../../../payments/card/CardSdk';
+import { amountProblemText } from './amountProblemText';
+import { checkTopUpAmount } from './checkTopUpAmount';
 
 /** One snack-bar message; each message shown gets a new serial, even when its text repeats. */
 export interface PaneMessage {
   readonly serial: number;
   readonly text: string;
+}
+
+/** A payment intent that the payment service did not make, and why, when it said. */
+export interface IntentRefusal {
+  readonly cents: bigint;
+  readonly reason: string | undefined;
 }
 
 /** The payments pane's state: made fresh when the pane opens, dropped when it closes. */
@@ -19,6 +26,10 @@ export interface PaymentState {
   readonly paymentAmountCents: bigint | undefined;
   /** The amount text that intent was created from: what "Confirm Payment" will charge. */
   readonly preparedAmountText: string | undefined;
+  /** The last creation answer had no client secret: the amount it was for, and why. */
+  readonly refusal: IntentRefusal | undefined;
+  /** "Add Card" was pressed with an amount that cannot be paid. */
+  readonly cardEntryRefused: boolean;
   /** The client secret of the last intent whose confirmation has gone through. */
   readonly completedClientSecret: string | undefined;
   /** The balance shown, in currency units. */
@@ -35,6 +46,8 @@ export const INITIAL_PAYMENT_STATE: PaymentState = {
   clientSecret: undefined,
   paymentAmountCents: undefined,
   preparedAmountText: undefined,
+  refusal: undefined,
+  cardEntryRefused: false,
   completedClientSecret: undefined,
   balance: 0,
   email: '',
@@ -53,7 +66,11 @@ export type PaymentAction =
       readonly clientSecret: string | undefined;
       readonly paymentAmountCents: bigint;
       readonly amountText: string;
+      /** Why no intent was made, in the payment service's words, when it said. */
+      readonly refusal?: string;
     }
+  /** "Add Card" with an amount that cannot be paid: the card form is not opened. */
+  | { readonly kind: 'cardEntryRefused' }
   | { readonly kind: 'paymentCompleted'; readonly clientSecret: string }
   /** A redraw that changes no field: after a confirmation has gone through, after a failure. */
   | { readonly kind: 'redrawn' };
@@ -76,7 +93,13 @@ export function reducePaymentState(state: PaymentState, action: PaymentAction): 
         clientSecret: action.clientSecret,
         paymentAmountCents: action.paymentAmountCents,
         preparedAmountText: action.amountText,
+        refusal:
+          action.clientSecret === undefined
+            ? { cents: action.paymentAmountCents, reason: action.refusal }
+            : undefined,
       };
+    case 'cardEntryRefused':
+      return { ...state, cardEntryRefused: true };
     case 'paymentCompleted':
       return { ...state, completedClientSecret: action.clientSecret };
     case 'redrawn':
@@ -94,8 +117,29 @@ export function isReadyToConfirm(state: PaymentState): boolean {
  * amount, or no amount at all), confirming would pay what is no longer on the screen.
  */
 export function typedAmountMatches(state: PaymentState): boolean {
-  const typed = amountInCents(state.amountText);
+  const typed = checkTopUpAmount(state.amountText);
   return typed.ok && typed.cents === state.paymentAmountCents;
+}
+
+/** Whether the top-up line names an amount other than the one now typed. */
+export function isTopUpLineStale(state: PaymentState): boolean {
+  return isReadyToConfirm(state) && !typedAmountMatches(state);
+}
+
+/** What is said under the amount field: why the typed amount cannot be paid. */
+export interface AmountNotice {
+  readonly text: string;
+  /** False for the hint under an empty field, until "Add Card" has been pressed with it. */
+  readonly isError: boolean;
+}
+
+export function amountNotice(state: PaymentState): AmountNotice | undefined {
+  const typed = checkTopUpAmount(state.amountText);
+  if (typed.ok) return undefined;
+  return {
+    text: amountProblemText(typed.problem),
+    isError: typed.problem !== 'empty' || state.cardEntryRefused,
+  };
 }
 
 /** Whether "Confirm Payment" may be pressed: an intent is ready, for the amount now typed. */
