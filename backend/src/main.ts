@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { BackendConfig } from './config/BackendConfig';
 import { ConfigError } from './config/ConfigError';
 import { loadConfig } from './config/loadConfig';
+import { SchemaVersionError } from './db/SchemaVersionError';
 import { ClusterPrimary, type ListeningMessage } from './server/ClusterPrimary';
 import { startBackend } from './server/startBackend';
 
@@ -18,6 +19,7 @@ async function serve(config: BackendConfig): Promise<void> {
     process.send?.(message);
   } else {
     console.log(startLine(config, backend.url));
+    if (backend.operatorUrl !== null) console.log(`Operator view on ${backend.operatorUrl}`);
   }
   let stopping = false;
   const stop = () => {
@@ -50,6 +52,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  console.error(startFailure(error));
   process.exit(1);
 });
+
+function startFailure(error: unknown): unknown {
+  if (error instanceof ConfigError) return `Configuration error: ${error.message}`;
+  if (error instanceof SchemaVersionError) return `Database refused: ${error.message}`;
+  return error;
+}

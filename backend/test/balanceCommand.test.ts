@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimAccount } from '../src/auth/accountClaims';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
+import { runMigrateCommand } from '../src/cli/runMigrateCommand';
 import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
 import { freezeAccount } from '../src/ledger/accountFreezes';
@@ -42,6 +43,9 @@ describe('the balance command on a PGlite folder', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'morvane-cli-'));
     env = { MORVANE_DATA_DIR: path.join(folder, 'pglite') };
+    // As an operator would: the command refuses a folder behind this code (no MORVANE_MODE).
+    const quiet = { log: () => undefined, error: () => undefined };
+    expect(await runMigrateCommand([], env, quiet)).toBe(0);
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 

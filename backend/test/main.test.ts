@@ -59,6 +59,8 @@ const PRODUCTION_ENV = {
   MORVANE_SMPP_SYSTEM_ID: 'x',
   MORVANE_SMPP_PASSWORD: 'x',
   MORVANE_SMS_DEFAULT_SENDERS: 'Morvane',
+  // Each case starts on a fresh folder, which production refuses unless told to migrate.
+  MORVANE_MIGRATE_ON_START: 'true',
 };
 
 describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
@@ -108,6 +110,18 @@ describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
     const { child, lines } = startMain({ ...env, MORVANE_DATA_DIR: path.join(folder, 'refused') });
     expect(await child.exited).toBe(1);
     expect(lines.join('\n')).toMatch(message);
+  });
+
+  it('refuses in production mode a database behind this code, naming the command to run', async () => {
+    const { child, lines } = startMain({
+      ...PRODUCTION_ENV,
+      MORVANE_MIGRATE_ON_START: '',
+      MORVANE_DATA_DIR: path.join(folder, 'behind'),
+    });
+    expect(await child.exited).toBe(1);
+    expect(lines.join('\n')).toMatch(
+      /Database refused: the database is at schema version 0 and this code needs version \d+ \(migrations 1, .*run `npm run migrate -w @morvane\/backend`/,
+    );
   });
 
   it('starts on PGlite, serves, and stops cleanly on SIGTERM', async () => {

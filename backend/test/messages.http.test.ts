@@ -4,6 +4,7 @@ import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { applyOperatorChange } from '../src/ledger/operatorChange';
 import type { RunningBackend } from '../src/server/startBackend';
 import { MessageStore } from '../src/sms/MessageStore';
+import { PAGE_AFTER_SQL } from '../src/sms/messagePageSql';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { startTestBackend } from './support/backend';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
@@ -93,6 +94,58 @@ describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
     } while (cursor !== null);
     expect(pages).toBe(3);
     expect(seen).toEqual([...ids].reverse());
+  });
+
+  it('pages across messages of the same microsecond, and of microseconds apart, each once', async () => {
+    const ids = await sent(alice, 7);
+    // Two messages a microsecond before four that share one, then one a second later: pages of
+    // two cut through the four of the same microsecond.
+    const times = [0, 0, 1, 1, 1, 1, 1_000_000].map((micros) => `${micros} microseconds`);
+    for (const [index, id] of ids.entries()) {
+      await store.db.query(
+        `UPDATE sms_messages SET created_at = '2024-05-01 10:00:00.123456+00'::timestamptz + $2::interval
+         WHERE id = $1`,
+        [id, times[index] ?? ''],
+      );
+    }
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const answer = await list(alice, {
+        Limit: '2',
+        ...(cursor === null ? {} : { Cursor: cursor }),
+      });
+      const page = answer.body as Page;
+      seen.push(...page.messages.map((message) => message.id));
+      cursor = page.nextCursor;
+    } while (cursor !== null && seen.length <= ids.length);
+    expect(seen).toEqual([...ids].reverse());
+  });
+
+  it('seeks a later page through the index under a generic plan, not by filtering', async () => {
+    const newest = Date.parse('2024-05-01T00:00:00Z');
+    await store.db.query(
+      `INSERT INTO sms_messages (id, email, phone_number, sender_name, content, encoding,
+         part_count, price_cents, status, created_at)
+       SELECT 'sms_' || lpad(g::text, 5, '0'), $1, '+6591234567', 'Morvane', 'm', 'gsm7', 1, 10,
+         'delivered', to_timestamp($2::float8 / 1000) - g * interval '1 second'
+       FROM generate_series(1, 5000) AS g`,
+      [alice.email, newest],
+    );
+    await store.db.query('ANALYZE sms_messages');
+    const cursorMicros = (newest - 4000 * 1000) * 1000;
+    const plan = await store.db.transaction(async (tx) => {
+      await tx.query('SET LOCAL plan_cache_mode = force_generic_plan');
+      await tx.query(`PREPARE later_page (text, bigint, text, integer) AS ${PAGE_AFTER_SQL}`);
+      const explained = await tx.query<Record<string, string>>(
+        `EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY OFF)
+         EXECUTE later_page('${alice.email}', ${cursorMicros}, 'sms_04000', 51)`,
+      );
+      await tx.query('DEALLOCATE later_page');
+      return explained.rows.map((row) => Object.values(row).join('')).join('\n');
+    });
+    expect(plan).toMatch(/Index Cond: .*ROW\(created_at, id\) < ROW\(/);
+    expect(plan).not.toMatch(/Rows Removed by Filter/);
   });
 
   it('shows each message with its parts, price and status, and says when there are none', async () => {

@@ -6,6 +6,7 @@ import { onStopRequest } from './process/onStopRequest';
 import { ProcessGuard } from './process/ProcessGuard';
 import { PartRecords } from './runs/PartRecords';
 import { RunLogs } from './runs/RunLogs';
+import { freePort } from './net/freePort';
 import { forgetRunToken, keepRunToken } from './runs/runToken';
 import { stackFolders } from './runs/stackFolders';
 import { FIXED_PORTS, webBuildEnv } from './stack/localSettings';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     await stack?.stop();
     await logs.close();
     forgetRunToken(folders.token);
+    forgetRunToken(folders.operatorToken);
     records.remove('stack');
     guard.close();
     say('  stopped.');
@@ -88,6 +90,9 @@ async function main(): Promise<void> {
 
   const localToken = randomBytes(18).toString('base64url');
   keepRunToken(folders.token, localToken);
+  // The operator view signs in with a token of its own, on a port no fixed part uses.
+  const operator = { port: await freePort(), token: randomBytes(32).toString('base64url') };
+  keepRunToken(folders.operatorToken, operator.token);
   say('Morvane local stack');
   const webRoot = path.join(APP_DIR, 'dist');
   const build = buildWebApp({
@@ -113,6 +118,7 @@ async function main(): Promise<void> {
       onReady: (part, url) => say(`  ✓ ${PART_NAMES[part].padEnd(22)} ${url}`),
       signal: aborter.signal,
       localToken,
+      operator,
     });
     await build;
   } catch (error) {
@@ -127,6 +133,9 @@ async function main(): Promise<void> {
   say(`  Inbox (verification emails, balances, text messages): ${running.urls.inbox}`);
   say(
     `  Operator's balance command: npm run balance -w @morvane/backend -- show EMAIL --via ${running.urls.backend}`,
+  );
+  say(
+    `  Operator view: http://127.0.0.1:${operator.port}/ (sign in with the token in ${path.relative(process.cwd(), folders.operatorToken)})`,
   );
   say(`  Logs of each part: ${logsShown}/ (the last runs are kept in ${path.dirname(logsShown)}/)`);
   say('  Press Ctrl-C to stop.');

@@ -7,6 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import {
   DEFAULT_PROJECT_ID,
   buildWebApp,
+  freePort,
   headlessChromiumOptions,
   freeStackPorts,
   startLocalStack,
@@ -24,6 +25,8 @@ export interface E2eStack {
   readonly projectId: string;
   /** The run's token for an operator's change through the backend (MORVANE_LOCAL_TOKEN). */
   readonly localToken: string;
+  /** The backend's operator view, and the token its sign-in form takes. */
+  readonly operator: { readonly url: string; readonly token: string };
   stop(): Promise<void>;
 }
 
@@ -54,9 +57,11 @@ export async function startE2eStack(): Promise<E2eStack> {
   progress('starting the local stack');
   const logs: string[] = [];
   const localToken = randomBytes(18).toString('base64url');
+  const operator = { port: await freePort(), token: randomBytes(32).toString('base64url') };
   const stack = await startLocalStack({
     ports,
     localToken,
+    operator,
     webRoot,
     dataDir: path.join(dataDir, 'pglite'),
     projectId,
@@ -82,6 +87,7 @@ export async function startE2eStack(): Promise<E2eStack> {
     ports,
     projectId,
     localToken,
+    operator: { url: `http://127.0.0.1:${operator.port}`, token: operator.token },
     stop: async () => {
       stopping = true;
       await browser.close().catch(() => undefined);

@@ -6,6 +6,7 @@ import './inbox.e2e';
 import './contentField.e2e';
 import './messaging.e2e';
 import './payments.e2e';
+import './operator.e2e';
 import './wholeRoad.e2e';
 
 after(() => stopSharedStack());

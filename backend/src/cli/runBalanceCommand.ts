@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { accountsOfAddress, currentAccountKey, type AddressAccount } from '../auth/accountClaims';
 import { liftRevocation, revokeAccount } from '../auth/accountRevocations';
 import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
+import { parseMode } from '../config/loadConfig';
+import { parseMigrateOnStart } from '../config/parseProcessSettings';
 import { setting, type Env } from '../config/Env';
 import type { Database } from '../db/Database';
 import { openDatabase } from '../db/openDatabase';
@@ -175,7 +177,10 @@ function parseSenderCommand(
 }
 
 async function runDirect(command: Command, env: Env, out: CommandOutput): Promise<number> {
-  const db = await openDatabase(parseDatabaseSettings(env));
+  // Migrated or refused behind this code as a backend start would be (MORVANE_MIGRATE_ON_START).
+  const mode = parseMode(setting(env, 'MORVANE_MODE'));
+  const schema = { migrate: parseMigrateOnStart(env, mode) };
+  const db = await openDatabase(parseDatabaseSettings(env), schema);
   try {
     return await runOn(db, command, out);
   } finally {

@@ -1,5 +1,6 @@
 import type { SendLimits } from '../sms/MessageStore';
 import type { SmppSettings } from '../sms/smpp/SmppSettings';
+import type { OperatorSettings } from '../operator/parseOperatorSettings';
 
 export type { SendLimits };
 
@@ -67,6 +68,11 @@ export interface BackendConfig {
   readonly port: number;
   readonly services: ReadonlySet<ServiceName>;
   readonly database: DatabaseSettings;
+  /**
+   * Whether start-up applies the migrations not yet applied; otherwise it refuses a database
+   * behind this code (`npm run migrate` brings it to the head first).
+   */
+  readonly migrateOnStart: boolean;
   /** Processes serving the port (node:cluster workers); always 1 on PGlite. */
   readonly workers: number;
   /** Null when only the SMS service runs: it never talks to the payment provider. */
@@ -95,6 +101,8 @@ export interface BackendConfig {
   readonly timeouts: ServerTimeouts;
   /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */
   readonly localToken: string | null;
+  /** The operator's view on a port of its own (MORVANE_OPERATOR_PORT); null leaves it off. */
+  readonly operator: OperatorSettings | null;
   readonly rateLimits: RateLimits;
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
   readonly trustedProxies: readonly string[];

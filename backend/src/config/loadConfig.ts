@@ -10,8 +10,14 @@ import {
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 import { parseDatabaseSettings } from './parseDatabaseSettings';
-import { parseLogRequests, parseWorkers, sharePool } from './parseProcessSettings';
+import {
+  parseLogRequests,
+  parseMigrateOnStart,
+  parseWorkers,
+  sharePool,
+} from './parseProcessSettings';
 import { parseTrustedProxies } from './parseTrustedProxies';
+import { parseOperatorSettings } from '../operator/parseOperatorSettings';
 import {
   parseAllowedSenders,
   parseCallingCodes,
@@ -58,6 +64,7 @@ export function loadConfig(env: Env): BackendConfig {
     port: parsePort(setting(env, 'PORT')),
     services,
     database,
+    migrateOnStart: parseMigrateOnStart(env, mode),
     workers,
     stripe,
     firebase,
@@ -73,6 +80,7 @@ export function loadConfig(env: Env): BackendConfig {
     sendLimits: parseSendLimits(env),
     timeouts,
     localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
+    operator: parseOperatorSettings(env, parsePort(setting(env, 'PORT'))),
     rateLimits: {
       perAddressPerMinute: parseCount(
         env,
@@ -123,7 +131,7 @@ function checkSendFitsConnection(smpp: SmppSettings, connectionMs: number): void
   }
 }
 
-function parseMode(value: string | undefined): Mode {
+export function parseMode(value: string | undefined): Mode {
   if (value === undefined) return 'production';
   if (value === 'local' || value === 'test' || value === 'production') return value;
   throw new ConfigError(`MORVANE_MODE must be local, test or production, not "${value}"`);

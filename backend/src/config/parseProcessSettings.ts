@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { DatabaseSettings } from './BackendConfig';
+import type { DatabaseSettings, Mode } from './BackendConfig';
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 
@@ -44,6 +44,19 @@ export function parseLogRequests(env: Env): boolean {
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
   throw new ConfigError(`MORVANE_LOG_REQUESTS must be true or false, not "${value}"`);
+}
+
+/**
+ * Whether start-up migrates the database: by default in local and test mode, where the stack and
+ * the suites start on a fresh one; production refuses a database behind its code unless told, so
+ * that migrations run as a deploy step of their own.
+ */
+export function parseMigrateOnStart(env: Env, mode: Mode): boolean {
+  const value = setting(env, 'MORVANE_MIGRATE_ON_START');
+  if (value === undefined) return mode !== 'production';
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new ConfigError(`MORVANE_MIGRATE_ON_START must be true or false, not "${value}"`);
 }
 
 /** Connections to PostgreSQL of all workers together, well below a server's default limit of 100. */

@@ -11,6 +11,16 @@ export interface Statement {
   readonly params: readonly SqlValue[];
 }
 
+/**
+ * A transaction whose statements depend on each other's rows, as a named function of a
+ * transaction and plain arguments: a database that runs elsewhere runs it there whole (see
+ * runScript). Its arguments and result must survive a structured clone.
+ */
+export interface TransactionScript<Args, Result> {
+  readonly name: string;
+  run(tx: Queryable, args: Args): Promise<Result>;
+}
+
 /** Runs one statement with parameters; SQL text never carries values of its own. */
 export interface Queryable {
   query<Row>(sql: string, params?: readonly SqlValue[]): Promise<QueryResult<Row>>;
@@ -30,5 +40,10 @@ export interface Database extends Queryable {
    * runStatements for the databases without it).
    */
   runStatements?(statements: readonly Statement[]): Promise<Array<QueryResult<unknown>>>;
+  /**
+   * Runs `script` in one transaction next to the data, in a single exchange with a database
+   * that runs elsewhere (see runScript for the databases without it).
+   */
+  runScript?<Args, Result>(script: TransactionScript<Args, Result>, args: Args): Promise<Result>;
   close(): Promise<void>;
 }

@@ -1,7 +1,14 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Database, QueryResult, Queryable, SqlValue, Statement } from './Database';
+import type {
+  Database,
+  QueryResult,
+  Queryable,
+  SqlValue,
+  Statement,
+  TransactionScript,
+} from './Database';
 import type { FolderLock } from './FolderLock';
 import type {
   PgliteFailure,
@@ -27,8 +34,8 @@ const THREAD_URL = new URL(
  * queues statements and runs a transaction alone, so a transaction's statements here run
  * together and nothing else runs in between. A transaction driven from this thread holds the
  * database through a message round trip per statement, waiting on this event loop each time;
- * one of fixed statements (runStatements) goes over as one message and holds it for no longer
- * than its statements take.
+ * one of fixed statements (runStatements), or a transaction script (runScript), goes over as
+ * one message and holds it for no longer than its statements take.
  */
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite';
@@ -93,6 +100,15 @@ export class PgliteDatabase implements Database {
       statements: statements.map(({ sql, params }) => ({ sql, params: [...params] })),
     });
     return results.map((rows) => ({ rows: rows as unknown[] }));
+  }
+
+  /** The thread runs the script of that name from its own list (transactionScripts). */
+  async runScript<Args, Result>(
+    script: TransactionScript<Args, Result>,
+    args: Args,
+  ): Promise<Result> {
+    const [result] = await this.send({ op: 'script', name: script.name, args });
+    return result as Result;
   }
 
   async close(): Promise<void> {

@@ -273,4 +273,73 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 9,
+    statements: [
+      // Each address's messages counted per second (kept for two minutes) and per minute (kept
+      // for a day and two minutes), so that the send limits read a few small rows, however long
+      // the address's history. Every message row counts, refunded or not, as it did when the
+      // limits counted the messages themselves. `first_at` is the bucket's oldest message.
+      `CREATE TABLE sms_send_seconds (
+        email text NOT NULL,
+        starts_at timestamptz NOT NULL,
+        sends integer NOT NULL CHECK (sends > 0),
+        first_at timestamptz NOT NULL,
+        PRIMARY KEY (email, starts_at)
+      )`,
+      `CREATE TABLE sms_send_minutes (
+        email text NOT NULL,
+        starts_at timestamptz NOT NULL,
+        sends integer NOT NULL CHECK (sends > 0),
+        first_at timestamptz NOT NULL,
+        PRIMARY KEY (email, starts_at)
+      )`,
+      // Whoever inserts messages (one send, or many rows at once), the counts follow in the
+      // same statement; an address's buckets past their window go as it sends again.
+      `CREATE FUNCTION sms_count_sends() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO sms_send_seconds (email, starts_at, sends, first_at)
+            SELECT email, date_trunc('second', created_at, 'UTC'), count(*), min(created_at)
+            FROM new_messages GROUP BY 1, 2
+          ON CONFLICT (email, starts_at) DO UPDATE
+            SET sends = sms_send_seconds.sends + EXCLUDED.sends,
+                first_at = least(sms_send_seconds.first_at, EXCLUDED.first_at);
+          INSERT INTO sms_send_minutes (email, starts_at, sends, first_at)
+            SELECT email, date_trunc('minute', created_at, 'UTC'), count(*), min(created_at)
+            FROM new_messages GROUP BY 1, 2
+          ON CONFLICT (email, starts_at) DO UPDATE
+            SET sends = sms_send_minutes.sends + EXCLUDED.sends,
+                first_at = least(sms_send_minutes.first_at, EXCLUDED.first_at);
+          DELETE FROM sms_send_seconds bucket
+            USING (SELECT DISTINCT email FROM new_messages) sender
+            WHERE bucket.email = sender.email AND bucket.starts_at < now() - interval '2 minutes';
+          DELETE FROM sms_send_minutes bucket
+            USING (SELECT DISTINCT email FROM new_messages) sender
+            WHERE bucket.email = sender.email
+              AND bucket.starts_at < now() - interval '1 day' - interval '2 minutes';
+          RETURN NULL;
+        END
+      $$`,
+      `CREATE TRIGGER sms_messages_count_sends AFTER INSERT ON sms_messages
+        REFERENCING NEW TABLE AS new_messages
+        FOR EACH STATEMENT EXECUTE FUNCTION sms_count_sends()`,
+      // The sends of the last day count from the start, so a deploy resets no limit.
+      `INSERT INTO sms_send_seconds (email, starts_at, sends, first_at)
+        SELECT email, date_trunc('second', created_at, 'UTC'), count(*), min(created_at)
+        FROM sms_messages WHERE created_at > now() - interval '2 minutes' GROUP BY 1, 2`,
+      `INSERT INTO sms_send_minutes (email, starts_at, sends, first_at)
+        SELECT email, date_trunc('minute', created_at, 'UTC'), count(*), min(created_at)
+        FROM sms_messages WHERE created_at > now() - interval '1 day' - interval '2 minutes'
+        GROUP BY 1, 2`,
+    ],
+  },
+  {
+    version: 10,
+    statements: [
+      // Whether the member's carrier session was bound at its last heartbeat, for GET /readyz:
+      // whether any process can send now. NULL from a process of an older backend, which does
+      // not say; its slot counts as bound then, as the slot was all there was to go by.
+      `ALTER TABLE carrier_members ADD COLUMN session_bound boolean`,
+    ],
+  },
 ];

@@ -18,6 +18,8 @@ export type PgliteRequest =
       readonly op: 'statements';
       readonly statements: ReadonlyArray<{ readonly sql: string; readonly params: SqlValue[] }>;
     }
+  /** A transaction script of the thread's list, by name; its reply's one row is its result. */
+  | { readonly id: number; readonly op: 'script'; readonly name: string; readonly args: unknown }
   | { readonly id: number; readonly op: 'close' };
 
 /** A database error's message and its PostgreSQL fields (code, detail, constraint, ...). */

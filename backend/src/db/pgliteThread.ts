@@ -13,6 +13,8 @@ import type {
   PgliteThreadData,
 } from './pgliteProtocol';
 import { PreparedPglite } from './PreparedPglite';
+import { TRANSACTION_SCRIPTS } from '../sms/transactionScripts';
+import type { Queryable, SqlValue } from './Database';
 
 const port = parentPort;
 if (port === null) throw new Error('pgliteThread runs as a worker thread');
@@ -88,6 +90,26 @@ async function runStatements(
   });
 }
 
+const scripts = new Map(TRANSACTION_SCRIPTS.map((script) => [script.name, script]));
+
+/** Runs a transaction script here, each of its statements without a message in between. */
+async function runScript(
+  db: PreparedPglite,
+  request: Extract<PgliteRequest, { op: 'script' }>,
+): Promise<{ rows: unknown[] }> {
+  const script = scripts.get(request.name);
+  if (script === undefined) throw new Error(`no transaction script ${request.name}`);
+  return db.transaction(async (tx) => {
+    const queryable: Queryable = {
+      query: async <Row>(sql: string, params: readonly SqlValue[] = []) => {
+        const result = await db.queryIn(tx, sql, params);
+        return { rows: result.rows as Row[] };
+      },
+    };
+    return { rows: [await script.run(queryable, request.args as never)] };
+  });
+}
+
 function handle(db: PreparedPglite, request: PgliteRequest): void {
   switch (request.op) {
     case 'query':
@@ -111,6 +133,9 @@ function handle(db: PreparedPglite, request: PgliteRequest): void {
     }
     case 'statements':
       answer(request.id, runStatements(db, request.statements));
+      return;
+    case 'script':
+      answer(request.id, runScript(db, request));
       return;
     case 'end':
       transactions.get(request.tx)?.end(request.commit, request.id);

@@ -2,6 +2,7 @@ import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { Database } from '../db/Database';
 import type { PaymentProvider } from '../payments/PaymentProvider';
 import type { CarrierFactory } from '../sms/Carrier';
+import type { Readiness } from './Readiness';
 
 /** What the services are built from; each is passed in, none is reached for. */
 export interface BackendDeps {
@@ -14,4 +15,6 @@ export interface BackendDeps {
    * sessions. Null when no carrier is configured (test mode only): /sendsms then answers 503.
    */
   readonly carrier: CarrierFactory | null;
+  /** Marks this process not ready (GET /readyz); one of its own when none is passed. */
+  readonly readiness?: Readiness;
 }

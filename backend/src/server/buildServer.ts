@@ -17,6 +17,7 @@ import { PaymentReversals } from '../payments/PaymentReversals';
 import { PaymentSettler } from '../payments/PaymentSettler';
 import { balanceRoutes } from '../routes/balanceRoutes';
 import { healthRoutes } from '../routes/healthRoutes';
+import { readinessRoutes } from '../routes/readinessRoutes';
 import { EmulatorMailbox } from '../local/EmulatorMailbox';
 import { localRoutes } from '../routes/localRoutes';
 import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
@@ -26,6 +27,7 @@ import { AccountSenders } from '../sms/AccountSenders';
 import { MessageStore } from '../sms/MessageStore';
 import { SmsService } from '../sms/SmsService';
 import type { BackendDeps } from './BackendDeps';
+import { Readiness } from './Readiness';
 import { smsSending, type SendSettings } from './smsSending';
 import { ApiError } from '../http/ApiError';
 import { AccountRateLimiter } from '../limits/AccountRateLimiter';
@@ -41,6 +43,9 @@ const DEFAULT_SEND_SETTINGS: SendSettings = {
   lateAnswerMs: 60_000,
   sendDeadlineMs: 30_000,
 };
+
+/** How long GET /readyz waits for the database before it answers 503. */
+const READINESS_TIMEOUT_MS = 2_000;
 
 /** The largest request body accepted, in bytes; the bodies of these endpoints are small. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -188,4 +193,10 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
     });
   }
   void app.register(healthRoutes, { db, running: [...config.services] });
+  void app.register(readinessRoutes, {
+    db,
+    readiness: deps.readiness ?? new Readiness(),
+    sms: !config.services.has('sms') ? 'absent' : deps.carrier === null ? 'no_carrier' : 'carrier',
+    timeoutMs: READINESS_TIMEOUT_MS,
+  });
 }

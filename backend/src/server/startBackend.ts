@@ -7,7 +7,7 @@ import { RevokedAccounts } from '../auth/RevokedAccounts';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
 import { ConfigError } from '../config/ConfigError';
-import { openDatabase } from '../db/openDatabase';
+import { openDatabase, prepareSchema } from '../db/openDatabase';
 import { StripePaymentProvider } from '../payments/StripePaymentProvider';
 import type { Database } from '../db/Database';
 import type { CarrierFactory } from '../sms/Carrier';
@@ -16,6 +16,8 @@ import { anySenderGranted } from '../sms/senderGrants';
 import { SmppCarrier } from '../sms/smpp/SmppCarrier';
 import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
+import { startOperatorServer } from '../operator/startOperatorServer';
+import { Readiness } from './Readiness';
 
 // An account disabled, deleted or signed out everywhere in Firebase is refused 4 s later at the
 // latest: an accepted token is checked again (with firebase-admin's revocation check) once its
@@ -30,12 +32,17 @@ export interface RunningBackend {
   readonly port: number;
   readonly app: FastifyInstance;
   readonly deps: BackendDeps;
+  /** Whether GET /readyz may answer 200; a drain marks it first. */
+  readonly readiness: Readiness;
+  /** Where the operator's view listens (config.operator); null when it is off. */
+  readonly operatorUrl: string | null;
   /** Stops listening and closes what startBackend opened itself (not what was passed in). */
   close(): Promise<void>;
 }
 
 /**
- * Opens the database (migrating it), builds the services and listens. Parts passed in
+ * Opens the database (migrating it, or refusing it behind this code unless told to migrate:
+ * config.migrateOnStart), builds the services and listens. Parts passed in
  * `provided` are used instead of the configured ones and left open by close().
  */
 export async function startBackend(
@@ -47,13 +54,16 @@ export async function startBackend(
     // The carrier binds before the server exists; its lines go to the server's log once it does.
     let logLine: (line: string) => void = () => undefined;
     const carrierLog = (line: string) => logLine(line);
-    const db = provided.db ?? (await openDatabase(config.database));
+    const schema = { migrate: config.migrateOnStart };
+    const db = provided.db ?? (await openDatabase(config.database, schema));
     if (provided.db === undefined) closers.push(() => db.close());
+    else await prepareSchema(db, schema);
     await requireSomeSender(config, db);
     if (config.firebase.authEmulatorHost !== null) {
       // firebase-admin reads the emulator's address from the environment only.
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebase.authEmulatorHost;
     }
+    const readiness = provided.readiness ?? new Readiness();
     const verifier = provided.verifier ?? (await callerVerifier(config, db, carrierLog));
     if (provided.verifier === undefined) closers.push(() => verifier.close());
     const deps: BackendDeps = {
@@ -67,23 +77,38 @@ export async function startBackend(
             : new StripePaymentProvider(config.stripe),
       carrier:
         provided.carrier !== undefined ? provided.carrier : carrierFactory(config, db, carrierLog),
+      readiness,
     };
     const app = buildServer(config, deps);
     logLine = (line) => app.log.info(line);
     closers.push(() => app.close());
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
+    const operator = await operatorView(config, app, db);
+    if (operator !== null) closers.push(() => operator.close());
     return {
       url: `http://${loopbackFor(config.host)}:${port}`,
       port,
       app,
       deps,
+      readiness,
+      operatorUrl: operator?.url ?? null,
       close: () => closeAll(closers),
     };
   } catch (error) {
     await closeAll(closers);
     throw error;
   }
+}
+
+/** The operator's view, when configured, logging to the services' log. */
+function operatorView(config: BackendConfig, app: FastifyInstance, db: Database) {
+  if (config.operator === null) return Promise.resolve(null);
+  return startOperatorServer(config.operator, {
+    db,
+    currency: config.currency,
+    log: (line, details) => app.log.info(details, line),
+  });
 }
 
 /**

@@ -1,11 +1,14 @@
 import type { Database } from '../db/Database';
+import { runScript } from '../db/runScript';
+import { runStatements } from '../db/runStatements';
 import { integerFromColumn } from '../ledger/cents';
 import type { BalanceChange } from '../ledger/LedgerEntry';
 import { type AppChargeOutcome, takeAppCharge } from './appCharge';
-import { applyCarrierReceipt, type ReceiptDetails } from './carrierReceipts';
+import { APPLY_RECEIPT, NO_RECEIPT_DETAILS, type ReceiptDetails } from './carrierReceipts';
 import { SEND_LOCKS } from './messageLocks';
 import { type MessageRow, messagesWithParts } from './messageRows';
 import { CHARGE_AND_RECORD_SQL, MESSAGE_COLUMNS, REFUND_SQL } from './messageSql';
+import { FIRST_PAGE_SQL, type MessagePageRow, PAGE_AFTER_SQL } from './messagePageSql';
 import type {
   ChargeOutcome,
   MessageCursor,
@@ -13,7 +16,7 @@ import type {
   MessagePage,
   SendRouting,
 } from './messageTypes';
-import { NO_SEND_LIMITS, type SendLimits, sendLimitReached } from './sendLimits';
+import { NO_SEND_LIMITS, type SendLimitRow, type SendLimits, sendLimitReached } from './sendLimits';
 import type { ReceiptState, SmsMessage } from './SmsMessage';
 
 export type { AppChargeOutcome } from './appCharge';
@@ -39,33 +42,40 @@ export class MessageStore {
     routing: SendRouting,
     limits: SendLimits = NO_SEND_LIMITS,
   ): Promise<ChargeOutcome> {
-    return this.db.transaction(async (tx): Promise<ChargeOutcome> => {
-      await tx.query('SELECT pg_advisory_xact_lock($1::integer, hashtext($2))', [
-        SEND_LOCKS,
-        draft.senderEmail,
-      ]);
-      const limited = await sendLimitReached(tx, draft.senderEmail, limits);
-      if (limited !== null) return limited;
-      const result = await tx.query<{ balance_after: number | string }>(CHARGE_AND_RECORD_SQL, [
-        draft.id,
-        draft.senderEmail,
-        draft.phoneNumber,
-        draft.from,
-        draft.content,
-        draft.encoding,
-        draft.partCount,
-        SMS_CHARGE_REASON,
-        draft.priceCents,
-        draft.minimumBalanceCents,
-        routing.owner,
-        routing.dispatcher,
-        routing.deadlineMs / 1000,
-      ]);
-      const row = result.rows[0];
-      return row === undefined
-        ? { ok: false, reason: 'insufficient_funds' }
-        : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
-    });
+    const [, charged] = await runStatements(this.db, [
+      {
+        sql: 'SELECT pg_advisory_xact_lock($1::integer, hashtext($2))',
+        params: [SEND_LOCKS, draft.senderEmail],
+      },
+      {
+        sql: CHARGE_AND_RECORD_SQL,
+        params: [
+          draft.id,
+          draft.senderEmail,
+          draft.phoneNumber,
+          draft.from,
+          draft.content,
+          draft.encoding,
+          draft.partCount,
+          SMS_CHARGE_REASON,
+          draft.priceCents,
+          draft.minimumBalanceCents,
+          routing.owner,
+          routing.dispatcher,
+          routing.deadlineMs / 1000,
+          limits.perMinute,
+          limits.perDay,
+        ],
+      },
+    ]);
+    const row = charged?.rows[0] as
+      (SendLimitRow & { balance_after: number | string | null }) | undefined;
+    if (row === undefined) throw new Error('the charge statement returned no row');
+    const limited = sendLimitReached(row, limits);
+    if (limited !== null) return limited;
+    return row.balance_after === null
+      ? { ok: false, reason: 'insufficient_funds' }
+      : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
   }
 
   /**
@@ -97,9 +107,12 @@ export class MessageStore {
     errorCode: string | null,
     details?: ReceiptDetails,
   ): Promise<string | null> {
-    return this.db.transaction((tx) =>
-      applyCarrierReceipt(tx, carrierMessageId, state, errorCode, details),
-    );
+    return runScript(this.db, APPLY_RECEIPT, {
+      carrierMessageId,
+      state,
+      errorCode,
+      details: details ?? NO_RECEIPT_DETAILS,
+    });
   }
 
   /**
@@ -143,18 +156,15 @@ export class MessageStore {
 
   /** One page of an address's messages, newest first, and where the next page starts. */
   async page(email: string, after: MessageCursor | null, limit: number): Promise<MessagePage> {
-    const result = await this.db.query<MessageRow & { created_micros: string | number }>(
-      `SELECT ${MESSAGE_COLUMNS},
-         ((extract(epoch FROM date_trunc('second', created_at)))::bigint * 1000000
-           + extract(microseconds FROM created_at)::bigint % 1000000)::text AS created_micros
-       FROM sms_messages
-       WHERE email = $1
-         AND ($2::bigint IS NULL
-              OR (created_at, id) < ('epoch'::timestamptz + $2::bigint * interval '1 microsecond', $3))
-       ORDER BY created_at DESC, id DESC
-       LIMIT $4`,
-      [email, after?.createdMicros ?? null, after?.id ?? '', limit + 1],
-    );
+    const result =
+      after === null
+        ? await this.db.query<MessagePageRow>(FIRST_PAGE_SQL, [email, limit + 1])
+        : await this.db.query<MessagePageRow>(PAGE_AFTER_SQL, [
+            email,
+            after.createdMicros,
+            after.id,
+            limit + 1,
+          ]);
     const rows = result.rows.slice(0, limit);
     const last = rows.at(-1);
     const next =

@@ -1,29 +1,34 @@
 import type { SmsEncoding } from '@morvane/sms-text';
-import type { Database, Queryable } from '../db/Database';
+import type { Database } from '../db/Database';
+import { runScript } from '../db/runScript';
+import { runStatements } from '../db/runStatements';
 import type { CarrierReason } from '@morvane/sms-text';
-import { reasonOfMessage, refusalRecord } from './carrierReasons';
-import { lockCarrierId } from './messageLocks';
-import { DERIVE_STATUS_SQL, REFUND_SQL } from './messageSql';
+import { reasonOfMessage } from './carrierReasons';
+import { CARRIER_ID_LOCKS } from './messageLocks';
 import type { MessageRow } from './messageRows';
-import { SMS_REFUND_REASON } from './MessageStore';
 import {
-  ADOPT_RECEIPT_SQL,
-  ANSWERLESS_PARTS_TO_SQL,
   CLAIM_PART_SQL,
   CLAIM_QUEUED_SQL,
   LOCK_MESSAGE_SQL,
   movePartSql,
-  movePartsSql,
   ORPHANED_SQL,
-  PART_COUNTS_SQL,
   PAST_LATE_WINDOW_SQL,
   RECORD_TAKEN_SQL,
-  SET_STATUS_SQL,
   UNCLAIMED_RECEIPTS_FOR_SQL,
 } from './sendSql';
-import { splitSmsText } from '@morvane/sms-text';
 import type { DeliveryReceipt } from './Carrier';
+import {
+  ABANDON_UNCLAIMED,
+  ADOPT_RECEIPT,
+  FINISH_SEND,
+  SETTLE_LATE,
+  SETTLE_ORPHAN,
+  SETTLE_SEND,
+  type SendStanding,
+} from './settlementScripts';
 import type { ReceiptState, SmsStatus } from './SmsMessage';
+
+export { partlySentReason, type SendStanding, UNCONFIRMED_REASON } from './settlementScripts';
 
 /** A message that a dispatcher has taken on, with what it needs to send it. */
 export interface DispatchedMessage {
@@ -38,43 +43,9 @@ export interface DispatchedMessage {
   readonly remainingMs: number;
 }
 
-/** Where a message stands once its send is over (or given up on). */
-export interface SendStanding {
-  readonly status: SmsStatus;
-  readonly reason: string | null;
-  readonly taken: number;
-  readonly total: number;
-}
-
 /** A message's standing as its sender is answered: with why the carrier did not take it. */
 export interface MessageStanding extends SendStanding {
   readonly carrierReason: CarrierReason | null;
-}
-
-export const UNCONFIRMED_REASON =
-  'the carrier has not confirmed it yet; it is refunded if it was not sent';
-export const partlySentReason = (taken: number, total: number) =>
-  `partly sent: ${taken} of ${total} parts`;
-
-const NOT_REACHED = 'the carrier could not be reached';
-const NOT_CONFIRMED = 'the carrier did not confirm it';
-const INTERRUPTED = 'the send was interrupted';
-
-interface LockedMessage {
-  status: SmsStatus;
-  refunded: boolean;
-  part_count: number | string;
-  dispatcher: string | null;
-  open: boolean;
-}
-
-interface PartCounts {
-  pending: number | string;
-  in_flight: number | string;
-  unanswered: number | string;
-  taken: number | string;
-  submitted: number | string;
-  refusal: string | null;
 }
 
 /**
@@ -94,12 +65,15 @@ export class SendRecords {
 
   /** The carrier took the part. False when it had been counted as not taken before. */
   async recordTaken(messageId: string, seq: number, carrierMessageId: string): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      await lockCarrierId(tx, carrierMessageId);
-      await tx.query(LOCK_MESSAGE_SQL, [messageId]);
-      const moved = await tx.query(RECORD_TAKEN_SQL, [messageId, seq, carrierMessageId]);
-      return moved.rows.length > 0;
-    });
+    const [, , moved] = await runStatements(this.db, [
+      {
+        sql: 'SELECT pg_advisory_xact_lock($1::integer, hashtext($2))',
+        params: [CARRIER_ID_LOCKS, carrierMessageId],
+      },
+      { sql: LOCK_MESSAGE_SQL, params: [messageId] },
+      { sql: RECORD_TAKEN_SQL, params: [messageId, seq, carrierMessageId] },
+    ]);
+    return (moved?.rows.length ?? 0) > 0;
   }
 
   async recordRefused(messageId: string, seq: number, code: string): Promise<boolean> {
@@ -126,28 +100,12 @@ export class SendRecords {
    * dispatcher the fleet took the message from (counted as gone) changes nothing.
    */
   async finish(messageId: string, dispatcher: string): Promise<SendStanding> {
-    return this.db.transaction(async (tx) => {
-      const message = await lock(tx, messageId);
-      if (message.dispatcher !== dispatcher) {
-        const counts = await partCounts(tx, messageId);
-        return {
-          status: message.status,
-          reason: null,
-          taken: Number(counts.taken),
-          total: Number(message.part_count),
-        };
-      }
-      await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
-      return settleLocked(tx, messageId, message, NOT_REACHED);
-    });
+    return runScript(this.db, FINISH_SEND, { messageId, dispatcher });
   }
 
   /** Settles a message after one of its parts got its late answer, or was counted as lost. */
   async settle(messageId: string): Promise<SendStanding> {
-    return this.db.transaction(async (tx) => {
-      const message = await lock(tx, messageId);
-      return settleLocked(tx, messageId, message, NOT_CONFIRMED);
-    });
+    return runScript(this.db, SETTLE_SEND, { messageId });
   }
 
   /**
@@ -155,13 +113,7 @@ export class SendRecords {
    * was refunded; false when a dispatcher took it after all.
    */
   async abandonUnclaimed(messageId: string): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      const message = await lock(tx, messageId);
-      if (message.status !== 'sending' || message.dispatcher !== null) return false;
-      await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
-      await settleLocked(tx, messageId, message, NOT_REACHED);
-      return true;
-    });
+    return runScript(this.db, ABANDON_UNCLAIMED, { messageId });
   }
 
   /** Takes up to `limit` messages waiting for a session, for `dispatcher` to send. */
@@ -186,31 +138,32 @@ export class SendRecords {
   }
 
   async standing(messageId: string): Promise<MessageStanding | null> {
-    const message = await this.db.query<{
+    const result = await this.db.query<{
       status: SmsStatus;
       status_reason: string | null;
       part_count: number | string;
-      dispatcher: string | null;
-    }>('SELECT status, status_reason, part_count, dispatcher FROM sms_messages WHERE id = $1', [
-      messageId,
-    ]);
-    const row = message.rows[0];
-    if (row === undefined) return null;
-    const parts = await this.db.query<{
-      status: string;
+      part_status: string | null;
       error_code: string | null;
-      taken: boolean;
+      taken: boolean | null;
     }>(
-      `SELECT status, error_code, carrier_message_id IS NOT NULL AS taken FROM sms_parts
-       WHERE message_id = $1 ORDER BY seq`,
+      `SELECT m.status, m.status_reason, m.part_count, p.status AS part_status, p.error_code,
+         p.carrier_message_id IS NOT NULL AS taken
+       FROM sms_messages m LEFT JOIN sms_parts p ON p.message_id = m.id
+       WHERE m.id = $1 ORDER BY p.seq`,
       [messageId],
     );
-    const endings = parts.rows.map((part) => ({ status: part.status, errorCode: part.error_code }));
+    const row = result.rows[0];
+    if (row === undefined) return null;
+    const parts = result.rows.filter((part) => part.part_status !== null);
+    const endings = parts.map((part) => ({
+      status: part.part_status as string,
+      errorCode: part.error_code,
+    }));
     return {
       status: row.status,
       reason: row.status_reason,
       carrierReason: reasonOfMessage(row.status, endings),
-      taken: parts.rows.filter((part) => part.taken).length,
+      taken: parts.filter((part) => part.taken === true).length,
       total: Number(row.part_count),
     };
   }
@@ -224,33 +177,7 @@ export class SendRecords {
   async adoptReceipt(receipt: DeliveryReceipt): Promise<string | null> {
     const recipient = receipt.recipient;
     if (recipient === null) return null;
-    return this.db.transaction(async (tx) => {
-      await lockCarrierId(tx, receipt.carrierMessageId);
-      const known = await tx.query('SELECT 1 FROM sms_parts WHERE carrier_message_id = $1', [
-        receipt.carrierMessageId,
-      ]);
-      if (known.rows.length > 0) return null;
-      const candidates = await tx.query<{
-        message_id: string;
-        seq: number | string;
-        content: string;
-      }>(ANSWERLESS_PARTS_TO_SQL, [recipient]);
-      const part = candidates.rows.find((row) =>
-        quotesPart(receipt.textStart, row.content, Number(row.seq)),
-      );
-      if (part === undefined) return null;
-      const message = await lock(tx, part.message_id);
-      const adopted = await tx.query(ADOPT_RECEIPT_SQL, [
-        part.message_id,
-        Number(part.seq),
-        receipt.carrierMessageId,
-        receipt.state,
-        receipt.errorCode,
-      ]);
-      if (adopted.rows.length === 0) return null;
-      await settleLocked(tx, part.message_id, message, NOT_CONFIRMED);
-      return part.message_id;
-    });
+    return runScript(this.db, ADOPT_RECEIPT, { receipt, recipient });
   }
 
   /** Matches the receipts that came before a part of this message was given up on. */
@@ -301,37 +228,11 @@ export class SendRecords {
   }
 
   private async settleOrphan(messageId: string): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const message = await lock(tx, messageId);
-      if (message.status !== 'sending' && message.status !== 'unconfirmed') return;
-      const counts = await partCounts(tx, messageId);
-      if (message.dispatcher !== null && Number(counts.submitted) === 0 && message.open) {
-        await tx.query(
-          `UPDATE sms_messages SET dispatcher = NULL, updated_at = now() WHERE id = $1`,
-          [messageId],
-        );
-        return;
-      }
-      // Parts its session had on the wire wait out the late window, for a receipt that shows the
-      // carrier took them; then they count as not taken.
-      await tx.query(movePartsSql("'submitting'"), [messageId, 'unanswered']);
-      await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
-      const why = message.dispatcher === null ? NOT_REACHED : INTERRUPTED;
-      await settleLocked(tx, messageId, message, why);
-    });
+    await runScript(this.db, SETTLE_ORPHAN, { messageId });
   }
 
   private async settleLate(messageId: string, lateWindowSeconds: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const message = await lock(tx, messageId);
-      await tx.query(
-        `UPDATE sms_parts SET status = 'lost', updated_at = now()
-         WHERE message_id = $1 AND status = 'unanswered'
-           AND updated_at < now() - make_interval(secs => $2::float8)`,
-        [messageId, lateWindowSeconds],
-      );
-      await settleLocked(tx, messageId, message, NOT_CONFIRMED);
-    });
+    await runScript(this.db, SETTLE_LATE, { messageId, lateWindowSeconds });
   }
 
   private async movePart(
@@ -344,79 +245,4 @@ export class SendRecords {
     const result = await this.db.query(movePartSql(from), [messageId, seq, to, errorCode]);
     return result.rows.length > 0;
   }
-}
-
-/** Receipts quote the start of the part's text, often cut to 20 characters. */
-const QUOTED_LENGTH = 20;
-
-function quotesPart(textStart: string | null, content: string, seq: number): boolean {
-  if (textStart === null) return true;
-  const text = splitSmsText(content).parts[seq - 1];
-  if (text === undefined) return false;
-  const quoted = textStart.slice(0, QUOTED_LENGTH).trim();
-  const start = text.slice(0, QUOTED_LENGTH).trim();
-  return quoted !== '' && start !== '' && (start.startsWith(quoted) || quoted.startsWith(start));
-}
-
-async function lock(tx: Queryable, messageId: string): Promise<LockedMessage> {
-  const result = await tx.query<LockedMessage>(LOCK_MESSAGE_SQL, [messageId]);
-  const row = result.rows[0];
-  if (row === undefined) throw new Error(`no message ${messageId}`);
-  return row;
-}
-
-async function partCounts(tx: Queryable, messageId: string): Promise<PartCounts> {
-  const result = await tx.query<PartCounts>(PART_COUNTS_SQL, [messageId]);
-  const row = result.rows[0];
-  if (row === undefined) throw new Error(`no parts of message ${messageId}`);
-  return row;
-}
-
-/**
- * With the message locked: while a part is pending or on the wire nothing changes; while one
- * waits for a late answer the message is unconfirmed; then it is accepted (every part taken),
- * partly sent (some) or refunded (none).
- */
-async function settleLocked(
-  tx: Queryable,
-  messageId: string,
-  message: LockedMessage,
-  notTakenReason: string,
-): Promise<SendStanding> {
-  const total = Number(message.part_count);
-  const counts = await partCounts(tx, messageId);
-  const taken = Number(counts.taken);
-  const standing = (status: SmsStatus, reason: string | null): SendStanding => ({
-    status,
-    reason,
-    taken,
-    total,
-  });
-  if (message.refunded || (message.status !== 'sending' && message.status !== 'unconfirmed')) {
-    return standing(message.status, null);
-  }
-  if (Number(counts.pending) > 0 || Number(counts.in_flight) > 0) {
-    return standing(message.status, null);
-  }
-  if (Number(counts.unanswered) > 0) {
-    const reason = taken > 0 ? partlySentReason(taken, total) : UNCONFIRMED_REASON;
-    await tx.query(SET_STATUS_SQL, [messageId, 'unconfirmed', reason]);
-    return standing('unconfirmed', reason);
-  }
-  if (taken === total) {
-    await tx.query(SET_STATUS_SQL, [messageId, 'accepted', null]);
-    await tx.query(DERIVE_STATUS_SQL, [messageId]);
-    return standing('accepted', null);
-  }
-  if (taken > 0) {
-    const reason = partlySentReason(taken, total);
-    await tx.query(SET_STATUS_SQL, [messageId, 'partly_sent', reason]);
-    return standing('partly_sent', reason);
-  }
-  const [status, reason] =
-    counts.refusal === null
-      ? (['unreachable', notTakenReason] as const)
-      : (['refused', refusalRecord(counts.refusal)] as const);
-  await tx.query(REFUND_SQL, [messageId, status, reason, SMS_REFUND_REASON]);
-  return standing(status, reason);
 }

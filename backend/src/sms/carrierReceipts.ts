@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/Database';
+import type { Queryable, TransactionScript } from '../db/Database';
 import type { DeliveryReceipt } from './Carrier';
 import { lockCarrierId, lockMessage } from './messageLocks';
 import { DERIVE_STATUS_SQL } from './messageSql';
@@ -7,7 +7,7 @@ import type { ReceiptState } from './SmsMessage';
 /** What a receipt says of its message besides the id. */
 export type ReceiptDetails = Pick<DeliveryReceipt, 'recipient' | 'textStart'>;
 
-const NO_DETAILS: ReceiptDetails = { recipient: null, textStart: null };
+export const NO_RECEIPT_DETAILS: ReceiptDetails = { recipient: null, textStart: null };
 
 const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
   'undeliverable',
@@ -25,7 +25,7 @@ export async function applyCarrierReceipt(
   carrierMessageId: string,
   state: ReceiptState,
   errorCode: string | null,
-  details: ReceiptDetails = NO_DETAILS,
+  details: ReceiptDetails = NO_RECEIPT_DETAILS,
 ): Promise<string | null> {
   await lockCarrierId(tx, carrierMessageId);
   await tx.query(
@@ -55,6 +55,21 @@ export async function applyCarrierReceipt(
   await tx.query(DERIVE_STATUS_SQL, [messageId]);
   return messageId;
 }
+
+/** A receipt kept and applied in one transaction: the message's id, or null. */
+export const APPLY_RECEIPT: TransactionScript<
+  {
+    readonly carrierMessageId: string;
+    readonly state: ReceiptState;
+    readonly errorCode: string | null;
+    readonly details: ReceiptDetails;
+  },
+  string | null
+> = {
+  name: 'sms.applyReceipt',
+  run: (tx, { carrierMessageId, state, errorCode, details }) =>
+    applyCarrierReceipt(tx, carrierMessageId, state, errorCode, details),
+};
 
 function finalStatesList(): string {
   return `(${FAILED_RECEIPT_STATES.map((state) => `'${state}'`).join(', ')}, 'delivered')`;

@@ -1,15 +1,18 @@
 /** The message store's fixed statements (charge, refund, derived status, app charge) and columns. */
 import { guardedDebitCtes } from '../ledger/BalanceLedger';
+import { sendLimitCtes } from './sendLimits';
 
 // The price is taken, the message and its parts recorded and the ledger written in one
-// statement, and only while the balance is above the minimum and the account is not frozen:
-// however many sends run at once, no message is recorded (and so none is sent) that was not
-// paid for.
+// statement, and only while the balance is above the minimum, the account is not frozen and it
+// has not used its sends ($14 a minute, $15 a day): however many sends run at once, no message
+// is recorded (and so none is sent) that was not paid for. The one row answered says whether a
+// limit stopped it, and the balance after the charge (null when nothing was charged).
 export const CHARGE_AND_RECORD_SQL = `
-  WITH charged AS (
+  WITH ${sendLimitCtes('$2', '$14', '$15')}, charged AS (
     UPDATE balances SET balance = balance - $9::bigint, updated_at = now()
     WHERE email = $2 AND balance > $10::bigint
       AND NOT EXISTS (SELECT 1 FROM account_freezes WHERE email = $2 AND cleared_at IS NULL)
+      AND NOT (SELECT minute_full OR day_full FROM send_limit)
     RETURNING email, balance
   ), message AS (
     INSERT INTO sms_messages
@@ -22,10 +25,12 @@ export const CHARGE_AND_RECORD_SQL = `
   ), parts AS (
     INSERT INTO sms_parts (message_id, seq, status)
     SELECT message.id, seq, 'pending' FROM message, generate_series(1, $7::integer) AS seq
+  ), entry AS (
+    INSERT INTO ledger (email, amount, reason, reference, balance_after)
+    SELECT email, -$9::bigint, $8, 'sms:' || $1, balance FROM charged
+    RETURNING balance_after
   )
-  INSERT INTO ledger (email, amount, reason, reference, balance_after)
-  SELECT email, -$9::bigint, $8, 'sms:' || $1, balance FROM charged
-  RETURNING balance_after`;
+  SELECT send_limit.*, (SELECT balance_after FROM entry) AS balance_after FROM send_limit`;
 
 // A refund happens once: the message row is marked in the same statement that credits it.
 export const REFUND_SQL = `

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Database } from '../../src/db/Database';
 import { migrate } from '../../src/db/migrate';
+import { MIGRATIONS, type Migration } from '../../src/db/migrations';
 import { PgDatabase } from '../../src/db/PgDatabase';
 import { PgliteDatabase } from '../../src/db/PgliteDatabase';
 
@@ -22,16 +23,19 @@ export interface TestDatabase {
 }
 
 const TABLES =
-  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals, request_counts, payment_intent_creations';
+  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals, request_counts, payment_intent_creations, sms_send_seconds, sms_send_minutes';
 
 /**
  * A migrated database of its own: in-memory PGlite, or a fresh schema on the server so that test
  * files can run side by side.
  */
-export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+export async function openTestDatabase(
+  kind: DatabaseKind,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<TestDatabase> {
   if (kind === 'pglite') {
     const db = await PgliteDatabase.open(null);
-    await migrate(db);
+    await migrate(db, migrations);
     return { db, url: null, reset: () => truncate(db), dispose: () => db.close() };
   }
   const serverUrl = process.env.DATABASE_URL;
@@ -40,7 +44,7 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
   await admin(serverUrl, `CREATE SCHEMA ${schema}`);
   const url = withSearchPath(serverUrl, schema);
   const db = new PgDatabase(url);
-  await migrate(db);
+  await migrate(db, migrations);
   return {
     db,
     url,

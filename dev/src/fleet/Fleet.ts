@@ -130,6 +130,7 @@ export class Fleet {
         balancer = await NginxBalancer.start({
           port: await freePort(),
           upstreams: instances.map((instance) => instance.address),
+          trustedForwarders: options.trustedForwarders,
           log: log('nginx'),
           guard,
           signal: options.signal,

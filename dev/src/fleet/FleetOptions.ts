@@ -19,6 +19,11 @@ export interface FleetOptions {
   readonly maxPerSecond?: number;
   /** nginx in front of the instances; true by default. Without it clients go to an instance. */
   readonly balancer?: boolean;
+  /**
+   * Addresses in front of nginx whose X-Forwarded-For it takes as the client's, such as a load
+   * generator on 127.0.0.1 that names a client address per connection; none by default.
+   */
+  readonly trustedForwarders?: readonly string[];
   /** Further backend settings, over the fleet's own. */
   readonly backendEnv?: Readonly<Record<string, string>>;
   /** From submit_sm_resp to the delivery receipt at the local SMSC; 200 ms by default. */

@@ -19,6 +19,8 @@ export interface NginxBalancerOptions {
   /** "127.0.0.1:PORT" of each backend instance. */
   readonly upstreams: readonly string[];
   readonly workerProcesses?: number;
+  /** Addresses whose X-Forwarded-For nginx takes as the client's; none by default. */
+  readonly trustedForwarders?: readonly string[];
   readonly log?: (line: string) => void;
   readonly guard?: ProcessGuard;
   readonly signal?: AbortSignal;
@@ -54,6 +56,7 @@ export class NginxBalancer {
         port: options.port,
         upstreams: options.upstreams,
         workerProcesses: options.workerProcesses ?? 2,
+        trustedForwarders: options.trustedForwarders ?? [],
       }),
     );
     const errorLog = path.join(folder, 'error.log');

@@ -6,6 +6,18 @@ export interface NginxSettings {
   /** "127.0.0.1:PORT" of each backend instance. */
   readonly upstreams: readonly string[];
   readonly workerProcesses: number;
+  /**
+   * Addresses in front of nginx (a load balancer, a load generator standing in for many users)
+   * whose X-Forwarded-For names the client; none: the client is whoever connects.
+   */
+  readonly trustedForwarders: readonly string[];
+}
+
+/** realip: a request from a trusted forwarder is the client its X-Forwarded-For names. */
+function realClient(forwarders: readonly string[]): string {
+  if (forwarders.length === 0) return '';
+  const trusted = forwarders.map((address) => `    set_real_ip_from ${address};`).join('\n');
+  return `${trusted}\n    real_ip_header X-Forwarded-For;\n`;
 }
 
 /** The access log's line: the client's address first, then what it asked and who answered. */
@@ -51,14 +63,15 @@ ${servers}
 
   server {
     listen 127.0.0.1:${settings.port};
-
+${realClient(settings.trustedForwarders)}
     location / {
       proxy_pass http://morvane;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       # The backend answers its local views only under a loopback Host.
       proxy_set_header Host $http_host;
-      # The client as nginx saw it, replacing anything the client wrote itself.
+      # The client as nginx saw it (or as a trusted forwarder named it), replacing anything the
+      # client wrote itself.
       proxy_set_header X-Forwarded-For $remote_addr;
       # A request goes to the next instance only when the first could not be reached. A POST
       # never does once it was sent (nginx does not retry a non-idempotent request without

@@ -15,5 +15,7 @@ export function stackFolders(repoRoot: string) {
     run: path.join(root, 'run'),
     /** The run's operator token, readable by this user only, for the balance command's --via. */
     token: path.join(root, 'run', 'local-token'),
+    /** The run's token for the backend's operator view, readable by this user only. */
+    operatorToken: path.join(root, 'run', 'operator-token'),
   };
 }

@@ -27,4 +27,6 @@ export interface LocalStackOptions {
   signal?: AbortSignal;
   /** The per-run token the backend wants with an operator's change (MORVANE_LOCAL_TOKEN). */
   localToken?: string;
+  /** The backend's operator view (MORVANE_OPERATOR_PORT/TOKEN) on a loopback port; off when left out. */
+  operator?: { readonly port: number; readonly token: string };
 }

@@ -57,7 +57,7 @@ export const startBackend = partProcess(BACKEND_MAIN, (options) =>
 
 /** The backend's settings in the stack: every part on its loopback port, the local accounts. */
 export function backendEnvironment(
-  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId' | 'localToken'>,
+  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId' | 'localToken' | 'operator'>,
   emulatorHost: string,
 ): NodeJS.ProcessEnv {
   const urls = stackUrls(options.ports);
@@ -78,6 +78,8 @@ export function backendEnvironment(
     MORVANE_SMPP_SYSTEM_ID: LOCAL_SMSC_SYSTEM_ID,
     MORVANE_SMPP_PASSWORD: LOCAL_SMSC_PASSWORD,
     MORVANE_LOCAL_TOKEN: options.localToken,
+    MORVANE_OPERATOR_PORT: options.operator && String(options.operator.port),
+    MORVANE_OPERATOR_TOKEN: options.operator?.token,
   };
   // The local stack always runs on its own PGlite folder, never on a configured server.
   delete env.DATABASE_URL;

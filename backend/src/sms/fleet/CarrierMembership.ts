@@ -178,8 +178,9 @@ export class CarrierMembership {
   /** Writes the heartbeat; 'gone' when the others had already removed this process. */
   private async heartbeat(): Promise<'ok' | 'gone'> {
     const result = await this.options.db.query<{ bind_slot: number | null }>(
-      `UPDATE carrier_members SET heartbeat_at = now() WHERE process_id = $1 RETURNING bind_slot`,
-      [this.options.processId],
+      `UPDATE carrier_members SET heartbeat_at = now(), session_bound = $2
+       WHERE process_id = $1 RETURNING bind_slot`,
+      [this.options.processId, this.current?.ready === true],
     );
     const row = result.rows[0];
     if (row === undefined) return this.confirmedAt === 0 ? this.registerFirst() : 'gone';
