@@ -7,29 +7,33 @@
  *   and SMSC of its own, measured through an nginx of its own and straight at its port (what
  *   nginx adds).
  *
- * Each sender connection keeps to an account of its own (ACCOUNTS of them per fleet). The load is
- * autocannon in a process of its own (lib/loadGenerator.ts). One warm-up round that is not
+ * Each sender connection keeps to an account of its own (ACCOUNTS of them per fleet) and names a
+ * client address of its own in X-Forwarded-For (lib/clientAddress.ts), which nginx takes from the
+ * generators on 127.0.0.1 as from a load balancer in front of it, and which each backend takes
+ * from nginx (or, straight at an instance, from the generators); one more line sends from one
+ * address, all connections counted in its one row of the shared limit. The load is
+ * autocannon in GENERATORS processes of its own (lib/loadGenerator.ts). One warm-up round that is not
  * counted, then ROUNDS rounds, each going through every client count and target, the targets'
  * order turning by one each round; each figure after 1 s of the same load that is not counted.
  * Medians are printed, as a Markdown table too.
  *
  * Run with `cd bench && DATABASE_URL=postgres://… npx tsx fleet-load.ts` (or `npm run
- * bench:fleet -w @morvane/bench`); it needs nginx (/usr/sbin/nginx). All traffic goes to
- * 127.0.0.1. It measures and prints; it never fails on a figure.
+ * bench:fleet -w @morvane/bench`); it needs nginx (/usr/sbin/nginx). BENCH_QUICK=1: one short
+ * round. backend-load.ts runs it after its own figures. All traffic goes to 127.0.0.1. It
+ * measures and prints; it never fails on a figure.
  */
 import { availableParallelism, cpus, totalmem } from 'node:os';
-import path from 'node:path';
 import { createFleetAccounts, Fleet, LoopbackClient, nginxInstalled } from '@morvane/dev';
-import { BENCH_DIR } from './lib/backendLoadSettings';
+import { FIRST_CLIENT_ADDRESS, GENERATORS, QUICK } from './lib/backendLoadSettings';
 import { formatTable } from './lib/formatTable';
-import { LineChild, type Stats } from './lib/LineChild';
-import type { LoadCommand } from './lib/loadGenerator';
+import type { Stats } from './lib/LineChild';
+import { generatorFleet, type LoadCommand, type LoadGenerators } from './lib/loadGenerator';
 import { median } from './lib/median';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 5);
-const WARMUP_SECONDS = 2;
-const FIGURE_WARMUP_SECONDS = 1;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 1 : 3));
+const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? (QUICK ? 1 : 5));
+const WARMUP_SECONDS = QUICK ? 1 : 2;
+const FIGURE_WARMUP_SECONDS = QUICK ? 0 : 1;
 const CLIENTS = [16, 64] as const;
 const ACCOUNTS = 64;
 const CARRIER_SESSIONS = 2;
@@ -37,8 +41,8 @@ const CARRIER_SESSIONS = 2;
 // the account's throughput (which the fleet test checks is kept to).
 const CARRIER_RATE = 100_000;
 const SETTINGS = {
-  // All load comes from one address, and few accounts send a lot: the limits would measure
-  // themselves (their counts are still taken).
+  // A connection sends far more than a user does: the limits would measure themselves (their
+  // counts are still taken).
   MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
   MORVANE_SENDS_PER_MINUTE: '1000000',
   MORVANE_SENDS_PER_DAY: '100000000',
@@ -54,6 +58,8 @@ interface Target {
   readonly name: string;
   readonly url: string;
   readonly accounts: ReadonlyArray<{ readonly token: string; readonly body: string }>;
+  /** LoadCommand's: each connection an address of its own from this one on, or null for one. */
+  readonly firstClientAddress: number | null;
 }
 
 interface Figure {
@@ -71,6 +77,9 @@ async function startFleet(instances: number, cleanups: Array<() => Promise<void>
     binds: CARRIER_SESSIONS,
     maxPerSecond: CARRIER_RATE,
     backendEnv: { ...SETTINGS, MORVANE_LOG_LEVEL: 'warn' },
+    // The generators connect from here and name each connection's client (the backends trust
+    // 127.0.0.1, nginx, by the fleet's own settings).
+    trustedForwarders: ['127.0.0.1'],
     projectId: `demo-morvane-bench-fleet${instances}`,
   });
   cleanups.push(() => fleet.stop());
@@ -87,15 +96,16 @@ async function startFleet(instances: number, cleanups: Array<() => Promise<void>
   };
 }
 
-function measure(load: LineChild, figure: Figure, seconds: number): Promise<Stats> {
+function measure(load: LoadGenerators, figure: Figure, seconds: number): Promise<Stats> {
   const command: LoadCommand = {
     url: figure.target.url,
     connections: figure.clients,
     durationSeconds: seconds,
     path: '/sendsms',
     accounts: figure.target.accounts,
+    firstClientAddress: figure.target.firstClientAddress,
   };
-  return load.ask<Stats>(command);
+  return load.measure(command);
 }
 
 /** The targets in a round's order: one further on each round. */
@@ -104,7 +114,7 @@ function turned<T>(items: readonly T[], round: number): T[] {
   return [...items.slice(shift), ...items.slice(0, shift)];
 }
 
-async function runRounds(load: LineChild, figures: readonly Figure[]): Promise<void> {
+async function runRounds(load: LoadGenerators, figures: readonly Figure[]): Promise<void> {
   for (let round = 0; round <= ROUNDS; round += 1) {
     say(round === 0 ? 'warm-up round' : `round ${round} of ${ROUNDS}`);
     for (const clients of CLIENTS) {
@@ -114,12 +124,12 @@ async function runRounds(load: LineChild, figures: readonly Figure[]): Promise<v
           await measure(load, figure, WARMUP_SECONDS);
           continue;
         }
-        await measure(load, figure, FIGURE_WARMUP_SECONDS);
+        if (FIGURE_WARMUP_SECONDS > 0) await measure(load, figure, FIGURE_WARMUP_SECONDS);
         const stats = await measure(load, figure, RUN_SECONDS);
         figure.stats.push(stats);
         say(
           `  ${figure.target.name}, ${clients} clients: ${stats.perSecond.toFixed(0)} sends/s, ` +
-            `p50 ${stats.p50Ms} ms, p99 ${stats.p99Ms} ms, ${stats.failures} failed`,
+            `p50 ${stats.p50Ms.toFixed(1)} ms, p99 ${stats.p99Ms.toFixed(1)} ms, ${stats.failures} failed`,
         );
       }
     }
@@ -159,21 +169,41 @@ async function main(): Promise<void> {
   try {
     say('Morvane fleet load benchmark: POST /sendsms (loopback only)');
     say(
-      `${ROUNDS} rounds after a warm-up round, ${RUN_SECONDS} s per figure; ` +
+      `${ROUNDS} rounds after a warm-up round, ${RUN_SECONDS} s per figure, ` +
+        `${GENERATORS} load generator processes; ` +
         `${availableParallelism()} CPUs (${cpus()[0]?.model ?? 'unknown'}), ` +
         `${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}`,
     );
     const [three, one] = await Promise.all([startFleet(3, cleanups), startFleet(1, cleanups)]);
-    const load = LineChild.start(
-      'the load generator',
-      path.join(BENCH_DIR, 'lib/loadGenerator.ts'),
-    );
+    const load = generatorFleet('the load generator', GENERATORS);
     cleanups.push(() => load.stop());
     const alone = 'one instance, direct';
+    const own = FIRST_CLIENT_ADDRESS;
     const targets: Target[] = [
-      { name: 'fleet of 3 through nginx', url: three.fleet.url, accounts: three.accounts },
-      { name: 'one instance through nginx', url: one.fleet.url, accounts: one.accounts },
-      { name: alone, url: (one.fleet.instances[0] as { url: string }).url, accounts: one.accounts },
+      {
+        name: 'fleet of 3 through nginx',
+        url: three.fleet.url,
+        accounts: three.accounts,
+        firstClientAddress: own,
+      },
+      {
+        name: 'fleet of 3 through nginx, every client from one address',
+        url: three.fleet.url,
+        accounts: three.accounts,
+        firstClientAddress: null,
+      },
+      {
+        name: 'one instance through nginx',
+        url: one.fleet.url,
+        accounts: one.accounts,
+        firstClientAddress: own,
+      },
+      {
+        name: alone,
+        url: (one.fleet.instances[0] as { url: string }).url,
+        accounts: one.accounts,
+        firstClientAddress: own,
+      },
     ];
     const figures: Figure[] = CLIENTS.flatMap((clients) =>
       targets.map((target) => ({ target, clients, stats: [] })),

@@ -2,6 +2,8 @@
 import { RunningProcess } from '@morvane/dev';
 import {
   BACKEND_MAIN,
+  BACKEND_SETTINGS,
+  BARE_MAIN,
   BENCH_LOCAL_TOKEN,
   ONE_ROW_EMAIL,
   REPO_ROOT,
@@ -51,41 +53,34 @@ async function startServer(
   }
 }
 
-const BARE_SERVER = `
-const http = require('node:http');
-const body = JSON.stringify({ balance: 1234 });
-const server = http.createServer((request, response) => {
-  request.resume();
-  request.on('end', () => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-    response.end(body);
-  });
-});
-server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
-`;
-
 function tsxArgs(entry: string): string[] {
   return ['--import', 'tsx', entry];
 }
 
-/** The bare node:http server answering a constant JSON: the HTTP limit. */
-export function startBareServer(): Promise<BenchServer> {
+/** The bare node:http server answering a constant JSON in `workers` processes: the HTTP limit. */
+export function startBareServer(workers = 1): Promise<BenchServer> {
   return startServer(
-    'the bare node:http server',
-    ['-e', BARE_SERVER],
-    process.env,
+    `the bare node:http server (${workers} process${workers === 1 ? '' : 'es'})`,
+    tsxArgs(BARE_MAIN),
+    { ...process.env, BARE_WORKERS: String(workers) },
     /listening on (http:\S+)$/,
   );
 }
 
-/** The local SMSC in a process of its own, with the benchmark's account. */
-export function startSmsc(): Promise<BenchServer> {
+/**
+ * A local SMSC in a process of its own, with the benchmark's account. Each backend gets one of
+ * its own: the SMSC hands an account's receipts to its bound sessions in turn, so backends
+ * sharing one would get each other's receipts, for messages their databases do not have.
+ */
+export function startSmsc(receiptDelayMs?: number): Promise<BenchServer> {
   return startServer(
     'the local SMSC',
     tsxArgs(SMSC_MAIN),
     {
       ...process.env,
+      ...(receiptDelayMs === undefined
+        ? {}
+        : { LOCAL_SMSC_RECEIPT_DELAY_MS: String(receiptDelayMs) }),
       LOCAL_SMSC_PORT: '0',
       LOCAL_SMSC_SYSTEM_ID: SMSC_ACCOUNT.systemId,
       LOCAL_SMSC_PASSWORD: SMSC_ACCOUNT.password,
@@ -116,15 +111,8 @@ export async function startBackendProcess(
     MORVANE_SMPP_PORT: String(smscPort),
     MORVANE_SMPP_SYSTEM_ID: SMSC_ACCOUNT.systemId,
     MORVANE_SMPP_PASSWORD: SMSC_ACCOUNT.password,
-    // Let the benchmark, not the account's throughput, set the pace.
-    MORVANE_SMPP_MAX_PER_SECOND: '100000',
-    MORVANE_SMPP_WINDOW: '256',
     MORVANE_LOCAL_TOKEN: BENCH_LOCAL_TOKEN,
-    // The load comes from one address; the limit per address would measure itself.
-    MORVANE_RATE_LIMIT_PER_MINUTE: '100000000',
-    // Likewise the sends per account: the figure is the send itself (its count is still taken).
-    MORVANE_SENDS_PER_MINUTE: '1000000',
-    MORVANE_SENDS_PER_DAY: '100000000',
+    ...BACKEND_SETTINGS,
     ...database,
     ...(logLevel === 'silent' ? { MORVANE_LOG_LEVEL: 'silent' } : {}),
   };

@@ -2,40 +2,42 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { AuthEmulator } from '@morvane/dev';
-import { BENCH_DIR } from './backendLoadSettings';
-import { startBackendProcess } from './benchProcesses';
+// Deep: how many workers, and connections each, the backend takes by default on this machine.
+import { parseWorkers, sharePool } from '@morvane/backend/src/config/parseProcessSettings';
+import { startBackendProcess, startSmsc } from './benchProcesses';
 import { adminStatement, withSearchPath } from './benchSchemas';
-import { LineChild } from './LineChild';
 import type { Account, DatabaseUnderTest } from './loadCells';
+import { referenceFleet } from './referenceFleet';
 
 /** What the databases' processes share, and where their stops go. */
 export interface RunContext {
   /** Run last-first when the benchmark ends. */
   readonly cleanups: Array<() => Promise<void>>;
   readonly emulator: AuthEmulator;
-  readonly smscPort: number;
   /** The accounts every backend credits. */
   readonly credited: readonly Account[];
   /** A temporary folder of the run, for the PGlite data. */
   readonly folder: string;
 }
 
+/**
+ * Submit to receipt at the benchmark's SMSCs: short, so that the receipts of a figure's sends
+ * are applied within that figure, as the raw send reference applies them.
+ */
+const RECEIPT_DELAY_MS = 50;
+
 type DatabaseSetting = { DATABASE_URL: string } | { MORVANE_DATA_DIR: string };
 
-function reference(run: RunContext, name: string, args: string[]): LineChild {
-  const child = LineChild.start(name, path.join(BENCH_DIR, 'lib/sqlReference.ts'), args);
-  run.cleanups.push(() => child.stop());
-  return child;
-}
-
-/** The backend at its default log level, and the same with logging off. */
+/** The backend at its default log level, and the same with logging off, each with its own SMSC. */
 async function backends(run: RunContext, database: (copy: string) => DatabaseSetting) {
   const urls: string[] = [];
   for (const level of ['default', 'silent'] as const) {
+    const smsc = await startSmsc(RECEIPT_DELAY_MS);
+    run.cleanups.push(smsc.stop);
     const backend = await startBackendProcess(
       database(level),
       run.emulator,
-      run.smscPort,
+      Number(smsc.url.split(':').pop()),
       run.credited,
       level,
     );
@@ -47,13 +49,27 @@ async function backends(run: RunContext, database: (copy: string) => DatabaseSet
 }
 
 export async function pgliteUnderTest(run: RunContext): Promise<DatabaseUnderTest> {
+  const reference = await referenceFleet('raw PGlite', ['pglite', path.join(run.folder, 'raw')], 1);
+  run.cleanups.push(() => reference.stop());
   return {
     name: 'PGlite',
-    reference: reference(run, 'raw PGlite', ['pglite', path.join(run.folder, 'raw')]),
+    reference,
+    workers: 1,
+    connectionsPerWorker: 1,
     ...(await backends(run, (copy) => ({
       MORVANE_DATA_DIR: path.join(run.folder, `backend-${copy}`),
     }))),
   };
+}
+
+/** The backend's default workers on PostgreSQL here, and each one's pool. */
+export function postgresParallelism(serverUrl: string): { workers: number; pool: number } {
+  const settings = { kind: 'postgres', url: serverUrl } as const;
+  const workers = parseWorkers({}, settings);
+  const shared = sharePool(settings, workers);
+  const pool = shared.kind === 'postgres' ? shared.poolSize : undefined;
+  // One worker keeps the pool's own default (PgDatabase's).
+  return { workers, pool: pool ?? 20 };
 }
 
 /** PostgreSQL at `serverUrl`, in schemas of the run's own, dropped afterwards. */
@@ -67,9 +83,18 @@ export async function postgresUnderTest(
     await adminStatement(serverUrl, `CREATE SCHEMA ${schema}`);
     run.cleanups.push(() => adminStatement(serverUrl, `DROP SCHEMA ${schema} CASCADE`));
   }
+  const { workers, pool } = postgresParallelism(serverUrl);
+  const reference = await referenceFleet(
+    'raw pg',
+    ['postgres', withSearchPath(serverUrl, schemaOf('raw')), String(pool)],
+    workers,
+  );
+  run.cleanups.push(() => reference.stop());
   return {
     name: 'PostgreSQL',
-    reference: reference(run, 'raw pg', ['postgres', withSearchPath(serverUrl, schemaOf('raw'))]),
+    reference,
+    workers,
+    connectionsPerWorker: pool,
     ...(await backends(run, (copy) => ({
       DATABASE_URL: withSearchPath(serverUrl, schemaOf(copy)),
     }))),

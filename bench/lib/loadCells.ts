@@ -1,7 +1,19 @@
 /** The figures of the backend load benchmark: what each one loads, and what it is divided by. */
-import { ACCOUNTS, CONCURRENCY, FIXED_RATE_CLIENTS, FIXED_RATE_SHARE } from './backendLoadSettings';
-import type { LineChild, Stats } from './LineChild';
-import type { LoadCommand } from './loadGenerator';
+import {
+  ACCOUNTS,
+  CONCURRENCY,
+  FIXED_RATE_CLIENTS,
+  FIXED_RATE_SHARE,
+  FLOOD_CONNECTIONS,
+  FLOOD_FIRST_CLIENT_ADDRESS,
+  FIRST_CLIENT_ADDRESS,
+  FLOOD_LEAD_MS,
+  FLOOD_MEASURED_CLIENTS,
+  SEND_FIELDS,
+} from './backendLoadSettings';
+import type { Stats } from './LineChild';
+import type { LoadCommand, LoadGenerators } from './loadGenerator';
+import type { References } from './referenceFleet';
 import type { ReferenceCommand } from './sqlReference';
 
 export type Operation = 'getbal1' | 'debit';
@@ -44,10 +56,18 @@ const ROUTES: Record<Operation | 'sendsms', string> = {
 };
 
 const SEND_BODY = JSON.stringify({
-  PhoneNumber: '+6591234567',
-  From: 'Bench',
-  Content: 'Your table is ready',
+  PhoneNumber: SEND_FIELDS.phoneNumber,
+  From: SEND_FIELDS.from,
+  Content: SEND_FIELDS.content,
 });
+
+export const SENDSMS_LABEL = `sendsms (${ACCOUNTS} accounts)`;
+export const ONE_ADDRESS_LABEL = `getbal1 (${ACCOUNTS} accounts), every client from one address`;
+export const floodLabel = `getbal1 (${ACCOUNTS} accounts) while one other account sends at ${FLOOD_CONNECTIONS} connections`;
+export const BARE_TARGET = 'bare node:http';
+export const bareTarget = (processes: number) =>
+  `${BARE_TARGET}, ${processes} process${processes === 1 ? '' : 'es'}`;
+export const BARE_OPERATION = 'constant JSON';
 
 export const operationLabel = (operation: Operation, spread: Spread) =>
   `${operation} (${spread === 'many' ? `${ACCOUNTS} accounts` : 'one row'})`;
@@ -57,23 +77,30 @@ const fixedRateLabel = (operation: Operation) =>
 
 export interface DatabaseUnderTest {
   readonly name: string;
-  readonly reference: LineChild;
+  /** Raw SQL with the backend's parallelism: its workers' processes and connections. */
+  readonly reference: References;
+  readonly workers: number;
+  readonly connectionsPerWorker: number;
   readonly backendUrl: string;
   /** The same backend with logging off, for the cost of logging at the default level. */
   readonly silentBackendUrl: string;
 }
 
-/** What the load generator sends for getbal1 or the debit over the balance accounts. */
-export function balanceLoad(
-  operation: Operation,
-  accounts: readonly Account[],
-): Pick<LoadCommand, 'path' | 'accounts'> {
+/** What a load sends, and as which clients. */
+export type Requests = Pick<LoadCommand, 'path' | 'accounts' | 'firstClientAddress'>;
+
+/**
+ * What the load generator sends for getbal1 or the debit over the balance accounts, each
+ * connection from a client address of its own.
+ */
+export function balanceLoad(operation: Operation, accounts: readonly Account[]): Requests {
   return {
     path: ROUTES[operation],
     accounts: accounts.map((account) => ({
       token: account.token,
       body: balanceBody(operation, account.email),
     })),
+    firstClientAddress: FIRST_CLIENT_ADDRESS,
   };
 }
 
@@ -83,10 +110,24 @@ export interface Accounts {
   readonly balance: readonly Account[];
   readonly senders: readonly Account[];
   readonly oneRow: Account;
+  /** The flood's one sender. */
+  readonly flooder: Account;
 }
 
+/** The load generators of a run: the measured load's, and the flood's beside it. */
+export interface Generators {
+  readonly load: LoadGenerators;
+  readonly flood: LoadGenerators;
+}
+
+const sendLoad = (senders: readonly Account[]): Requests => ({
+  path: ROUTES.sendsms,
+  accounts: senders.map((account) => ({ token: account.token, body: SEND_BODY })),
+  firstClientAddress: FIRST_CLIENT_ADDRESS,
+});
+
 export function cellsFor(
-  load: LineChild,
+  { load, flood }: Generators,
   database: DatabaseUnderTest,
   accounts: Accounts,
   bareUrl: string,
@@ -95,9 +136,8 @@ export function cellsFor(
   const referenceName = `${database.name}, raw SQL`;
   const backendName = `Morvane on ${database.name}`;
   const http =
-    (connections: number, requests: Pick<LoadCommand, 'path' | 'accounts'>) =>
-    (seconds: number, ratePerSecond?: number) =>
-      load.ask<Stats>({
+    (connections: number, requests: Requests) => (seconds: number, ratePerSecond?: number) =>
+      load.measure({
         url: database.backendUrl,
         connections,
         durationSeconds: seconds,
@@ -107,7 +147,7 @@ export function cellsFor(
   const raw =
     (operation: ReferenceCommand['operation'], concurrency: number, pick: readonly Account[]) =>
     (seconds: number, ratePerSecond?: number) =>
-      database.reference.ask<Stats>({
+      database.reference.measure({
         operation,
         emails: pick.map((account) => account.email),
         concurrency,
@@ -140,6 +180,16 @@ export function cellsFor(
       }
     }
   }
+  // Every request counts against its client address's limit in one row shared by the fleet; from
+  // one address they all update that row in turn: the most one address can make per second.
+  const getbal1Label = operationLabel('getbal1', 'many');
+  cells.push({
+    target: backendName,
+    operation: ONE_ADDRESS_LABEL,
+    concurrency: 64,
+    reference: keyOf(backendName, getbal1Label, 64),
+    measure: http(64, { ...balanceLoad('getbal1', accounts.balance), firstClientAddress: null }),
+  });
   // Saturated, 64 closed-loop clients make a mean latency of 64 over the throughput: the same
   // clients at a fixed share of raw SQL's rate show what a request costs when nothing queues.
   for (const operation of ['getbal1', 'debit'] as const) {
@@ -147,13 +197,13 @@ export function cellsFor(
     const label = fixedRateLabel(operation);
     // What the load generator and the machine alone add to a request at that rate.
     cells.push({
-      target: 'bare node:http',
+      target: bareTarget(1),
       operation: `constant JSON at the rate of "${database.name} ${label}"`,
       concurrency: FIXED_RATE_CLIENTS,
       reference: null,
       rateOf: saturatedReference,
       measure: (seconds: number, ratePerSecond?: number) =>
-        load.ask<Stats>({ ...bareLoad(bareUrl, FIXED_RATE_CLIENTS, seconds), ratePerSecond }),
+        load.measure({ ...bareLoad(bareUrl, FIXED_RATE_CLIENTS, seconds), ratePerSecond }),
     });
     cells.push({
       target: referenceName,
@@ -190,16 +240,46 @@ export function cellsFor(
     reference: keyOf(appChargeName, appChargeLabel, 64),
     measure: http(64, balanceLoad('debit', accounts.balance)),
   });
+  // A send against its own statements driven raw (lib/RawSend.ts): charge and record, claim,
+  // the carrier's turn, taken, finish, standing, and each part's receipt.
+  const rawSendName = `${database.name}, raw SQL of a send`;
   for (const concurrency of CONCURRENCY) {
     cells.push({
+      target: rawSendName,
+      operation: SENDSMS_LABEL,
+      concurrency,
+      reference: null,
+      measure: raw('send', concurrency, accounts.senders),
+    });
+    cells.push({
       target: backendName,
-      operation: `sendsms (${ACCOUNTS} accounts)`,
+      operation: SENDSMS_LABEL,
+      concurrency,
+      reference: keyOf(rawSendName, SENDSMS_LABEL, concurrency),
+      measure: http(concurrency, sendLoad(accounts.senders)),
+    });
+  }
+  // One busy sender beside everyone else: the balance accounts' getbal1 while one account of
+  // its own sends as fast as answered, against the same getbal1 measured quiet in this round.
+  for (const concurrency of FLOOD_MEASURED_CLIENTS) {
+    const getbal1 = http(concurrency, balanceLoad('getbal1', accounts.balance));
+    cells.push({
+      target: backendName,
+      operation: floodLabel,
       concurrency,
       reference: keyOf(backendName, operationLabel('getbal1', 'many'), concurrency),
-      measure: http(concurrency, {
-        path: ROUTES.sendsms,
-        accounts: accounts.senders.map((account) => ({ token: account.token, body: SEND_BODY })),
-      }),
+      measure: async (seconds: number) => {
+        const flooding = flood.measure({
+          url: database.backendUrl,
+          connections: FLOOD_CONNECTIONS,
+          durationSeconds: seconds + (2 * FLOOD_LEAD_MS) / 1000,
+          ...sendLoad([accounts.flooder]),
+          firstClientAddress: FLOOD_FIRST_CLIENT_ADDRESS,
+        });
+        await new Promise((resolve) => setTimeout(resolve, FLOOD_LEAD_MS));
+        const [measured] = await Promise.all([getbal1(seconds), flooding]);
+        return measured;
+      },
     });
   }
   return cells;
@@ -212,15 +292,31 @@ function bareLoad(url: string, connections: number, seconds: number): LoadComman
     durationSeconds: seconds,
     path: '/',
     accounts: [{ token: null, body: '{}' }],
+    // The same headers as the backend's loads, so that the generator's work is the same.
+    firstClientAddress: FIRST_CLIENT_ADDRESS,
   };
 }
 
-export function bareCells(load: LineChild, url: string): Cell[] {
+/** A bare server of `processes` processes, at every concurrency, through the run's generators. */
+export function bareCells(load: LoadGenerators, processes: number, url: string): Cell[] {
   return CONCURRENCY.map((concurrency) => ({
-    target: 'bare node:http',
-    operation: 'constant JSON',
+    target: bareTarget(processes),
+    operation: BARE_OPERATION,
     concurrency,
     reference: null,
-    measure: (seconds: number) => load.ask<Stats>(bareLoad(url, concurrency, seconds)),
+    measure: (seconds: number) => load.measure(bareLoad(url, concurrency, seconds)),
   }));
+}
+
+/** The same bare server through one generator process: that process's own ceiling. */
+export function oneGeneratorCell(load: LoadGenerators, processes: number, url: string): Cell {
+  const one = load.children[0];
+  if (one === undefined) throw new Error('no load generator');
+  return {
+    target: `${bareTarget(processes)}, one generator process`,
+    operation: BARE_OPERATION,
+    concurrency: 64,
+    reference: null,
+    measure: (seconds: number) => one.ask<Stats>(bareLoad(url, 64, seconds)),
+  };
 }

@@ -1,9 +1,22 @@
 /** The backend load benchmark's medians as Markdown tables and as a line chart. */
-import { ACCOUNTS, CONCURRENCY, LOGGING_CLIENTS, ROUNDS } from './backendLoadSettings';
+import {
+  CONCURRENCY,
+  FLOOD_MEASURED_CLIENTS,
+  LOGGING_CLIENTS,
+  ROUNDS,
+} from './backendLoadSettings';
 import { formatTable } from './formatTable';
 import type { Stats } from './LineChild';
 import { lineChartSvg, type Series } from './lineChartSvg';
-import { keyOf, operationLabel } from './loadCells';
+import {
+  BARE_OPERATION,
+  BARE_TARGET,
+  type DatabaseUnderTest,
+  floodLabel,
+  keyOf,
+  operationLabel,
+  SENDSMS_LABEL,
+} from './loadCells';
 import type { LoggingPairs } from './loggingCost';
 import type { Figure } from './loadRounds';
 import { median } from './median';
@@ -34,7 +47,7 @@ export function table(figures: readonly Figure[], byKey: ReadonlyMap<string, Sta
       ];
     });
   const bare = figures
-    .filter((f) => f.cell.target === 'bare node:http')
+    .filter((f) => f.cell.target.startsWith(BARE_TARGET))
     .map(({ cell }) => [
       `${cell.operation}, ${cell.concurrency} client${cell.concurrency === 1 ? '' : 's'}`,
       cell.target,
@@ -108,14 +121,14 @@ export function chart(figures: readonly Figure[], byKey: ReadonlyMap<string, Sta
   const operations = [
     operationLabel('getbal1', 'many'),
     operationLabel('debit', 'many'),
-    `sendsms (${ACCOUNTS} accounts)`,
+    SENDSMS_LABEL,
   ];
   const targets = [...new Set(figures.map((f) => f.cell.target))];
   const colourOf = (target: string) => COLOURS[targets.indexOf(target) % COLOURS.length] as string;
   const panels = operations.map((operation) => {
     const series: Series[] = targets
       .map((target) => {
-        const op = target === 'bare node:http' ? 'constant JSON' : operation;
+        const op = target.startsWith(BARE_TARGET) ? BARE_OPERATION : operation;
         const points = CONCURRENCY.flatMap((x) => {
           const stats = byKey.get(keyOf(target, op, x));
           return stats === undefined ? [] : [{ x, y: stats.perSecond }];
@@ -136,4 +149,59 @@ export function chart(figures: readonly Figure[], byKey: ReadonlyMap<string, Sta
     xs: CONCURRENCY,
     panels,
   });
+}
+
+const times = (value: number) => `${value.toFixed(1)}x`;
+
+/** A figure's median against its reference's: throughput share and p99 ratio, when both ran. */
+function against(byKey: ReadonlyMap<string, Stats>, target: string, reference: string) {
+  const measured = byKey.get(target);
+  const base = byKey.get(reference);
+  if (measured === undefined || base === undefined) return undefined;
+  return {
+    measured,
+    base,
+    share: measured.perSecond / base.perSecond,
+    p99Ratio: measured.p99Ms / base.p99Ms,
+  };
+}
+
+/** The aims of the send path and the flood, each against its reference from the same rounds. */
+export function aimsTable(
+  byKey: ReadonlyMap<string, Stats>,
+  databases: readonly DatabaseUnderTest[],
+): string {
+  const rows: string[][] = [];
+  for (const database of databases) {
+    const backend = `Morvane on ${database.name}`;
+    const sendAim = database.name === 'PGlite' ? 0.8 : 0.7;
+    for (const clients of [16, 64]) {
+      const send = against(
+        byKey,
+        keyOf(backend, SENDSMS_LABEL, clients),
+        keyOf(`${database.name}, raw SQL of a send`, SENDSMS_LABEL, clients),
+      );
+      if (send === undefined) continue;
+      rows.push([
+        `${database.name} sendsms, ${clients} clients: ≥ ${percent(sendAim)} of its raw SQL`,
+        `${percent(send.share)} (${send.measured.perSecond.toFixed(0)} against ${send.base.perSecond.toFixed(0)} sends/s)`,
+        send.share >= sendAim ? 'yes' : 'no',
+      ]);
+    }
+    for (const clients of FLOOD_MEASURED_CLIENTS) {
+      const flood = against(
+        byKey,
+        keyOf(backend, floodLabel, clients),
+        keyOf(backend, operationLabel('getbal1', 'many'), clients),
+      );
+      if (flood === undefined) continue;
+      rows.push([
+        `${database.name} getbal1 at ${clients} clients beside one flooding sender: ≥ 50% of quiet, p99 ≤ 5x quiet`,
+        `${percent(flood.share)} (${flood.measured.perSecond.toFixed(0)} against ${flood.base.perSecond.toFixed(0)} req/s), ` +
+          `p99 ${times(flood.p99Ratio)} (${flood.measured.p99Ms.toFixed(1)} against ${flood.base.p99Ms.toFixed(1)} ms)`,
+        flood.share >= 0.5 && flood.p99Ratio <= 5 ? 'yes' : 'no',
+      ]);
+    }
+  }
+  return formatTable(['aim', 'in this run', 'reached'], rows);
 }

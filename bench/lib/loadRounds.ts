@@ -59,7 +59,7 @@ export async function runRounds(
       }
       // A moment of the same load first, not counted: each backend process checks a token again
       // after a minute, and a round takes longer than that.
-      await figure.cell.measure(FIGURE_WARMUP_SECONDS, rate);
+      if (FIGURE_WARMUP_SECONDS > 0) await figure.cell.measure(FIGURE_WARMUP_SECONDS, rate);
       const stats = await figure.cell.measure(RUN_SECONDS, rate);
       latest.set(keyOfCell(figure.cell), stats);
       figure.stats.push(stats);

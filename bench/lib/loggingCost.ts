@@ -10,9 +10,9 @@ import {
   LOGGING_PAIRS,
   LOGGING_WARMUP_SECONDS,
 } from './backendLoadSettings';
-import type { LineChild, Stats } from './LineChild';
+import type { Stats } from './LineChild';
 import { type Accounts, balanceLoad, type DatabaseUnderTest, operationLabel } from './loadCells';
-import type { LoadCommand } from './loadGenerator';
+import type { LoadCommand, LoadGenerators } from './loadGenerator';
 
 export interface LoggingPairs {
   readonly target: string;
@@ -25,14 +25,14 @@ export interface LoggingPairs {
 
 /** getbal1 and the debit over the balance accounts, pair by pair, on one database. */
 export async function measureLoggingCost(
-  load: LineChild,
+  load: LoadGenerators,
   database: DatabaseUnderTest,
   accounts: Accounts,
 ): Promise<LoggingPairs[]> {
   const measured: LoggingPairs[] = [];
   for (const operation of ['getbal1', 'debit'] as const) {
     const run = (url: string, seconds: number) =>
-      load.ask<Stats>({
+      load.measure({
         url,
         connections: LOGGING_CLIENTS,
         durationSeconds: seconds,

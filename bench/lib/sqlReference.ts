@@ -1,13 +1,15 @@
 /**
  * The database reference, a process of its own: the statements behind getbal1 and the "-10"
  * debit (a plain ledger debit, and the statement the service runs for the app's charge, which
- * also looks for a send to match it to), driven straight through the driver (pg, or PGlite in
- * this process's own thread, as an embedding would have it before any HTTP) at a given number of
- * concurrent callers, with the same prepared statements as the backend: each caller calls again as
- * soon as its last call ended or, given a rate, on a schedule of its own as autocannon's
- * connections are paced (lib/callerSchedules.ts).
+ * also looks for a send to match it to), and a whole send's (lib/RawSend.ts), driven straight
+ * through the driver (pg, or PGlite in this process's own thread, as an embedding would have it
+ * before any HTTP) at a given number of concurrent callers, with the same prepared statements as
+ * the backend: each caller calls again as soon as its last call ended or, given a rate, on a
+ * schedule of its own as autocannon's connections are paced (lib/callerSchedules.ts). On
+ * PostgreSQL as many of these processes run, each with as many connections, as the backend has
+ * workers and connections (lib/referenceFleet.ts).
  *
- *   sqlReference.ts postgres <url>   |   sqlReference.ts pglite <folder>
+ *   sqlReference.ts postgres <url> <pool size>   |   sqlReference.ts pglite <folder>
  */
 import { PGlite } from '@electric-sql/pglite';
 import {
@@ -20,13 +22,17 @@ import {
   type Queryable,
   type SqlValue,
 } from '@morvane/backend';
+import type { QueryResult, Statement } from '@morvane/backend/src/db/Database';
 // Deep, so that the backend's entry does not load PGlite's module into every process that uses it.
 import { PreparedPglite } from '@morvane/backend/src/db/PreparedPglite';
 import { callerSchedules } from './callerSchedules';
-import { serveLines, type Stats } from './LineChild';
+import { histogramOf, type Measured } from './latencyHistogram';
+import { serveLines } from './LineChild';
+import { RawSend } from './RawSend';
 
 export interface ReferenceCommand {
-  readonly operation: 'getbal1' | 'debit' | 'appCharge';
+  /** `ready` answers once the database is migrated, and measures nothing. */
+  readonly operation: 'getbal1' | 'debit' | 'appCharge' | 'send' | 'ready';
   readonly emails: readonly string[];
   readonly concurrency: number;
   readonly durationMs: number;
@@ -56,6 +62,16 @@ class RawPglite implements Database {
       }),
     );
   }
+  /** A whole transaction without a pause, as the backend's database thread runs one. */
+  runStatements(statements: readonly Statement[]): Promise<Array<QueryResult<unknown>>> {
+    return this.db.transaction(async (inner) => {
+      const results: Array<QueryResult<unknown>> = [];
+      for (const { sql, params } of statements) {
+        results.push({ rows: (await this.db.queryIn(inner, sql, params)).rows });
+      }
+      return results;
+    });
+  }
   close() {
     return this.db.close();
   }
@@ -83,7 +99,7 @@ function callerPace(concurrency: number, ratePerSecond: number | undefined, dead
 async function drive(
   command: ReferenceCommand,
   work: (caller: number) => Promise<boolean>,
-): Promise<Stats> {
+): Promise<Measured> {
   const latencies: number[] = [];
   let failures = 0;
   const started = process.hrtime.bigint();
@@ -111,28 +127,59 @@ async function drive(
     perSecond: (latencies.length - failures) / seconds,
     p50Ms: at(0.5),
     p99Ms: at(0.99),
+    histogram: histogramOf(latencies),
+  };
+}
+
+/**
+ * Each caller's sends, each part's receipt applied while the caller's next send runs: as in the
+ * backend, receipts come while sends go on, and every send's receipt is applied within the run.
+ */
+function sendsWithReceipts(raw: RawSend, emailOf: (caller: number) => string) {
+  const receipts = new Map<number, Promise<unknown>>();
+  return {
+    work: async (caller: number) => {
+      const earlier = receipts.get(caller);
+      const carrierIds = await raw.send(emailOf(caller));
+      await earlier;
+      receipts.set(caller, Promise.all((carrierIds ?? []).map((id) => raw.receipt(id))));
+      return carrierIds !== null;
+    },
+    drained: () => Promise.allSettled(receipts.values()),
   };
 }
 
 async function main(): Promise<void> {
-  const [kind, where] = process.argv.slice(2);
-  if (where === undefined) throw new Error('usage: sqlReference.ts postgres|pglite <url|folder>');
+  const [kind, where, poolSize = '32'] = process.argv.slice(2);
+  if (where === undefined) {
+    throw new Error('usage: sqlReference.ts postgres <url> <pool size> | pglite <folder>');
+  }
   const db: Database =
-    kind === 'postgres' ? new PgDatabase(where, 32) : new RawPglite(await PGlite.create(where));
+    kind === 'postgres'
+      ? new PgDatabase(where, Number(poolSize))
+      : new RawPglite(await PGlite.create(where));
   await migrate(db);
   const ledger = new BalanceLedger();
   const intents = new PaymentIntentStore();
   const messages = new MessageStore(db);
+  const rawSend = new RawSend(db);
   const credited = new Set<string>();
   const since = () => new Date(Date.now() - 24 * 60 * 60 * 1000);
   serveLines(async (input) => {
     const command = input as ReferenceCommand;
+    if (command.operation === 'ready') return {};
     for (const email of command.emails) {
       if (credited.has(email)) continue;
       await ledger.apply(db, { email, amount: 10_000_000_000, reason: 'bench', reference: null });
       credited.add(email);
     }
     const emailOf = (caller: number) => command.emails[caller % command.emails.length] as string;
+    if (command.operation === 'send') {
+      const sends = sendsWithReceipts(rawSend, emailOf);
+      const measured = await drive(command, sends.work);
+      await sends.drained();
+      return measured;
+    }
     return drive(command, async (caller) => {
       const email = emailOf(caller);
       if (command.operation === 'getbal1') {
