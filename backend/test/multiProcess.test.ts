@@ -1,52 +1,26 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { RunningProcess, type LocalSmsc } from '@morvane/dev';
+import type { LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { MessageStore } from '../src/sms/MessageStore';
 import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
 import { TEST_SECRET_KEY } from './support/backend';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { openTestDatabase, type TestDatabase } from './support/databases';
 import { postJson } from './support/http';
+import {
+  fundAccounts,
+  startBackendProcess,
+  STARTUP_MS,
+  type BackendProcess,
+} from './support/backendProcesses';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const TSX = new URL(`file://${createRequire(import.meta.url).resolve('tsx')}`).href;
 const PROCESSES = 3;
 const ACCOUNTS = 4;
 const SENDS_PER_ACCOUNT = 8;
 // 55 cents pays for five messages: each needs more than 10 cents before its price is taken.
 const CREDIT_CENTS = 55;
 const PAID_MESSAGES = 5;
-// A cold start compiles the backend through tsx, and the other suites keep every core busy.
-const STARTUP_MS = 90_000;
-
-interface Backend {
-  readonly process: RunningProcess;
-  readonly url: string;
-}
-
-async function startProcess(env: NodeJS.ProcessEnv): Promise<Backend> {
-  const lines: string[] = [];
-  const child = RunningProcess.start({
-    command: process.execPath,
-    args: ['--import', TSX, MAIN],
-    env: { PATH: process.env.PATH, ...env },
-    log: (line) => lines.push(line),
-  });
-  const line = await eventually(
-    async () => lines.find((candidate) => / on http:\/\/127\.0\.0\.1:\d+$/.test(candidate)),
-    (found) => found !== undefined || child.hasEnded,
-    STARTUP_MS,
-  );
-  if (line === undefined) {
-    const how = child.hasEnded ? 'it ended' : `no address within ${STARTUP_MS} ms`;
-    throw new Error(`the backend did not start (${how}):\n${lines.join('\n')}`);
-  }
-  return { process: child, url: line.split(' on ')[1] as string };
-}
 
 describe.skipIf(process.env.DATABASE_URL === undefined)(
   'several backend processes on one PostgreSQL database and one carrier account',
@@ -54,7 +28,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
     let auth: TestAuth;
     let store: TestDatabase;
     let smsc: LocalSmsc;
-    let backends: Backend[] = [];
+    let backends: BackendProcess[] = [];
     let accounts: TestAccount[] = [];
 
     beforeAll(async () => {
@@ -73,19 +47,13 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
         MORVANE_LOG_LEVEL: 'silent',
         ...carrierEnv(smsc),
       };
-      backends = await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(env)));
+      backends = await Promise.all(
+        Array.from({ length: PROCESSES }, () => startBackendProcess(env)),
+      );
       accounts = await Promise.all(
         Array.from({ length: ACCOUNTS }, (_, i) => auth.account({ prefix: `multi${i}` })),
       );
-      const ledger = new BalanceLedger();
-      for (const account of accounts) {
-        await applyOperatorChange(store.db, ledger, {
-          email: account.email,
-          cents: CREDIT_CENTS,
-          reason: 'setup',
-          operator: 'test',
-        });
-      }
+      await fundAccounts(store.db, accounts, CREDIT_CENTS);
     }, 2 * STARTUP_MS);
     afterAll(async () => {
       await Promise.all(backends.map((backend) => backend.process.stop()));
@@ -100,12 +68,12 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
       );
       const answers = await Promise.all(
         sends.map(async ({ account, text }, n) => {
-          const backend = backends[n % PROCESSES] as Backend;
+          const backend = backends[n % PROCESSES] as BackendProcess;
           const body = { PhoneNumber: '+6591234567', From: 'Morvane', Content: text };
           const answer = await postJson(backend.url, '/sendsms', body, account.idToken);
           if (answer.status === 200) {
             // The app charges after every 200, through any process.
-            const other = backends[(n + 1) % PROCESSES] as Backend;
+            const other = backends[(n + 1) % PROCESSES] as BackendProcess;
             const charge = { Email: account.email, TopUp: '-10' };
             await postJson(other.url, '/default/updatebalance', charge, account.idToken);
           }

@@ -118,6 +118,7 @@ describe.each(DATABASE_KINDS)('the send limits on %s', (kind) => {
         ok: false,
         reason: 'rate_limited',
         limit: `2 messages in a ${window}`,
+        period: window,
         retryAfterSeconds: expect.any(Number),
       });
       const wait = (refused as { retryAfterSeconds: number }).retryAfterSeconds;

@@ -30,7 +30,7 @@ export class RawSend {
   private readonly processId = `raw-send:${process.pid}:${randomBytes(3).toString('hex')}`;
   private nextCarrierId = 0;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     const smpp = parseSmppSettings({
       ...BACKEND_SETTINGS,
       MORVANE_SMPP_HOST: '127.0.0.1',
@@ -40,7 +40,7 @@ export class RawSend {
     if (smpp === null) throw new Error('the benchmark sets a carrier');
     this.store = new MessageStore(db);
     this.records = new SendRecords(db);
-    this.pace = new CarrierPace(db, smpp.maxPerSecond);
+    this.pace = new CarrierPace(this.db, smpp.maxPerSecond);
     this.notifications = notificationsFor(db, (line) => process.stderr.write(`${line}\n`));
     this.limits = parseSendLimits(BACKEND_SETTINGS);
     this.deadlineMs = smpp.sendDeadlineMs;
@@ -92,7 +92,7 @@ export class RawSend {
     return applied !== null;
   }
 
-  close(): Promise<void> {
-    return this.notifications.close();
+  async close(): Promise<void> {
+    await this.notifications.close();
   }
 }

@@ -1,6 +1,7 @@
 import type { SendLimits } from '../sms/MessageStore';
 import type { SmppSettings } from '../sms/smpp/SmppSettings';
 import type { OperatorSettings } from '../operator/parseOperatorSettings';
+import type { MetricsSettings } from '../metrics/parseMetricsSettings';
 
 export type { SendLimits };
 
@@ -103,6 +104,8 @@ export interface BackendConfig {
   readonly localToken: string | null;
   /** The operator's view on a port of its own (MORVANE_OPERATOR_PORT); null leaves it off. */
   readonly operator: OperatorSettings | null;
+  /** GET /metrics on a port of its own (MORVANE_METRICS_PORT); null leaves it off. */
+  readonly metrics: MetricsSettings | null;
   readonly rateLimits: RateLimits;
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
   readonly trustedProxies: readonly string[];

@@ -18,6 +18,7 @@ import {
 } from './parseProcessSettings';
 import { parseTrustedProxies } from './parseTrustedProxies';
 import { parseOperatorSettings } from '../operator/parseOperatorSettings';
+import { parseMetricsSettings } from '../metrics/parseMetricsSettings';
 import {
   parseAllowedSenders,
   parseCallingCodes,
@@ -58,10 +59,12 @@ export function loadConfig(env: Env): BackendConfig {
   const smpp = parseCarrier(env, mode, services);
   if (smpp !== null) checkSendFitsConnection(smpp, timeouts.connectionMs);
   const allowedSenders = parseAllowedSenders(env);
+  const port = parsePort(setting(env, 'PORT'));
+  const operator = parseOperatorSettings(env, port);
   return {
     mode,
     host,
-    port: parsePort(setting(env, 'PORT')),
+    port,
     services,
     database,
     migrateOnStart: parseMigrateOnStart(env, mode),
@@ -80,7 +83,8 @@ export function loadConfig(env: Env): BackendConfig {
     sendLimits: parseSendLimits(env),
     timeouts,
     localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
-    operator: parseOperatorSettings(env, parsePort(setting(env, 'PORT'))),
+    operator,
+    metrics: parseMetricsSettings(env, { port, operatorPort: operator?.port ?? null }),
     rateLimits: {
       perAddressPerMinute: parseCount(
         env,

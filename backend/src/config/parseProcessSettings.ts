@@ -59,7 +59,11 @@ export function parseMigrateOnStart(env: Env, mode: Mode): boolean {
   throw new ConfigError(`MORVANE_MIGRATE_ON_START must be true or false, not "${value}"`);
 }
 
-/** Connections to PostgreSQL of all workers together, well below a server's default limit of 100. */
+/**
+ * Connections to PostgreSQL of all workers' pools together. With each process's counters
+ * (COUNTER_POOL_SIZE) and listening connection, 72 for 8 workers: well below a server's default
+ * limit of 100.
+ */
 const TOTAL_POOL = 48;
 const LEAST_POOL = 4;
 

@@ -2,6 +2,18 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database, QueryResult, Queryable, SqlValue } from './Database';
 
+/** How each connection of a pool runs its sessions. */
+export interface SessionSettings {
+  /**
+   * False: a commit answers before its WAL reaches the disk (synchronous_commit off). A server
+   * crash may then lose the last fraction of a second of commits, never leave half of one; only
+   * for rows whose loss is harmless, never money.
+   */
+  readonly waitForDisk?: boolean;
+  /** Names the connections in pg_stat_activity. */
+  readonly applicationName?: string;
+}
+
 /** PostgreSQL server through a `pg` pool. */
 export class PgDatabase implements Database {
   readonly kind = 'postgres';
@@ -11,8 +23,18 @@ export class PgDatabase implements Database {
     /** Where the server is: another connection of this process (a listener) dials it too. */
     readonly connectionString: string,
     poolSize = 20,
+    session: SessionSettings = {},
   ) {
-    this.pool = new pg.Pool({ connectionString, max: poolSize });
+    this.pool = new pg.Pool({
+      ...withSessionOptions(
+        connectionString,
+        session.waitForDisk === false ? '-c synchronous_commit=off' : null,
+      ),
+      max: poolSize,
+      ...(session.applicationName === undefined
+        ? {}
+        : { application_name: session.applicationName }),
+    });
     // An idle client that loses its connection must not take the process down.
     this.pool.on('error', () => undefined);
   }
@@ -51,6 +73,27 @@ export class PgDatabase implements Database {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/**
+ * The pool's connection settings with `options` added to the server options the address may
+ * carry already (a search path): the driver takes the address's own over a separate setting.
+ */
+function withSessionOptions(
+  connectionString: string,
+  options: string | null,
+): { connectionString: string; options?: string } {
+  if (options === null) return { connectionString };
+  let url: URL;
+  try {
+    url = new URL(connectionString);
+  } catch {
+    // Not an address with parameters (a socket path): nothing there to override a setting.
+    return { connectionString, options };
+  }
+  const present = url.searchParams.get('options');
+  url.searchParams.set('options', present === null ? options : `${present} ${options}`);
+  return { connectionString: url.toString() };
 }
 
 const names = new Map<string, string>();

@@ -69,6 +69,11 @@ export class PgliteDatabase implements Database {
     return new PgliteDatabase(thread, lock);
   }
 
+  /** Requests sent to the thread and not answered yet: its queue, the one in progress included. */
+  get pendingRequests(): number {
+    return this.pending.size;
+  }
+
   async query<Row>(sql: string, params: readonly SqlValue[] = []): Promise<QueryResult<Row>> {
     const rows = await this.send({ op: 'query', sql, params: [...params] });
     return { rows: rows as Row[] };

@@ -1,4 +1,6 @@
 import type { Queryable } from '../db/Database';
+import type { LedgerFigures, LedgerKind } from '../metrics/LedgerFigures';
+import { Metrics } from '../metrics/Metrics';
 import { integerFromColumn } from './cents';
 import type { AccountBalance, BalanceChange, ChangeOutcome, LedgerEntry } from './LedgerEntry';
 
@@ -51,6 +53,8 @@ const DEBIT_SQL = `WITH ${guardedDebitCtes('TRUE')} SELECT ${ENTRY_COLUMNS} FROM
 
 /** Balances in whole cents per address, with the append-only ledger of every change. */
 export class BalanceLedger {
+  constructor(private readonly figures: LedgerFigures = Metrics.unserved().ledger) {}
+
   async balanceOf(db: Queryable, email: string): Promise<number> {
     const result = await db.query<{ balance: number | string }>(
       'SELECT balance FROM balances WHERE email = $1',
@@ -60,7 +64,12 @@ export class BalanceLedger {
     return row === undefined ? 0 : integerFromColumn(row.balance);
   }
 
-  async apply(db: Queryable, change: BalanceChange): Promise<ChangeOutcome> {
+  /** Counted as a credit or a debit by its sign, unless it is of another `kind`. */
+  async apply(
+    db: Queryable,
+    change: BalanceChange,
+    kind: LedgerKind = change.amount > 0 ? 'credit' : 'debit',
+  ): Promise<ChangeOutcome> {
     if (!Number.isSafeInteger(change.amount) || change.amount === 0) {
       throw new Error(`a balance change must be a non-zero whole number of cents`);
     }
@@ -72,9 +81,9 @@ export class BalanceLedger {
       change.reference,
     ]);
     const row = result.rows[0];
-    return row === undefined
-      ? { ok: false, reason: 'insufficient_funds' }
-      : { ok: true, entry: toEntry(row) };
+    if (row === undefined) return { ok: false, reason: 'insufficient_funds' };
+    this.figures.written(kind, change.amount);
+    return { ok: true, entry: toEntry(row) };
   }
 
   /** Newest first. */

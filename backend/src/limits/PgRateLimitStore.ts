@@ -33,7 +33,9 @@ interface Shared {
  * Hits per key in fixed windows, in the request_counts table, so that every process and machine
  * on the database counts against the same limit. Each request is one upsert, which also starts
  * the next window once the last is over; windows are timed by the database's clock, so servers
- * whose clocks disagree still agree on them.
+ * whose clocks disagree still agree on them. `db` may commit without waiting for the disk
+ * (counterDatabaseFor): a crash of the database server then loses the last fraction of a second
+ * of hits, and those windows go on a little under their count, never over it.
  */
 export class PgRateLimitStore implements FastifyRateLimitStore {
   protected constructor(

@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { Database } from '../db/Database';
 import { isLoopbackHostHeader } from '../http/isLoopbackHostHeader';
 import { BalanceLedger } from '../ledger/BalanceLedger';
+import type { Metrics } from '../metrics/Metrics';
 import { MessageStore } from '../sms/MessageStore';
 import { operatorCookies } from './operatorCookies';
 import { operatorRoutes } from './operatorRoutes';
@@ -17,6 +18,8 @@ export interface RunningOperatorServer {
 
 export interface OperatorServerParts {
   readonly db: Database;
+  /** Where the operator's credits and debits are counted with the services' own. */
+  readonly metrics: Metrics;
   readonly currency: string;
   readonly log: (line: string, details: Record<string, unknown>) => void;
 }
@@ -56,8 +59,8 @@ export async function startOperatorServer(
   });
   void app.register(operatorRoutes, {
     db: parts.db,
-    ledger: new BalanceLedger(),
-    messages: new MessageStore(parts.db),
+    ledger: new BalanceLedger(parts.metrics.ledger),
+    messages: new MessageStore(parts.db, parts.metrics.ledger),
     token: settings.token,
     sessions: new OperatorSessions(settings.token),
     cookies: operatorCookies(!onLoopback),

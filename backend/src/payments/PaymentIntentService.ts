@@ -4,6 +4,7 @@ import type { RateLimits } from '../config/BackendConfig';
 import type { Database } from '../db/Database';
 import { isFrozen } from '../ledger/accountFreezes';
 import type { AccountRateLimiter } from '../limits/AccountRateLimiter';
+import type { LimitFigures, LimitKind } from '../metrics/LimitFigures';
 import { IntentCreations, type AccountIntents } from './IntentCreations';
 import type { IntentForm } from './parseIntentForm';
 import type { PaymentIntentStore } from './PaymentIntentStore';
@@ -31,7 +32,17 @@ export interface PaymentIntentServiceDeps {
   readonly settler: PaymentSettler;
   readonly limiter: AccountRateLimiter;
   readonly limits: RateLimits;
+  /** Where refusals by the limits are counted. */
+  readonly figures: LimitFigures;
 }
+
+/** The limit each refusal of a creation stands for. */
+const LIMIT_OF: Partial<Record<IntentCreation['kind'], LimitKind>> = {
+  amount_too_large: 'topup_amount',
+  daily_topup_limit: 'topup_per_day',
+  too_many_open: 'open_intents',
+  too_many_created: 'intents_per_hour',
+};
 
 const OPEN_CAP_RETRY_SECONDS = 60;
 const CREATION_WINDOW_SECONDS = 3600;
@@ -48,6 +59,18 @@ export class PaymentIntentService {
 
   /** `idempotencyKey` is the caller's own key, if it sent one. */
   async create(
+    caller: Caller,
+    account: string,
+    form: IntentForm,
+    idempotencyKey: string | undefined,
+  ): Promise<IntentCreation> {
+    const creation = await this.createWithinLimits(caller, account, form, idempotencyKey);
+    const limit = LIMIT_OF[creation.kind];
+    if (limit !== undefined) this.deps.figures.refused(limit);
+    return creation;
+  }
+
+  private async createWithinLimits(
     caller: Caller,
     account: string,
     form: IntentForm,

@@ -1,6 +1,7 @@
 import type { Database } from '../db/Database';
 import { freezeAccount } from '../ledger/accountFreezes';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
+import type { PaymentFigures } from '../metrics/PaymentFigures';
 import { integerFromColumn } from '../ledger/cents';
 import type { PaymentReversal } from './PaymentProvider';
 import type { PaymentIntentStore } from './PaymentIntentStore';
@@ -20,9 +21,16 @@ export class PaymentReversals {
     private readonly db: Database,
     private readonly intents: PaymentIntentStore,
     private readonly ledger: BalanceLedger,
+    private readonly figures: PaymentFigures,
   ) {}
 
-  takeBack(reversal: PaymentReversal): Promise<ReversalOutcome> {
+  async takeBack(reversal: PaymentReversal): Promise<ReversalOutcome> {
+    const outcome = await this.takeBackOnce(reversal);
+    if (outcome.kind === 'taken_back' && outcome.owed > 0) this.figures.frozen();
+    return outcome;
+  }
+
+  private takeBackOnce(reversal: PaymentReversal): Promise<ReversalOutcome> {
     return this.db.transaction(async (tx): Promise<ReversalOutcome> => {
       // One reversal of a payment at a time: the amounts below depend on the earlier ones.
       await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
@@ -52,12 +60,16 @@ export class PaymentReversals {
       const balance = integerFromColumn(balanceRow.rows[0]?.balance ?? 0);
       const taken = Math.min(balance, amount);
       if (taken > 0) {
-        const change = await this.ledger.apply(tx, {
-          email: intent.email,
-          amount: -taken,
-          reason: reversal.kind === 'refund' ? 'card payment refunded' : 'card payment disputed',
-          reference: reversal.reference,
-        });
+        const change = await this.ledger.apply(
+          tx,
+          {
+            email: intent.email,
+            amount: -taken,
+            reason: reversal.kind === 'refund' ? 'card payment refunded' : 'card payment disputed',
+            reference: reversal.reference,
+          },
+          'reversal',
+        );
         if (!change.ok) throw new Error('a covered take-back was refused by the ledger');
       }
       await tx.query(

@@ -1,4 +1,5 @@
 import type { Database } from '../db/Database';
+import type { PaymentFigures } from '../metrics/PaymentFigures';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import type { PaymentProvider } from './PaymentProvider';
 import {
@@ -36,6 +37,8 @@ export interface SettlerOptions {
   readonly liveOnly: boolean;
   /** A balance query or top-up asks about one open intent at most once in this many seconds. */
   readonly recheckSeconds?: number;
+  /** Where each settling's outcome is counted; nowhere read when not given. */
+  readonly figures?: PaymentFigures;
 }
 
 /** Statuses of an intent that nobody has paid or is paying yet. */
@@ -177,6 +180,18 @@ export class PaymentSettler {
   }
 
   private async settle(record: PaymentIntentRecord): Promise<IntentSettlement> {
+    const figures = this.options.figures;
+    try {
+      const outcome = await this.settleOnce(record);
+      figures?.settled(outcome.kind);
+      return outcome;
+    } catch (error) {
+      figures?.settled('failed');
+      throw error;
+    }
+  }
+
+  private async settleOnce(record: PaymentIntentRecord): Promise<IntentSettlement> {
     if (record.credited) return { kind: 'already_credited' };
     const answer = await this.provider.retrieveIntent(record.id);
     if (answer.kind === 'unavailable') return answer;

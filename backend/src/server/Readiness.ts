@@ -1,6 +1,6 @@
 /**
- * Whether this process still wants new requests. A drain marks it not ready first, so that the
- * load balancer stops sending before the server stops listening; it never becomes ready again.
+ * Whether this process still wants new requests. A drain marks it not ready as it begins (see
+ * drainBackend); it never becomes ready again.
  */
 export class Readiness {
   private drainingSince: Date | null = null;

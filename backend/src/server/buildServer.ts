@@ -7,6 +7,7 @@ import { BalanceService } from '../balance/BalanceService';
 import { claimAccount, rememberedClaims } from '../auth/accountClaims';
 import { decorateCallers, type AccountClaims } from '../http/callers';
 import { installErrorHandling } from '../http/errorHandling';
+import { installDrain } from '../http/drainingRequests';
 import { requireThisMachineHost } from '../http/requireThisMachineHost';
 import { BODY_VALIDATION } from '../http/stringMembers';
 import { BalanceLedger } from '../ledger/BalanceLedger';
@@ -32,6 +33,9 @@ import { smsSending, type SendSettings } from './smsSending';
 import { ApiError } from '../http/ApiError';
 import { AccountRateLimiter } from '../limits/AccountRateLimiter';
 import { requestCountStore } from '../limits/requestCountStore';
+import { Metrics } from '../metrics/Metrics';
+import { recordRequests } from '../metrics/recordRequests';
+import { MeasuredPaymentProvider } from '../payments/MeasuredPaymentProvider';
 
 /** How a carrier passed in without settings (a test's) is used. */
 const DEFAULT_SEND_SETTINGS: SendSettings = {
@@ -57,6 +61,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
     throw new Error('the balance and payment services need a payment provider');
   }
   const { timeouts } = config;
+  const metrics = deps.metrics ?? Metrics.unserved();
   const app = Fastify({
     logger: loggerOptions(config),
     // Failures are logged either way (errorHandling); a line per request only when asked for.
@@ -77,15 +82,18 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   decorateCallers(app);
+  recordRequests(app, metrics.http);
+  installDrain(app, deps.readiness ?? new Readiness());
   // Locally only this machine's names are answered; production sits behind a domain and a proxy.
   if (config.mode !== 'production') app.addHook('onRequest', requireThisMachineHost);
   void app.register(rateLimit, {
     global: false,
     max: config.rateLimits.perAddressPerMinute,
     timeWindow: 60_000,
-    store: requestCountStore(app, deps.db),
+    store: requestCountStore(app, deps.counters ?? deps.db),
     // A count the database fails to take lets the request through (the store logs it).
     skipOnError: true,
+    onExceeded: () => metrics.limits.refused('address'),
     errorResponseBuilder: (_request, context) =>
       new ApiError(
         429,
@@ -101,7 +109,7 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   });
   // The limit comes first of all, before any token is checked or body read, unknown paths too.
   app.after(() => app.addHook('onRequest', app.rateLimit()));
-  void app.register(async (scope) => registerServices(scope, config, deps));
+  void app.register(async (scope) => registerServices(scope, config, deps, metrics));
   return app;
 }
 
@@ -114,12 +122,18 @@ function loggerOptions(config: BackendConfig) {
   return { level: config.logLevel, stream: pino.destination({ dest: 1, sync: false }) };
 }
 
-function registerServices(app: FastifyInstance, config: BackendConfig, deps: BackendDeps): void {
+function registerServices(
+  app: FastifyInstance,
+  config: BackendConfig,
+  deps: BackendDeps,
+  metrics: Metrics,
+): void {
   const { db, verifier } = deps;
   const claims: AccountClaims = rememberedClaims((caller) => claimAccount(db, caller));
-  const ledger = new BalanceLedger();
+  const ledger = new BalanceLedger(metrics.ledger);
   const intents = new PaymentIntentStore();
-  const provider = deps.provider;
+  const provider =
+    deps.provider === null ? null : new MeasuredPaymentProvider(deps.provider, metrics.payments);
   const settler =
     provider === null
       ? null
@@ -129,10 +143,10 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
           ledger,
           provider,
           { warn: (message, details) => app.log.warn(details, message) },
-          { liveOnly: config.mode === 'production' },
+          { liveOnly: config.mode === 'production', figures: metrics.payments },
         );
 
-  const messages = new MessageStore(db);
+  const messages = new MessageStore(db, metrics.ledger);
   if (config.services.has('balance') && settler !== null) {
     const balances = new BalanceService({ db, ledger, settler, messages });
     void app.register(balanceRoutes, { verifier, claims, balances });
@@ -148,6 +162,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
             newCarrier: deps.carrier,
             settings: config.smpp ?? DEFAULT_SEND_SETTINGS,
             limits: config.sendLimits,
+            metrics,
           });
     const rules = {
       maxParts: config.maxParts,
@@ -170,14 +185,22 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
     const limiter = new AccountRateLimiter(db);
-    const creation = { db, intents, provider, settler, limiter, limits: config.rateLimits };
+    const creation = {
+      db,
+      intents,
+      provider,
+      settler,
+      limiter,
+      limits: config.rateLimits,
+      figures: metrics.limits,
+    };
     void app.register(paymentIntentRoutes, {
       verifier,
       claims,
       intents: new PaymentIntentService(creation),
       currency: config.currency,
     });
-    const reversals = new PaymentReversals(db, intents, ledger);
+    const reversals = new PaymentReversals(db, intents, ledger, metrics.payments);
     void app.register(webhookRoutes, {
       events: new PaymentEvents({ provider, settler, reversals }),
     });
@@ -195,7 +218,7 @@ function registerServices(app: FastifyInstance, config: BackendConfig, deps: Bac
   void app.register(healthRoutes, { db, running: [...config.services] });
   void app.register(readinessRoutes, {
     db,
-    readiness: deps.readiness ?? new Readiness(),
+    readiness: app.drain.readiness,
     sms: !config.services.has('sms') ? 'absent' : deps.carrier === null ? 'no_carrier' : 'carrier',
     timeoutMs: READINESS_TIMEOUT_MS,
   });

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import type { Metrics } from '../metrics/Metrics';
 import type { SendLimits } from '../config/BackendConfig';
 import type { Database } from '../db/Database';
 import { notificationsFor } from '../db/notificationsFor';
@@ -13,6 +14,7 @@ import { SendDispatcher, SETTLED_CHANNEL } from '../sms/fleet/SendDispatcher';
 import { SendQueue } from '../sms/fleet/SendQueue';
 import { SendSweeper } from '../sms/fleet/SendSweeper';
 import { SettledWaiter } from '../sms/fleet/SettledWaiter';
+import { sendingDrain } from '../sms/fleet/sendingDrain';
 import type { MessageStore } from '../sms/MessageStore';
 import { SendRecords } from '../sms/SendRecords';
 import { holderSlots, longestSendMs } from '../sms/sendDeadline';
@@ -38,6 +40,7 @@ export interface SmsSendingParts {
   readonly newCarrier: CarrierFactory;
   readonly settings: SendSettings;
   readonly limits: SendLimits;
+  readonly metrics: Metrics;
 }
 
 /** A name for this process in the fleet, unique across machines and restarts. */
@@ -57,10 +60,10 @@ export function hostGroup(): string {
  * ready and stopped when it closes.
  */
 export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSender {
-  const { db, messages, settler, newCarrier, settings, limits } = parts;
+  const { db, messages, settler, newCarrier, settings, limits, metrics } = parts;
   const log = (line: string) => app.log.info(line);
   const notifications = notificationsFor(db, (line) => app.log.warn(line));
-  const records = new SendRecords(db);
+  const records = new SendRecords(db, metrics);
   const membership = new CarrierMembership({
     db,
     processId: newProcessId(),
@@ -69,6 +72,14 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
     newCarrier,
     log,
   });
+  metrics.state.watchMembership({
+    get sessionBound() {
+      return membership.carrier?.ready === true;
+    },
+    get leaseHeld() {
+      return membership.holdsSlot;
+    },
+  });
   membership.onCarrier((carrier) =>
     carrier.onReceipt(async (receipt) => {
       const id =
@@ -76,6 +87,7 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
           recipient: receipt.recipient,
           textStart: receipt.textStart,
         })) ?? (await adoptReceipt(receipt));
+      metrics.sends.receipt(receipt.state, id !== null);
       app.log.debug(
         `receipt ${receipt.carrierMessageId}: ${receipt.state} (${id ?? 'no part yet'})`,
       );
@@ -113,6 +125,7 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
     (line) => app.log.warn(line),
   );
   const settled = new SettledWaiter(notifications);
+  app.drain.add(sendingDrain({ queue, dispatcher, membership, log }));
   app.addHook('onReady', async () => {
     await membership.start();
     queue.start();
@@ -142,6 +155,7 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
       takenWithinMs: settings.connectTimeoutMs,
       answerWithinMs: longestSendMs(settings),
     },
+    figures: { sends: metrics.sends, limits: metrics.limits },
     log,
   });
 }

@@ -7,6 +7,7 @@ import { RevokedAccounts } from '../auth/RevokedAccounts';
 import type { CallerVerifier } from '../auth/CallerVerifier';
 import type { BackendConfig } from '../config/BackendConfig';
 import { ConfigError } from '../config/ConfigError';
+import { counterDatabaseFor } from '../db/counterDatabase';
 import { openDatabase, prepareSchema } from '../db/openDatabase';
 import { StripePaymentProvider } from '../payments/StripePaymentProvider';
 import type { Database } from '../db/Database';
@@ -18,6 +19,9 @@ import type { BackendDeps } from './BackendDeps';
 import { buildServer } from './buildServer';
 import { startOperatorServer } from '../operator/startOperatorServer';
 import { Readiness } from './Readiness';
+import { drainBackend, drainBoundMs, type DrainOutcome } from './drainBackend';
+import { Metrics } from '../metrics/Metrics';
+import { processMetrics, type RunningMetrics } from '../metrics/processMetrics';
 
 // An account disabled, deleted or signed out everywhere in Firebase is refused 4 s later at the
 // latest: an accepted token is checked again (with firebase-admin's revocation check) once its
@@ -36,8 +40,15 @@ export interface RunningBackend {
   readonly readiness: Readiness;
   /** Where the operator's view listens (config.operator); null when it is off. */
   readonly operatorUrl: string | null;
+  /** Where this process serves its figures (config.metrics); null when off or a cluster worker. */
+  readonly metricsUrl: string | null;
   /** Stops listening and closes what startBackend opened itself (not what was passed in). */
   close(): Promise<void>;
+  /**
+   * Stops taking requests, finishes those in flight and the sends they started, hands the carrier
+   * slot on, then closes as close() does; within drainBoundMs. `why` is named in the log.
+   */
+  drain(why: string): Promise<DrainOutcome>;
 }
 
 /**
@@ -58,16 +69,20 @@ export async function startBackend(
     const db = provided.db ?? (await openDatabase(config.database, schema));
     if (provided.db === undefined) closers.push(() => db.close());
     else await prepareSchema(db, schema);
+    const counters = provided.counters ?? counterDatabaseFor(db);
+    if (provided.counters === undefined && counters !== db) closers.push(() => counters.close());
     await requireSomeSender(config, db);
     if (config.firebase.authEmulatorHost !== null) {
       // firebase-admin reads the emulator's address from the environment only.
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebase.authEmulatorHost;
     }
     const readiness = provided.readiness ?? new Readiness();
+    const metrics = provided.metrics ?? new Metrics();
     const verifier = provided.verifier ?? (await callerVerifier(config, db, carrierLog));
     if (provided.verifier === undefined) closers.push(() => verifier.close());
     const deps: BackendDeps = {
       db,
+      counters,
       verifier,
       provider:
         provided.provider !== undefined
@@ -76,16 +91,21 @@ export async function startBackend(
             ? null
             : new StripePaymentProvider(config.stripe),
       carrier:
-        provided.carrier !== undefined ? provided.carrier : carrierFactory(config, db, carrierLog),
+        provided.carrier !== undefined
+          ? provided.carrier
+          : carrierFactory(config, db, metrics, carrierLog),
       readiness,
+      metrics,
     };
     const app = buildServer(config, deps);
     logLine = (line) => app.log.info(line);
     closers.push(() => app.close());
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
-    const operator = await operatorView(config, app, db);
+    const operator = await operatorView(config, app, db, metrics);
     if (operator !== null) closers.push(() => operator.close());
+    const served: RunningMetrics = await processMetrics(config, { metrics, db, port }, carrierLog);
+    closers.push(() => served.close());
     return {
       url: `http://${loopbackFor(config.host)}:${port}`,
       port,
@@ -93,7 +113,10 @@ export async function startBackend(
       deps,
       readiness,
       operatorUrl: operator?.url ?? null,
+      metricsUrl: served.url,
       close: () => closeAll(closers),
+      drain: (why) =>
+        drainBackend({ app, boundMs: drainBoundMs(config), close: () => closeAll(closers) }, why),
     };
   } catch (error) {
     await closeAll(closers);
@@ -102,10 +125,11 @@ export async function startBackend(
 }
 
 /** The operator's view, when configured, logging to the services' log. */
-function operatorView(config: BackendConfig, app: FastifyInstance, db: Database) {
+function operatorView(config: BackendConfig, app: FastifyInstance, db: Database, metrics: Metrics) {
   if (config.operator === null) return Promise.resolve(null);
   return startOperatorServer(config.operator, {
     db,
+    metrics,
     currency: config.currency,
     log: (line, details) => app.log.info(details, line),
   });
@@ -148,17 +172,20 @@ async function callerVerifier(
 
 /**
  * The configured carrier account's sessions, paced together with every other process on the
- * database; the SMS service binds one when the fleet gives it a slot.
+ * database; the SMS service binds one when the fleet gives it a slot. The turns are booked
+ * durably: the carrier's rate is the carrier's, and a booking lost in a crash could let the fleet
+ * start more than it in a second.
  */
 function carrierFactory(
   config: BackendConfig,
   db: Database,
+  metrics: Metrics,
   log: (line: string) => void,
 ): CarrierFactory | null {
   const smpp = config.smpp;
   if (smpp === null || !config.services.has('sms')) return null;
   const pace = new CarrierPace(db, smpp.maxPerSecond);
-  return () => new SmppCarrier(smpp, log, pace);
+  return () => new SmppCarrier(smpp, log, pace, metrics.carrier);
 }
 
 function loopbackFor(host: string): string {

@@ -3,6 +3,8 @@ import { runScript } from '../db/runScript';
 import { runStatements } from '../db/runStatements';
 import { integerFromColumn } from '../ledger/cents';
 import type { BalanceChange } from '../ledger/LedgerEntry';
+import type { LedgerFigures } from '../metrics/LedgerFigures';
+import { Metrics } from '../metrics/Metrics';
 import { type AppChargeOutcome, takeAppCharge } from './appCharge';
 import { APPLY_RECEIPT, NO_RECEIPT_DETAILS, type ReceiptDetails } from './carrierReceipts';
 import { SEND_LOCKS } from './messageLocks';
@@ -31,7 +33,10 @@ export const refundReference = (messageId: string) => `sms-refund:${messageId}`;
 
 /** Messages, their parts and receipts, and the ledger entries of their price. */
 export class MessageStore {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly figures: LedgerFigures = Metrics.unserved().ledger,
+  ) {}
 
   /**
    * Takes the price and records the message, unless the address has used up its sends; one
@@ -73,9 +78,9 @@ export class MessageStore {
     if (row === undefined) throw new Error('the charge statement returned no row');
     const limited = sendLimitReached(row, limits);
     if (limited !== null) return limited;
-    return row.balance_after === null
-      ? { ok: false, reason: 'insufficient_funds' }
-      : { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
+    if (row.balance_after === null) return { ok: false, reason: 'insufficient_funds' };
+    this.figures.written('debit', draft.priceCents);
+    return { ok: true, balanceAfter: integerFromColumn(row.balance_after) };
   }
 
   /**
@@ -87,14 +92,14 @@ export class MessageStore {
     status: 'refused' | 'unreachable',
     reason: string,
   ): Promise<number | null> {
-    const result = await this.db.query<{ balance_after: number | string }>(REFUND_SQL, [
-      messageId,
-      status,
-      reason,
-      SMS_REFUND_REASON,
-    ]);
+    const result = await this.db.query<{
+      balance_after: number | string;
+      amount: number | string;
+    }>(REFUND_SQL, [messageId, status, reason, SMS_REFUND_REASON]);
     const row = result.rows[0];
-    return row === undefined ? null : integerFromColumn(row.balance_after);
+    if (row === undefined) return null;
+    this.figures.written('refund', integerFromColumn(row.amount));
+    return integerFromColumn(row.balance_after);
   }
 
   /**
@@ -125,7 +130,9 @@ export class MessageStore {
     change: Omit<BalanceChange, 'reference'>,
     windowSeconds: number,
   ): Promise<AppChargeOutcome> {
-    return takeAppCharge(this.db, change, windowSeconds);
+    const outcome = await takeAppCharge(this.db, change, windowSeconds);
+    if (outcome.ok && !outcome.matched) this.figures.written('debit', change.amount);
+    return outcome;
   }
 
   async byId(id: string): Promise<SmsMessage | null> {

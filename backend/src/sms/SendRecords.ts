@@ -2,6 +2,7 @@ import type { SmsEncoding } from '@morvane/sms-text';
 import type { Database } from '../db/Database';
 import { runScript } from '../db/runScript';
 import { runStatements } from '../db/runStatements';
+import { Metrics } from '../metrics/Metrics';
 import type { CarrierReason } from '@morvane/sms-text';
 import { reasonOfMessage } from './carrierReasons';
 import { CARRIER_ID_LOCKS } from './messageLocks';
@@ -44,7 +45,7 @@ export interface DispatchedMessage {
 }
 
 /** A message's standing as its sender is answered: with why the carrier did not take it. */
-export interface MessageStanding extends SendStanding {
+export interface MessageStanding extends Omit<SendStanding, 'refundedCents'> {
   readonly carrierReason: CarrierReason | null;
 }
 
@@ -55,7 +56,11 @@ export interface MessageStanding extends SendStanding {
  * first, as claiming a part does, so no part is submitted after its message was refunded.
  */
 export class SendRecords {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    /** Refunds go to the ledger's figures, the queue's waits to the sends'. */
+    private readonly metrics: Pick<Metrics, 'ledger' | 'sends'> = Metrics.unserved(),
+  ) {}
 
   /** Whether part `seq` may go out now (again, after "try later"); marks it on the wire. */
   async claimPart(messageId: string, seq: number, dispatcher: string): Promise<boolean> {
@@ -100,12 +105,12 @@ export class SendRecords {
    * dispatcher the fleet took the message from (counted as gone) changes nothing.
    */
   async finish(messageId: string, dispatcher: string): Promise<SendStanding> {
-    return runScript(this.db, FINISH_SEND, { messageId, dispatcher });
+    return this.counted(await runScript(this.db, FINISH_SEND, { messageId, dispatcher }));
   }
 
   /** Settles a message after one of its parts got its late answer, or was counted as lost. */
   async settle(messageId: string): Promise<SendStanding> {
-    return runScript(this.db, SETTLE_SEND, { messageId });
+    return this.counted(await runScript(this.db, SETTLE_SEND, { messageId }));
   }
 
   /**
@@ -113,7 +118,10 @@ export class SendRecords {
    * was refunded; false when a dispatcher took it after all.
    */
   async abandonUnclaimed(messageId: string): Promise<boolean> {
-    return runScript(this.db, ABANDON_UNCLAIMED, { messageId });
+    const standing = await runScript(this.db, ABANDON_UNCLAIMED, { messageId });
+    if (standing === null) return false;
+    this.counted(standing);
+    return true;
   }
 
   /** Takes up to `limit` messages waiting for a session, for `dispatcher` to send. */
@@ -123,8 +131,9 @@ export class SendRecords {
       Pick<
         MessageRow,
         'id' | 'email' | 'phone_number' | 'sender_name' | 'content' | 'encoding' | 'part_count'
-      > & { remaining_ms: number | string }
+      > & { remaining_ms: number | string; waited_ms: number | string }
     >(CLAIM_QUEUED_SQL, [dispatcher, limit]);
+    for (const row of result.rows) this.metrics.sends.taken(Number(row.waited_ms));
     return result.rows.map((row) => ({
       id: row.id,
       email: row.email,
@@ -228,11 +237,20 @@ export class SendRecords {
   }
 
   private async settleOrphan(messageId: string): Promise<void> {
-    await runScript(this.db, SETTLE_ORPHAN, { messageId });
+    this.countRefund(await runScript(this.db, SETTLE_ORPHAN, { messageId }));
   }
 
   private async settleLate(messageId: string, lateWindowSeconds: number): Promise<void> {
-    await runScript(this.db, SETTLE_LATE, { messageId, lateWindowSeconds });
+    this.countRefund(await runScript(this.db, SETTLE_LATE, { messageId, lateWindowSeconds }));
+  }
+
+  private counted(standing: SendStanding): SendStanding {
+    this.countRefund(standing.refundedCents);
+    return standing;
+  }
+
+  private countRefund(cents: number): void {
+    if (cents > 0) this.metrics.ledger.written('refund', cents);
   }
 
   private async movePart(

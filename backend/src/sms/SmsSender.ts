@@ -7,6 +7,8 @@ import type { SettledWaiter } from './fleet/SettledWaiter';
 import type { ChargeOutcome, MessageDraft, MessageStore, SendLimits } from './MessageStore';
 import type { CarrierReason } from '@morvane/sms-text';
 import type { MessageStanding, SendRecords } from './SendRecords';
+import type { LimitFigures } from '../metrics/LimitFigures';
+import type { SendFigures } from '../metrics/SendFigures';
 import type { SmsFields } from './validateSms';
 
 /** What one message costs, in whole cents. */
@@ -67,6 +69,8 @@ export interface SmsSenderOptions {
   readonly isFrozen: (email: string) => Promise<boolean>;
   readonly limits: SendLimits;
   readonly timing: SendTiming;
+  /** Where each send's outcome, its parts and the send limits' refusals are counted. */
+  readonly figures: { readonly sends: SendFigures; readonly limits: LimitFigures };
   readonly log: (line: string) => void;
   readonly newId?: () => string;
 }
@@ -84,6 +88,18 @@ export class SmsSender {
   }
 
   async send(senderEmail: string, fields: SmsFields): Promise<SendResult> {
+    const { sends } = this.options.figures;
+    try {
+      const result = await this.sendOnce(senderEmail, fields);
+      sends.answered(result.kind);
+      return result;
+    } catch (error) {
+      sends.answered('failed');
+      throw error;
+    }
+  }
+
+  private async sendOnce(senderEmail: string, fields: SmsFields): Promise<SendResult> {
     const startedAt = Date.now();
     const { encoding, parts } = splitSmsText(fields.content);
     const id = this.newId();
@@ -101,12 +117,16 @@ export class SmsSender {
     const charge = await this.charge(draft, local ? membership.processId : null);
     if (charge === 'frozen' || charge === 'insufficient_funds') return { kind: charge };
     if (!charge.ok && charge.reason === 'rate_limited') {
+      this.options.figures.limits.refused(
+        charge.period === 'day' ? 'sends_per_day' : 'sends_per_minute',
+      );
       return {
         kind: 'rate_limited',
         limit: charge.limit,
         retryAfterSeconds: charge.retryAfterSeconds,
       };
     }
+    this.options.figures.sends.charged(encoding, parts.length);
     if (local) {
       await dispatcher.run({
         id,

@@ -46,7 +46,7 @@ export const REFUND_SQL = `
   )
   INSERT INTO ledger (email, amount, reason, reference, balance_after)
   SELECT email, price_cents, $4, 'sms-refund:' || $1, balance FROM changed
-  RETURNING balance_after`;
+  RETURNING balance_after, amount`;
 
 // A message's status follows its parts once the carrier has taken them all: the first failed
 // part names it, otherwise it is delivered when every part is.

@@ -35,6 +35,8 @@ export type ChargeOutcome =
       readonly reason: 'rate_limited';
       /** "10 messages in a minute", say. */
       readonly limit: string;
+      /** Which of the limits it is. */
+      readonly period: 'minute' | 'day';
       readonly retryAfterSeconds: number;
     };
 

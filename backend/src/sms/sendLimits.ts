@@ -73,6 +73,7 @@ export function sendLimitReached(row: SendLimitRow, limits: SendLimits): ChargeO
       ok: false,
       reason: 'rate_limited',
       limit: `${limits.perDay} messages in a day`,
+      period: 'day',
       retryAfterSeconds: wait(row.day_wait),
     };
   }
@@ -81,6 +82,7 @@ export function sendLimitReached(row: SendLimitRow, limits: SendLimits): ChargeO
       ok: false,
       reason: 'rate_limited',
       limit: `${limits.perMinute} messages in a minute`,
+      period: 'minute',
       retryAfterSeconds: wait(row.minute_wait),
     };
   }

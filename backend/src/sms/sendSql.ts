@@ -73,7 +73,8 @@ export const CLAIM_QUEUED_SQL = `
     FOR UPDATE SKIP LOCKED
   )
   RETURNING id, email, phone_number, sender_name, content, encoding, part_count,
-    greatest(0, extract(epoch FROM deadline_at - now()) * 1000)::float8 AS remaining_ms`;
+    greatest(0, extract(epoch FROM deadline_at - now()) * 1000)::float8 AS remaining_ms,
+    extract(epoch FROM now() - created_at)::float8 * 1000 AS waited_ms`;
 
 // Sends nobody is finishing: their dispatcher has left the fleet (its heartbeat stopped), no
 // session took them before their deadline, or they are still being sent $2 seconds past it (the

@@ -25,6 +25,8 @@ export interface SendStanding {
   readonly reason: string | null;
   readonly taken: number;
   readonly total: number;
+  /** Cents this step credited back: the price when it refunded the message, otherwise 0. */
+  readonly refundedCents: number;
 }
 
 export const UNCONFIRMED_REASON =
@@ -71,6 +73,7 @@ export const FINISH_SEND: TransactionScript<
         reason: null,
         taken: Number(counts.taken),
         total: Number(message.part_count),
+        refundedCents: 0,
       };
     }
     await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
@@ -87,15 +90,17 @@ export const SETTLE_SEND: TransactionScript<{ readonly messageId: string }, Send
   },
 };
 
-/** True when nothing of the queued send had gone out, and it was refunded. */
-export const ABANDON_UNCLAIMED: TransactionScript<{ readonly messageId: string }, boolean> = {
+/** Where the queued send stands once given up, nothing of it sent; null when a dispatcher took it. */
+export const ABANDON_UNCLAIMED: TransactionScript<
+  { readonly messageId: string },
+  SendStanding | null
+> = {
   name: 'sms.abandonUnclaimed',
   async run(tx, { messageId }) {
     const message = await lock(tx, messageId);
-    if (message.status !== 'sending' || message.dispatcher !== null) return false;
+    if (message.status !== 'sending' || message.dispatcher !== null) return null;
     await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
-    await settleLocked(tx, messageId, message, NOT_REACHED);
-    return true;
+    return settleLocked(tx, messageId, message, NOT_REACHED);
   },
 };
 
@@ -139,35 +144,38 @@ export const ADOPT_RECEIPT: TransactionScript<
 
 /**
  * A send nobody is finishing: handed back to the queue while its deadline holds if nothing of it
- * went out, otherwise settled, its parts on the wire waiting out the late window.
+ * went out, otherwise settled, its parts on the wire waiting out the late window. Answers the
+ * cents it refunded.
  */
-export const SETTLE_ORPHAN: TransactionScript<{ readonly messageId: string }, null> = {
+export const SETTLE_ORPHAN: TransactionScript<{ readonly messageId: string }, number> = {
   name: 'sms.settleOrphan',
   async run(tx, { messageId }) {
     const message = await lock(tx, messageId);
-    if (message.status !== 'sending' && message.status !== 'unconfirmed') return null;
+    if (message.status !== 'sending' && message.status !== 'unconfirmed') return 0;
     const counts = await partCounts(tx, messageId);
     if (message.dispatcher !== null && Number(counts.submitted) === 0 && message.open) {
       await tx.query(
         `UPDATE sms_messages SET dispatcher = NULL, updated_at = now() WHERE id = $1`,
         [messageId],
       );
-      return null;
+      return 0;
     }
     // Parts its session had on the wire wait out the late window, for a receipt that shows the
     // carrier took them; then they count as not taken.
     await tx.query(movePartsSql("'submitting'"), [messageId, 'unanswered']);
     await tx.query(movePartsSql("'pending'"), [messageId, 'not_sent']);
     const why = message.dispatcher === null ? NOT_REACHED : INTERRUPTED;
-    await settleLocked(tx, messageId, message, why);
-    return null;
+    return (await settleLocked(tx, messageId, message, why)).refundedCents;
   },
 };
 
-/** Parts unanswered past the late window count as lost, and the message is settled. */
+/**
+ * Parts unanswered past the late window count as lost, and the message is settled. Answers the
+ * cents it refunded.
+ */
 export const SETTLE_LATE: TransactionScript<
   { readonly messageId: string; readonly lateWindowSeconds: number },
-  null
+  number
 > = {
   name: 'sms.settleLate',
   async run(tx, { messageId, lateWindowSeconds }) {
@@ -178,8 +186,7 @@ export const SETTLE_LATE: TransactionScript<
          AND updated_at < now() - make_interval(secs => $2::float8)`,
       [messageId, lateWindowSeconds],
     );
-    await settleLocked(tx, messageId, message, NOT_CONFIRMED);
-    return null;
+    return (await settleLocked(tx, messageId, message, NOT_CONFIRMED)).refundedCents;
   },
 };
 
@@ -223,11 +230,12 @@ async function settleLocked(
   const total = Number(message.part_count);
   const counts = await partCounts(tx, messageId);
   const taken = Number(counts.taken);
-  const standing = (status: SmsStatus, reason: string | null): SendStanding => ({
+  const standing = (status: SmsStatus, reason: string | null, refundedCents = 0): SendStanding => ({
     status,
     reason,
     taken,
     total,
+    refundedCents,
   });
   if (message.refunded || (message.status !== 'sending' && message.status !== 'unconfirmed')) {
     return standing(message.status, null);
@@ -254,6 +262,11 @@ async function settleLocked(
     counts.refusal === null
       ? (['unreachable', notTakenReason] as const)
       : (['refused', refusalRecord(counts.refusal)] as const);
-  await tx.query(REFUND_SQL, [messageId, status, reason, SMS_REFUND_REASON]);
-  return standing(status, reason);
+  const refund = await tx.query<{ amount: number | string }>(REFUND_SQL, [
+    messageId,
+    status,
+    reason,
+    SMS_REFUND_REASON,
+  ]);
+  return standing(status, reason, Number(refund.rows[0]?.amount ?? 0));
 }

@@ -49,10 +49,11 @@ const PRICE_CENTS = 10;
 /** The settle margin a send's answer bound adds to its deadline and last part's answer time. */
 const SEND_ANSWER_MARGIN_MS = 2000;
 /**
- * A drain's bound is the longest send and this margin (unbinding, closing); the primary kills a
- * worker still there this much later.
+ * A drain's bound is the keep-alive timeout, the longest send and this margin (unbinding,
+ * closing); the primary kills a worker still there this much later.
  */
 const DRAIN_MARGIN_MS = 6000;
+const DEFAULT_KEEP_ALIVE_MS = 5000;
 const WORKER_EXIT_MS = 5000;
 /** The provider's webhook events, the largest body the backend takes. */
 const WEBHOOK_BODY_BYTES = 1024 * 1024;
@@ -131,7 +132,7 @@ describe('the deployment files agree with each other and with the backend', () =
     expect(unitSetting(files.unit, 'KillSignal')).toBe('SIGTERM');
     expect(unitSetting(files.unit, 'KillMode')).toBe('mixed');
     expect(durationMs(unitSetting(files.unit, 'TimeoutStopSec'))).toBeGreaterThan(
-      longestSendMs(files.env) + DRAIN_MARGIN_MS + WORKER_EXIT_MS,
+      keepAliveMs(files.env) + longestSendMs(files.env) + DRAIN_MARGIN_MS + WORKER_EXIT_MS,
     );
     expect(unitSetting(files.unit, 'EnvironmentFile')).toBe('/etc/morvane/backend.env');
     expect(unitSetting(files.unit, 'User')).toBe('morvane');
@@ -634,3 +635,7 @@ describe.skipIf(!runnable)(
     }, 90_000);
   },
 );
+
+function keepAliveMs(env: Readonly<Record<string, string>>): number {
+  return Number(env.MORVANE_KEEP_ALIVE_TIMEOUT_MS ?? DEFAULT_KEEP_ALIVE_MS);
+}

@@ -18,6 +18,8 @@ export interface BackendInstanceOptions {
 
 /** The line the backend prints once every worker listens. */
 const START_LINE = / on (http:\/\/127\.0\.0\.1:\d+)$/;
+/** The line its primary prints when it serves the workers' figures (MORVANE_METRICS_PORT). */
+const METRICS_LINE = /^Metrics on (http:\/\/\S+)$/;
 
 /**
  * One backend start (`backend/src/main.ts`: a node:cluster primary and its workers) in a process
@@ -27,12 +29,15 @@ export class BackendInstance {
   private constructor(
     readonly name: string,
     readonly url: string,
+    /** Where its primary serves every worker's figures; null without MORVANE_METRICS_PORT. */
+    readonly metricsUrl: string | null,
     private readonly running: RunningProcess,
   ) {}
 
   static async start(options: BackendInstanceOptions): Promise<BackendInstance> {
     let announce: (url: string) => void = () => undefined;
     const announced = new Promise<string>((resolve) => (announce = resolve));
+    let metricsUrl: string | null = null;
     const running = RunningProcess.start({
       command: process.execPath,
       args: tsxNodeArgs(BACKEND_MAIN),
@@ -41,6 +46,7 @@ export class BackendInstance {
       log: (line) => {
         const match = START_LINE.exec(line);
         if (match?.[1] !== undefined) announce(match[1]);
+        metricsUrl ??= METRICS_LINE.exec(line)?.[1] ?? null;
         options.log?.(line);
       },
       guard: options.guard,
@@ -59,7 +65,7 @@ export class BackendInstance {
     });
     try {
       const url = await Promise.race([announced, late, ended]);
-      return new BackendInstance(options.name, url, running);
+      return new BackendInstance(options.name, url, metricsUrl, running);
     } catch (error) {
       await running.stop();
       throw new Error(

@@ -113,13 +113,22 @@ export class Fleet {
           const name = `backend ${i + 1}`;
           const instance = await BackendInstance.start({
             name,
-            env: { ...env, PORT: String(await freePort()) },
+            env: {
+              ...env,
+              PORT: String(await freePort()),
+              // Its primary serves its workers' figures there, labelled with this name.
+              MORVANE_METRICS_PORT: String(await freePort()),
+              MORVANE_INSTANCE: name.replace(' ', '-'),
+            },
             log: log(name),
             guard,
             signal: options.signal,
           });
           started.push(instance);
-          ready(name, `${instance.url} (${settings.workers} workers, pid ${instance.pid})`);
+          ready(
+            name,
+            `${instance.url} (${settings.workers} workers, pid ${instance.pid}; metrics ${instance.metricsUrl ?? 'off'})`,
+          );
           return instance;
         }),
       );

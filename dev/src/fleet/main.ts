@@ -88,6 +88,10 @@ async function main(): Promise<void> {
   say(
     `  Accounts: the auth emulator at ${running.emulator.url}; logs of each part: ${path.relative(process.cwd(), logs.folder)}/`,
   );
+  say('  Figures of each instance (all its workers, labelled instance and worker):');
+  for (const instance of running.instances) {
+    say(`    curl -s ${instance.metricsUrl ?? '(off)'}   # ${instance.name}`);
+  }
   say("  The SMSC's sessions are shown as they change. Press Ctrl-C to stop.");
 }
 

@@ -103,6 +103,11 @@ export class CarrierMembership {
     return this.options.processId;
   }
 
+  /** Whether this process holds one of the account's slots (and so may bind a session). */
+  get holdsSlot(): boolean {
+    return this.slot !== null;
+  }
+
   /** The session this process holds, bound or still binding; null while it holds none. */
   get carrier(): Carrier | null {
     return this.current;
@@ -131,6 +136,7 @@ export class CarrierMembership {
     await this.options.db
       .query('DELETE FROM carrier_members WHERE process_id = $1', [this.options.processId])
       .catch(() => undefined);
+    this.slot = null;
   }
 
   private schedule(): void {

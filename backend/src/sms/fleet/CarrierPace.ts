@@ -23,6 +23,10 @@ const BOOK_TURN_SQL = `
  * The carrier account's throughput, shared by every session of every process on the database:
  * one row holds the time of the next turn, so the fleet as a whole never starts more than
  * `perSecond` submits in a second.
+ *
+ * `db` must commit durably (not counterDatabaseFor's pool): a booking lost in a crash of the
+ * database server would bring `next_at` back earlier than turns still being waited for, and the
+ * fleet could then start more than the carrier's rate in a second.
  */
 export class CarrierPace implements AccountPace {
   private readonly spacingSeconds: number;

@@ -29,6 +29,7 @@ export interface DispatcherOptions {
 export class SendDispatcher {
   private readonly now: () => number;
   private running = 0;
+  private stopping = false;
 
   constructor(private readonly options: DispatcherOptions) {
     this.now = options.now ?? Date.now;
@@ -37,6 +38,15 @@ export class SendDispatcher {
   /** Messages being sent now. */
   get inProgress(): number {
     return this.running;
+  }
+
+  /**
+   * This process is about to unbind: an answer still awaited then does not come on its session,
+   * but may still come as a receipt on another one. Such parts are left unanswered for the
+   * fleet's sweep, which waits out their late window, rather than counted as not taken now.
+   */
+  leaveLateAnswersToFleet(): void {
+    this.stopping = true;
   }
 
   /** Never rejects: a send that fails half-way is settled by the sweep of orphaned sends. */
@@ -120,6 +130,10 @@ export class SendDispatcher {
     const { records, log } = this.options;
     try {
       const answer = await late;
+      if (answer.kind === 'lost' && this.stopping) {
+        log(`SMS ${messageId} part ${seq}: unanswered as this process stops; left to the fleet`);
+        return;
+      }
       const recorded =
         answer.kind === 'accepted'
           ? await records.recordTaken(messageId, seq, answer.carrierMessageId)

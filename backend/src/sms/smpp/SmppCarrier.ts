@@ -3,6 +3,7 @@
 /// <reference types="@morvane/smpp-types" />
 import smpp, { type SmppPdu } from 'smpp';
 import { gsm7Septets } from '@morvane/sms-text';
+import type { CarrierFigures } from '../../metrics/CarrierFigures';
 import type {
   Carrier,
   CarrierPart,
@@ -51,6 +52,7 @@ export class SmppCarrier implements Carrier {
     private readonly settings: SmppSettings,
     private readonly log: (line: string) => void,
     private readonly pace: AccountPace,
+    private readonly figures: CarrierFigures,
   ) {
     const hooks: BindingHooks = { log, onDeliverSm: (pdu) => this.deliverSm(pdu) };
     if (settings.bindMode === 'transceiver') {
@@ -87,25 +89,36 @@ export class SmppCarrier implements Carrier {
 
   async submitPart(part: CarrierPart, deadline: number): Promise<SubmitAnswer> {
     const release = await this.pacer.acquire(deadline, part.account);
-    if (release === null) return { kind: 'not_sent' };
+    if (release === null) return this.notSent();
+    const giveBack = this.figures.windowTaken();
     try {
       if (!this.transmitter.isBound || !(await this.pace.waitForTurn(deadline))) {
-        return { kind: 'not_sent' };
+        return this.notSent();
       }
+      const sentAt = performance.now();
       const outcome = await this.transmitter.request(
         'submit_sm',
         this.submitFields(part),
         this.settings.submitTimeoutMs,
         this.settings.lateAnswerMs,
       );
-      if (outcome.kind === 'not_sent') return { kind: 'not_sent' };
+      const seconds = (performance.now() - sentAt) / 1000;
+      if (outcome.kind === 'not_sent') return this.notSent();
       if (outcome.kind === 'no_answer') {
+        this.figures.submitEnded('no_answer', 'no_answer', seconds);
         return { kind: 'unanswered', late: outcome.late.then(lateAnswerOf) };
       }
+      this.figures.submitEnded('answered', errorName(outcome.response.command_status), seconds);
       return this.answerOf(outcome.response);
     } finally {
       release();
+      giveBack();
     }
+  }
+
+  private notSent(): SubmitAnswer {
+    this.figures.notSent();
+    return { kind: 'not_sent' };
   }
 
   async close(): Promise<void> {

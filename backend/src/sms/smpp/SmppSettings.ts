@@ -25,7 +25,8 @@ export interface SmppSettings {
   readonly submitTimeoutMs: number;
   /**
    * How much longer an answer that has not come is still taken when it does; after that, or once
-   * the session it went out on has closed, the part counts as not taken.
+   * the session it went out on has closed, the part counts as not taken (when a drain closed it,
+   * once the fleet's sweep finds it unanswered past this window: a receipt may still come).
    */
   readonly lateAnswerMs: number;
   /** From the request to the last part a send may submit, however many parts it has. */
