@@ -65,6 +65,31 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     await expectLedgerConsistent(store.db);
   });
 
+  it.runIf(kind === 'postgres')(
+    'answers a top-up with a payment whose credit another request is writing, not the balance before it',
+    async () => {
+      await recorded('pi_event', ALICE);
+      provider.set(succeeded('pi_event'));
+      let topUp: Promise<number> | undefined;
+      await store.db.transaction(async (tx) => {
+        // The provider's event is crediting the payment: its row is locked until that commits.
+        const claimed = await intents.claimForCredit(tx, 'pi_event');
+        expect(claimed).not.toBeNull();
+        topUp = settler.balanceOf(ALICE);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await ledger.apply(tx, {
+          email: ALICE,
+          amount: 1050,
+          reason: 'card top-up',
+          reference: 'pi_event',
+        });
+      });
+      expect(await topUp).toBe(1050);
+      expect(await ledgerCount(store.db, ALICE)).toBe(1);
+      await expectLedgerConsistent(store.db);
+    },
+  );
+
   it('credits one intent once among 20 concurrent settle calls and deliveries', async () => {
     await recorded('pi_race', ALICE);
     provider.set(succeeded('pi_race'));

@@ -101,7 +101,10 @@ export class PaymentIntentStore {
   /**
    * Takes up to `limit` open intents of the address in `window` that are due to be asked about
    * again, and marks them asked: concurrent requests, in any process, never take the same
-   * intent within one interval.
+   * intent within one interval. An intent whose credit another request is writing is waited
+   * for, not skipped: once that credit commits it is no longer open, and a balance read after
+   * this includes it (a top-up answering while the provider's event credits its payment says
+   * the balance with that payment, not the one before).
    */
   async claimForLookup(
     db: Queryable,
@@ -122,7 +125,7 @@ export class PaymentIntentStore {
            AND ($5::timestamptz IS NULL OR created_at < $5::timestamptz)
          ORDER BY ${order}
          LIMIT $4
-         FOR UPDATE SKIP LOCKED)
+         FOR UPDATE)
        RETURNING ${COLUMNS}`,
       [
         email,

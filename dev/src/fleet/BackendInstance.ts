@@ -2,6 +2,7 @@ import type { ProcessGuard } from '../process/ProcessGuard';
 import { RunningProcess } from '../process/RunningProcess';
 import { tsxNodeArgs } from '../process/tsxNode';
 import { BACKEND_MAIN, REPO_ROOT } from '../stack/paths';
+import { parseExposition, type Sample } from './exposition';
 import { processTree } from './processTree';
 
 export interface BackendInstanceOptions {
@@ -100,6 +101,14 @@ export class BackendInstance {
   pids(): number[] {
     const pid = this.running.pid;
     return pid === undefined || this.hasEnded ? [] : processTree(pid);
+  }
+
+  /** Every worker's figures now, from its metrics port. */
+  async scrape(): Promise<Sample[]> {
+    if (this.metricsUrl === null) throw new Error(`${this.name} serves no metrics`);
+    const answer = await fetch(this.metricsUrl);
+    if (!answer.ok) throw new Error(`${this.metricsUrl} answered ${answer.status}`);
+    return parseExposition(await answer.text());
   }
 
   /** SIGKILL to the whole process group at once, as a machine that dies: nothing is cleaned up. */

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { startAuthEmulator, type AuthEmulator } from '../auth-emulator/AuthEmulator';
+import { startCardStandIn, type CardStandIn } from '../card-standin/startCardStandIn';
 import { freePort } from '../net/freePort';
 import { ProcessGuard } from '../process/ProcessGuard';
 import type { LocalSmsc } from '../smsc/LocalSmsc';
 import { startLocalSmsc } from '../smsc/startLocalSmsc';
 import {
+  LOCAL_PUBLISHABLE_KEY,
   LOCAL_SECRET_KEY,
   LOCAL_SMSC_PASSWORD,
   LOCAL_SMSC_SYSTEM_ID,
+  LOCAL_WEBHOOK_SECRET,
 } from '../stack/localSettings';
 import { BackendInstance } from './BackendInstance';
 import { FleetDatabase } from './FleetDatabase';
@@ -36,7 +39,8 @@ type Stopper = () => Promise<void>;
 /**
  * A fleet on one machine: backend instances (each a node:cluster start of its own) on one
  * PostgreSQL database, sharing one carrier account at the local SMSC, behind nginx; the auth
- * emulator for ID tokens. The card provider is never reached (its address is a closed port).
+ * emulator for ID tokens; the card stand-in as the payment provider, its events sent back through
+ * the fleet's address.
  */
 export class Fleet {
   private constructor(
@@ -46,6 +50,8 @@ export class Fleet {
     readonly instances: readonly BackendInstance[],
     readonly smsc: LocalSmsc,
     readonly emulator: AuthEmulator,
+    /** The card-payment provider of every instance (LOCAL_SECRET_KEY, LOCAL_PUBLISHABLE_KEY). */
+    readonly cards: CardStandIn,
     readonly database: FleetDatabase,
     /** MORVANE_LOCAL_TOKEN of every instance, for POST /local/adjust. */
     readonly localToken: string,
@@ -69,7 +75,9 @@ export class Fleet {
     const log = (part: string) => (line: string) => options.log?.(part, line);
     const ready = (part: string, detail: string) => options.onReady?.(part, detail);
     try {
-      const [database, smsc, emulator] = await settleAll([
+      // Where clients and the provider's events go, known before the stand-in starts.
+      const frontPort = await freePort();
+      const [database, smsc, emulator, cards] = await settleAll([
         FleetDatabase.create(options.serverUrl).then((database) => {
           stoppers.push(() => database.close({ keep: options.keepSchema }));
           ready('database', `schema ${database.schema}`);
@@ -98,11 +106,25 @@ export class Fleet {
           ready('auth', emulator.url);
           return emulator;
         }),
+        startCardStandIn({
+          port: 0,
+          secretKeys: [LOCAL_SECRET_KEY],
+          publishableKeys: [LOCAL_PUBLISHABLE_KEY],
+          webhook: {
+            url: `http://127.0.0.1:${frontPort}/stripe/webhook`,
+            secret: LOCAL_WEBHOOK_SECRET,
+          },
+          log: log('card'),
+        }).then((cards) => {
+          stoppers.push(() => cards.stop());
+          ready('card', `${cards.url} (publishable key ${LOCAL_PUBLISHABLE_KEY})`);
+          return cards;
+        }),
       ] as const);
       options.signal?.throwIfAborted();
 
       const localToken = randomBytes(18).toString('base64url');
-      const env = backendEnv(settings, { database, smsc, emulator, localToken }, options);
+      const env = backendEnv(settings, { database, smsc, emulator, cards, localToken }, options);
       // They stop side by side: each finishes its sends and unbinds first.
       const started: BackendInstance[] = [];
       stoppers.push(async () => {
@@ -115,7 +137,8 @@ export class Fleet {
             name,
             env: {
               ...env,
-              PORT: String(await freePort()),
+              // Without a balancer the only instance is the fleet's address.
+              PORT: String(options.balancer === false ? frontPort : await freePort()),
               // Its primary serves its workers' figures there, labelled with this name.
               MORVANE_METRICS_PORT: String(await freePort()),
               MORVANE_INSTANCE: name.replace(' ', '-'),
@@ -137,7 +160,7 @@ export class Fleet {
       let balancer: NginxBalancer | null = null;
       if (options.balancer !== false) {
         balancer = await NginxBalancer.start({
-          port: await freePort(),
+          port: frontPort,
           upstreams: instances.map((instance) => instance.address),
           trustedForwarders: options.trustedForwarders,
           log: log('nginx'),
@@ -154,6 +177,7 @@ export class Fleet {
         instances,
         smsc,
         emulator,
+        cards,
         database,
         localToken,
         settings,
@@ -165,7 +189,10 @@ export class Fleet {
     }
   }
 
-  /** Stops nginx, then the instances (they unbind), the SMSC and the emulator; drops the schema. */
+  /**
+   * Stops nginx, then the instances (they unbind), the card stand-in, the SMSC and the emulator;
+   * drops the schema.
+   */
   stop(): Promise<void> {
     return stopAll(this.stoppers);
   }
@@ -199,6 +226,7 @@ interface FleetParts {
   readonly database: FleetDatabase;
   readonly smsc: LocalSmsc;
   readonly emulator: AuthEmulator;
+  readonly cards: CardStandIn;
   readonly localToken: string;
 }
 
@@ -218,8 +246,8 @@ function backendEnv(
     DATABASE_URL: parts.database.url,
     MORVANE_WORKERS: String(settings.workers),
     STRIPE_SECRET_KEY: LOCAL_SECRET_KEY,
-    // Nothing listens there: the rehearsal makes no payments.
-    STRIPE_API_BASE: 'http://127.0.0.1:9',
+    STRIPE_API_BASE: parts.cards.url,
+    STRIPE_WEBHOOK_SECRET: LOCAL_WEBHOOK_SECRET,
     FIREBASE_PROJECT_ID: parts.emulator.projectId,
     FIREBASE_AUTH_EMULATOR_HOST: parts.emulator.host,
     MORVANE_SMPP_HOST: '127.0.0.1',

@@ -11,6 +11,8 @@ export interface LoopbackRequest {
   readonly path: string;
   /** Sent as JSON. */
   readonly body?: unknown;
+  /** Sent form-encoded instead, as the app sends POST /v1/payment_intents. */
+  readonly form?: URLSearchParams;
   readonly token?: string;
   readonly headers?: Readonly<Record<string, string>>;
   /**
@@ -32,7 +34,7 @@ export class LoopbackClient {
 
   send(call: LoopbackRequest): Promise<LoopbackAnswer> {
     const url = new URL(call.path, this.baseUrl);
-    const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
+    const [payload, contentType] = payloadOf(call);
     return new Promise((resolve, reject) => {
       const outgoing = request(
         url,
@@ -42,7 +44,7 @@ export class LoopbackClient {
           localAddress: call.from,
           timeout: REQUEST_TIMEOUT_MS,
           headers: {
-            ...(payload === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+            ...(contentType === undefined ? {} : { 'content-type': contentType }),
             ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
             ...call.headers,
           },
@@ -66,6 +68,13 @@ export class LoopbackClient {
   close(): void {
     this.agent.destroy();
   }
+}
+
+function payloadOf(call: LoopbackRequest): [string | undefined, string | undefined] {
+  if (call.form !== undefined) return [call.form.toString(), 'application/x-www-form-urlencoded'];
+  if (call.body !== undefined)
+    return [JSON.stringify(call.body), 'application/json; charset=utf-8'];
+  return [undefined, undefined];
 }
 
 function decode(text: string): unknown {

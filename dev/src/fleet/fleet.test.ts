@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEmulatorUser } from '../auth-emulator/emulatorAccounts';
 import type { SmscBindEvent } from '../smsc/smscTypes';
-import { readAccessLog } from './accessLog';
+import { LOCAL_PUBLISHABLE_KEY } from '../stack/localSettings';
+import { readAccessLog, type AccessLogLine } from './accessLog';
+import type { BackendInstance } from './BackendInstance';
+import { figure, type Sample } from './exposition';
 import { Fleet } from './Fleet';
 import { createFleetAccounts, type FleetAccount } from './fleetAccounts';
 import { LoopbackClient } from './LoopbackClient';
@@ -25,6 +29,8 @@ const LIMITED_CLIENT = '127.0.0.2';
 const OTHER_CLIENT = '127.0.0.3';
 const LOAD_SUBNET = 1;
 const KILL_SUBNET = 2;
+const CARD_CLIENT = '127.0.3.1';
+const TOP_UP_CENTS = 1050;
 
 interface Sent {
   readonly account: FleetAccount;
@@ -57,6 +63,47 @@ async function eventually<T>(
 
 /** A send as a failed check lists it. */
 const shown = (one: Sent) => `${one.text}: ${one.status}`;
+
+interface CreatedIntent {
+  readonly id: string;
+  readonly client_secret: string;
+}
+
+/** What the app's card form does at the provider: the test card, the publishable key, the secret. */
+async function payAtStandIn(cardsUrl: string, intent: CreatedIntent): Promise<unknown> {
+  const answer = await fetch(`${cardsUrl}/v1/payment_intents/${intent.id}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${LOCAL_PUBLISHABLE_KEY}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({
+      payment_method: 'pm_card_visa',
+      client_secret: intent.client_secret,
+    }),
+  });
+  return answer.json();
+}
+
+/** How much each instance's figure moved from one scrape of them all to the next. */
+function moved(
+  before: readonly Sample[][],
+  after: readonly Sample[][],
+  name: string,
+  labels: Readonly<Record<string, string>>,
+): number[] {
+  return after.map(
+    (samples, i) => figure(samples, name, labels) - figure(before[i] ?? [], name, labels),
+  );
+}
+
+/** 1 for the instance that answered the access-log line, 0 for the others. */
+function servedBy(
+  instances: readonly BackendInstance[],
+  line: AccessLogLine | undefined,
+): number[] {
+  return instances.map((instance) => (instance.address === line?.upstream ? 1 : 0));
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -191,6 +238,88 @@ describe.skipIf(SERVER_URL === '' || !nginxInstalled())(
       expect(new Set(limited.map((line) => line.upstream)).size).toBe(fleet.instances.length);
       expect(lines.filter((line) => line.client === OTHER_CLIENT)).toHaveLength(1);
     });
+
+    it('tops up through nginx with a card paid at the stand-in: credited once, the call counted where it was served', async () => {
+      const email = `card-${Date.now().toString(36)}@example.com`;
+      const { idToken: token } = await createEmulatorUser(fleet.emulator, {
+        email,
+        password: 'fleet-secret-1',
+        verified: true,
+      });
+      const scrapeAll = () => Promise.all(fleet.instances.map((instance) => instance.scrape()));
+      const before = await scrapeAll();
+
+      const created = await client.send({
+        method: 'POST',
+        path: '/v1/payment_intents',
+        from: CARD_CLIENT,
+        token,
+        form: new URLSearchParams({
+          'payment_method_types[]': 'card',
+          currency: 'sgd',
+          amount: String(TOP_UP_CENTS),
+        }),
+      });
+      expect(created.status).toBe(200);
+      const intent = created.body as CreatedIntent;
+      expect(await payAtStandIn(fleet.cards.url, intent)).toMatchObject({ status: 'succeeded' });
+      const topUp = await client.send({
+        method: 'POST',
+        path: '/default/updatebalance',
+        from: CARD_CLIENT,
+        token,
+        body: { Email: email, TopUp: String(TOP_UP_CENTS) },
+      });
+      // The stand-in's payment_intent.succeeded comes back through nginx as well, to any
+      // instance; whichever of the two settles first credits, the other finds nothing left, and
+      // the top-up's answer holds the payment either way.
+      expect(topUp.status).toBe(200);
+      const { credited, balance: answered } = topUp.body as {
+        credited: readonly { id: string }[];
+        balance: number;
+      };
+      expect([[], [intent.id]]).toContainEqual(credited.map((payment) => payment.id));
+      expect(answered).toBe(TOP_UP_CENTS);
+      const lines = await eventually(
+        () => readAccessLog(fleet.balancer!.accessLog),
+        (list) => list.some((line) => line.path === '/stripe/webhook' && line.status === 200),
+        10_000,
+      );
+      const webhooks = lines.filter((line) => line.path === '/stripe/webhook');
+      expect(webhooks.map((line) => line.status)).toEqual([200]);
+      const entries = await fleet.database.query<{ amount: string; reference: string }>(
+        'SELECT amount, reference FROM ledger WHERE email = $1',
+        [email],
+      );
+      expect(entries).toEqual([{ amount: String(TOP_UP_CENTS), reference: intent.id }]);
+      const balance = await client.send({
+        method: 'POST',
+        path: '/default/getbal1',
+        from: CARD_CLIENT,
+        token,
+        body: { Email: email },
+      });
+      expect(balance.body).toEqual({ balance: TOP_UP_CENTS });
+
+      // Each instance counts the calls its own workers made, and only those.
+      const after = await scrapeAll();
+      const creation = lines.find(
+        (line) => line.path === '/v1/payment_intents' && line.client === CARD_CLIENT,
+      );
+      const calls = 'morvane_provider_calls_total';
+      expect(moved(before, after, calls, { call: 'create_intent', outcome: 'created' })).toEqual(
+        servedBy(fleet.instances, creation),
+      );
+      expect(moved(before, after, calls, { call: 'webhook', outcome: 'read' })).toEqual(
+        servedBy(fleet.instances, webhooks[0]),
+      );
+      const retrieved = moved(before, after, calls, { call: 'retrieve_intent', outcome: 'found' });
+      expect(retrieved.reduce((total, n) => total + n, 0)).toBeGreaterThanOrEqual(1);
+      const settled = moved(before, after, 'morvane_payment_settlements_total', {
+        outcome: 'credited',
+      });
+      expect(settled.reduce((total, n) => total + n, 0)).toBe(1);
+    }, 60_000);
 
     it('sends each paid message once, within the sessions and rate of the account, and finds every receipt', async () => {
       const senders = await accounts('load', LOAD_SUBNET);

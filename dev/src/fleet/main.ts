@@ -8,6 +8,7 @@ import { onStopRequest } from '../process/onStopRequest';
 import { ProcessGuard } from '../process/ProcessGuard';
 import { RunLogs } from '../runs/RunLogs';
 import { stackFolders } from '../runs/stackFolders';
+import { LOCAL_PUBLISHABLE_KEY } from '../stack/localSettings';
 import { REPO_ROOT } from '../stack/paths';
 import { Fleet } from './Fleet';
 import { nginxInstalled, NGINX } from './NginxBalancer';
@@ -84,6 +85,15 @@ async function main(): Promise<void> {
   say(`  Send through ${running.url} (POST /sendsms with an emulator ID token).`);
   say(
     `  Operator's change: POST ${running.url}/local/adjust with X-Morvane-Local-Token: ${running.localToken}`,
+  );
+  say(
+    `  Top-up: POST ${running.url}/v1/payment_intents (form amount=1050&currency=sgd, an ID token); pay at the card stand-in`,
+  );
+  say(
+    `    POST ${running.cards.url}/v1/payment_intents/<id>/confirm (payment_method=pm_card_visa, client_secret; key ${LOCAL_PUBLISHABLE_KEY}),`,
+  );
+  say(
+    `    then POST ${running.url}/default/updatebalance credits it; its events come back through nginx.`,
   );
   say(
     `  Accounts: the auth emulator at ${running.emulator.url}; logs of each part: ${path.relative(process.cwd(), logs.folder)}/`,
