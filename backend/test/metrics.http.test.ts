@@ -11,7 +11,7 @@ import { startTestBackend, testConfig } from './support/backend';
 import { confirmIntent, startTestCards, type CreatedIntent } from './support/cards';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { openTestDatabase, type TestDatabase } from './support/databases';
-import { figure, parseExposition, type Sample } from './support/exposition';
+import { figure, parseExposition, type Sample } from '@morvane/dev';
 import { postJson, send } from './support/http';
 
 const TOKEN = 'metrics-token-of-the-backend-suite-0123';

@@ -32,3 +32,5 @@ export { createFleetAccounts } from './fleet/fleetAccounts';
 export type { FleetAccount } from './fleet/fleetAccounts';
 export { LoopbackClient } from './fleet/LoopbackClient';
 export { nginxInstalled } from './fleet/NginxBalancer';
+export { figure, parseExposition } from './metrics/exposition';
+export type { Sample } from './metrics/exposition';

@@ -12,7 +12,7 @@ export interface FieldDescriptionProps {
   readonly 'aria-invalid'?: boolean;
 }
 
-/** A phone's screen reader reads the description as the field's hint. */
+/** A phone's screen reader reads the reason as the field's hint. */
 export function fieldDescriptionProps(
   description: FieldDescription | undefined,
 ): FieldDescriptionProps {

@@ -1,10 +1,7 @@
 import { Agent, request } from 'node:https';
+import { readAnswer, type DecodedAnswer } from '../net/readAnswer';
 
-export interface TlsAnswer {
-  readonly status: number;
-  /** The body decoded as JSON, or the text when it is not JSON. */
-  readonly body: unknown;
-}
+export type TlsAnswer = DecodedAnswer;
 
 export interface TlsRequest {
   readonly method: 'GET' | 'POST';
@@ -58,15 +55,7 @@ export class TlsClient {
             ...call.headers,
           },
         },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: decode(text) }),
-          );
-          response.on('error', reject);
-        },
+        (response) => readAnswer(response).then(resolve, reject),
       );
       outgoing.on('timeout', () => outgoing.destroy(new Error(`${call.path} timed out`)));
       outgoing.on('error', reject);
@@ -76,13 +65,5 @@ export class TlsClient {
 
   close(): void {
     this.agent.destroy();
-  }
-}
-
-function decode(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
   }
 }

@@ -2,7 +2,7 @@ import type { ProcessGuard } from '../process/ProcessGuard';
 import { RunningProcess } from '../process/RunningProcess';
 import { tsxNodeArgs } from '../process/tsxNode';
 import { BACKEND_MAIN, REPO_ROOT } from '../stack/paths';
-import { parseExposition, type Sample } from './exposition';
+import { parseExposition, type Sample } from '../metrics/exposition';
 import { processTree } from './processTree';
 
 export interface BackendInstanceOptions {

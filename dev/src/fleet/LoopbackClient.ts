@@ -1,10 +1,7 @@
 import { Agent, request } from 'node:http';
+import { readAnswer, type DecodedAnswer } from '../net/readAnswer';
 
-export interface LoopbackAnswer {
-  readonly status: number;
-  /** The body decoded as JSON, or the text when it is not JSON. */
-  readonly body: unknown;
-}
+export type LoopbackAnswer = DecodedAnswer;
 
 export interface LoopbackRequest {
   readonly method: 'GET' | 'POST';
@@ -49,15 +46,7 @@ export class LoopbackClient {
             ...call.headers,
           },
         },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: decode(text) }),
-          );
-          response.on('error', reject);
-        },
+        (response) => readAnswer(response).then(resolve, reject),
       );
       outgoing.on('timeout', () => outgoing.destroy(new Error(`${call.path} timed out`)));
       outgoing.on('error', reject);
@@ -75,12 +64,4 @@ function payloadOf(call: LoopbackRequest): [string | undefined, string | undefin
   if (call.body !== undefined)
     return [JSON.stringify(call.body), 'application/json; charset=utf-8'];
   return [undefined, undefined];
-}
-
-function decode(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }

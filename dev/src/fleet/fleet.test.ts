@@ -4,7 +4,7 @@ import type { SmscBindEvent } from '../smsc/smscTypes';
 import { LOCAL_PUBLISHABLE_KEY } from '../stack/localSettings';
 import { readAccessLog, type AccessLogLine } from './accessLog';
 import type { BackendInstance } from './BackendInstance';
-import { figure, type Sample } from './exposition';
+import { figure, type Sample } from '../metrics/exposition';
 import { Fleet } from './Fleet';
 import { createFleetAccounts, type FleetAccount } from './fleetAccounts';
 import { LoopbackClient } from './LoopbackClient';
