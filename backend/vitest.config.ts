@@ -10,6 +10,8 @@ if (!process.env.DATABASE_URL) {
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // After each test, every balance of every test database still open equals its ledger's sum.
+    setupFiles: ['test/setup/ledgerGuard.ts'],
     // Many tests start processes and emulators of their own: on a loaded 8-core machine some
     // took over 20 s, so 30 s was too close.
     testTimeout: 120_000,

@@ -10,22 +10,16 @@ import { migrate } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
 import { PgDatabase } from '../src/db/PgDatabase';
 import { PgliteDatabase } from '../src/db/PgliteDatabase';
-import { currentFreeze } from '../src/ledger/accountFreezes';
+import { AccountFreezes } from '../src/ledger/AccountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { MessageStore } from '../src/sms/MessageStore';
 import { grantSender, isSenderGranted } from '../src/sms/senderGrants';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
-
-const ledger = new BalanceLedger();
+import { DATABASE_KINDS } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 
 /** An address's balance, ledger entry, message and freeze, written as before accounts. */
 async function writeOldRows(db: Database, email: string, tag: string): Promise<void> {
   const statements: Array<[string, string[]]> = [
-    ['INSERT INTO balances (email, balance) VALUES ($1, 290)', [email]],
-    [
-      `INSERT INTO ledger (email, amount, reason, balance_after) VALUES ($1, 290, 'gift', 290)`,
-      [email],
-    ],
     [
       `INSERT INTO sms_messages
          (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status)
@@ -34,16 +28,18 @@ async function writeOldRows(db: Database, email: string, tag: string): Promise<v
     ],
     [`INSERT INTO account_freezes (email, reason, owed) VALUES ($1, 'dispute', 10)`, [email]],
   ];
+  await new BalanceLedger(db).apply({ email, amount: 290, reason: 'gift', reference: null });
   for (const [sql, params] of statements) await db.query(sql, params);
 }
 
 /** What an account key sees of its rows. */
 async function viewOf(db: Database, account: string) {
+  const ledger = new BalanceLedger(db);
   return {
-    balance: await ledger.balanceOf(db, account),
-    entries: (await ledger.entries(db, account, 10)).length,
+    balance: await ledger.balanceOf(account),
+    entries: (await ledger.entries(account, 10)).length,
     messages: (await new MessageStore(db).page(account, null, 10)).messages.length,
-    frozen: (await currentFreeze(db, account)) !== null,
+    frozen: (await new AccountFreezes(db).current(account)) !== null,
   };
 }
 
@@ -94,16 +90,14 @@ describe('rows written before accounts were told apart', () => {
 });
 
 describe.each(DATABASE_KINDS)('first sign-ins of one address at once on %s', (kind) => {
-  let test: TestDatabase;
+  const test = openDatabaseForSuite(kind, { keepRows: true });
   let other: Database;
   beforeAll(async () => {
-    test = await openTestDatabase(kind);
     // A second process has a connection pool of its own; PGlite has one connection only.
     other = test.url === null ? test.db : new PgDatabase(test.url);
   });
   afterAll(async () => {
     if (other !== test.db) await other.close();
-    await test.dispose();
   });
 
   it('give the address’s rows to exactly one account', async () => {
@@ -148,11 +142,7 @@ describe('claims remembered in a process', () => {
 });
 
 describe.each(DATABASE_KINDS)('sender grants of a reused address on %s', (kind) => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-  });
-  afterAll(() => store.dispose());
+  const store = openDatabaseForSuite(kind, { keepRows: true });
 
   it('stay with the account they were granted to', async () => {
     const grant = (sender: string) =>

@@ -1,13 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { runStatements } from '../src/db/runStatements';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { MessageStore } from '../src/sms/MessageStore';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { AppCharges } from '../src/sms/AppCharges';
+import { DATABASE_KINDS } from './support/databases';
 import { expectLedgerConsistent } from './support/ledgerChecks';
+import { unguardLedgerOf } from './support/ledgerGuard';
+import { openDatabaseForSuite } from './support/suite';
 
 const EMAIL = 'a@example.com';
 const WINDOW_SECONDS = 15 * 60;
-const CHARGE = { email: EMAIL, amount: -10, reason: 'charge' };
+/** The app's own "-10" after a send. */
+const CHARGE_CENTS = -10;
 
 interface SentMessage {
   readonly id: string;
@@ -17,18 +20,15 @@ interface SentMessage {
 }
 
 describe.each(DATABASE_KINDS)("the app's charge after a send on %s", (kind) => {
-  let store: TestDatabase;
-  let messages: MessageStore;
-  const ledger = new BalanceLedger();
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    messages = new MessageStore(store.db);
+  const store = openDatabaseForSuite(kind);
+  let appCharges: AppCharges;
+  const ledger = () => new BalanceLedger(store.db);
+  beforeAll(() => {
+    appCharges = new AppCharges(store.db);
   });
-  afterAll(() => store.dispose());
-  beforeEach(() => store.reset());
 
   const credit = (cents: number) =>
-    ledger.apply(store.db, { email: EMAIL, amount: cents, reason: 'setup', reference: null });
+    ledger().apply({ email: EMAIL, amount: cents, reason: 'setup', reference: null });
 
   const sent = async (message: SentMessage) => {
     await store.db.query(
@@ -80,12 +80,12 @@ describe.each(DATABASE_KINDS)("the app's charge after a send on %s", (kind) => {
   ])('with %s: matched or debited, never both', async (_name, sends, expected) => {
     await credit(50);
     for (const message of sends) await sent(message);
-    expect(await messages.takeAppCharge(CHARGE, WINDOW_SECONDS)).toEqual({
+    expect(await appCharges.take(EMAIL, CHARGE_CENTS, WINDOW_SECONDS)).toEqual({
       ok: true,
       matched: expected.matched,
       balance: expected.balance,
     });
-    expect(await ledger.balanceOf(store.db, EMAIL)).toBe(expected.balance);
+    expect(await ledger().balanceOf(EMAIL)).toBe(expected.balance);
     expect(await matchedIds()).toEqual(expected.ids);
     await expectLedgerConsistent(store.db);
   });
@@ -98,18 +98,18 @@ describe.each(DATABASE_KINDS)("the app's charge after a send on %s", (kind) => {
     async (_name, sending) => {
       await credit(5);
       if (sending) await sent({ id: 'm1', status: 'sending', minutesAgo: 1 });
-      expect(await messages.takeAppCharge(CHARGE, WINDOW_SECONDS)).toEqual({
+      expect(await appCharges.take(EMAIL, CHARGE_CENTS, WINDOW_SECONDS)).toEqual({
         ok: false,
         reason: 'insufficient_funds',
       });
-      expect(await ledger.balanceOf(store.db, EMAIL)).toBe(5);
+      expect(await ledger().balanceOf(EMAIL)).toBe(5);
       await expectLedgerConsistent(store.db);
     },
   );
 
   it('matches a charge to a send even when the balance is empty', async () => {
     await sent({ id: 'm1', status: 'accepted', minutesAgo: 1 });
-    expect(await messages.takeAppCharge(CHARGE, WINDOW_SECONDS)).toEqual({
+    expect(await appCharges.take(EMAIL, CHARGE_CENTS, WINDOW_SECONDS)).toEqual({
       ok: true,
       matched: true,
       balance: 0,
@@ -120,24 +120,23 @@ describe.each(DATABASE_KINDS)("the app's charge after a send on %s", (kind) => {
     await credit(100);
     for (const id of ['m1', 'm2', 'm3']) await sent({ id, status: 'accepted', minutesAgo: 1 });
     const outcomes = await Promise.all(
-      Array.from({ length: 7 }, () => messages.takeAppCharge(CHARGE, WINDOW_SECONDS)),
+      Array.from({ length: 7 }, () => appCharges.take(EMAIL, CHARGE_CENTS, WINDOW_SECONDS)),
     );
     const matched = outcomes.filter((outcome) => outcome.ok && outcome.matched);
     expect(matched).toHaveLength(3);
     expect(outcomes.filter((outcome) => outcome.ok && !outcome.matched)).toHaveLength(4);
     expect(await matchedIds()).toEqual(['m1', 'm2', 'm3']);
-    expect(await ledger.balanceOf(store.db, EMAIL)).toBe(60);
+    expect(await ledger().balanceOf(EMAIL)).toBe(60);
     await expectLedgerConsistent(store.db);
   });
 });
 
 describe.each(DATABASE_KINDS)('a transaction of fixed statements on %s', (kind) => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
+  const store = openDatabaseForSuite(kind);
+  beforeAll(() => {
+    // The statements write bare balance rows: this is about the transaction, not the money.
+    unguardLedgerOf(store.db);
   });
-  afterAll(() => store.dispose());
-  beforeEach(() => store.reset());
 
   const insertBalance = (email: string, cents: number) => ({
     sql: 'INSERT INTO balances (email, balance) VALUES ($1, $2) RETURNING email',
@@ -169,11 +168,7 @@ describe.each(DATABASE_KINDS)('a transaction of fixed statements on %s', (kind) 
 });
 
 describe.each(DATABASE_KINDS)('statements with parameters on %s', (kind) => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-  });
-  afterAll(() => store.dispose());
+  const store = openDatabaseForSuite(kind, { keepRows: true });
 
   it('run again with other values on every connection, after one that failed', async () => {
     const missing = 'SELECT $1::integer AS n FROM no_such_table';

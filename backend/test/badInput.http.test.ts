@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { BODY_LIMIT_BYTES } from '../src/server/buildServer';
-import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { startTestBackend } from './support/backend';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
 import { bearer, send } from './support/http';
 import { snapshot } from './support/snapshot';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 
-let auth: TestAuth;
-let alice: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  alice = await auth.account({ prefix: 'alice' });
-});
-afterAll(() => auth.stop());
+const [alice] = startAuthForFile('alice').accounts;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -342,20 +333,10 @@ const MEMBER_FAULTS: ReadonlyArray<[string, string, (email: string) => object, o
 ];
 
 describe.each(DATABASE_KINDS)('bad input on %s', (kind) => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    backend = await startTestBackend(store.db);
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-  });
+  const store = openDatabaseForSuite(kind);
+  const backend = startBackendForSuite(store);
   beforeEach(async () => {
-    await store.reset();
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: alice.email,
       cents: 500,
       reason: 'setup',

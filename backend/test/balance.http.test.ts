@@ -1,38 +1,30 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
-import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { startTestBackend } from './support/backend';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { type TestAccount } from './support/auth';
+import { DATABASE_KINDS } from './support/databases';
 import { postJson } from './support/http';
 import { expectLedgerConsistent, ledgerCount } from './support/ledgerChecks';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 
-let auth: TestAuth;
-beforeAll(async () => {
-  auth = await startTestAuth();
-});
-afterAll(() => auth.stop());
+const { auth } = startAuthForFile();
 
 describe.each(DATABASE_KINDS)('the balance service over HTTP on %s', (kind) => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
   let alice: TestAccount;
-  const ledger = new BalanceLedger();
+  const ledger = () => new BalanceLedger(store.db);
+  const store = openDatabaseForSuite(kind);
+  const backend = startBackendForSuite(store);
 
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    backend = await startTestBackend(store.db);
     alice = await auth.account({ prefix: 'alice' });
   });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
 
   const credit = (email: string, cents: number) =>
-    applyOperatorChange(store.db, ledger, { email, cents, reason: 'test setup', operator: 'test' });
+    ledger().changeByOperator({
+      email,
+      cents,
+      reason: 'test setup',
+      operator: 'test',
+    });
   const getBalance = () =>
     postJson(backend.url, '/default/getbal1', { Email: alice.email }, alice.idToken);
   const update = (topUp: string) =>
@@ -61,7 +53,7 @@ describe.each(DATABASE_KINDS)('the balance service over HTTP on %s', (kind) => {
     const answer = await update('-10');
     expect(answer).toMatchObject({ status: 200, body: { balance: 1 } });
     expect((await getBalance()).body).toEqual({ balance: 1 });
-    const [entry] = await ledger.entries(store.db, alice.email, 1);
+    const [entry] = await ledger().entries(alice.email, 1);
     expect(entry).toMatchObject({ amount: -10, reason: 'charge', balanceAfter: 1 });
     await expectLedgerConsistent(store.db);
   });

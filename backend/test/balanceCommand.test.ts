@@ -3,17 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimAccount } from '../src/auth/accountClaims';
-import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import { runMigrateCommand } from '../src/cli/runMigrateCommand';
 import type { Env } from '../src/config/Env';
 import { openDatabase } from '../src/db/openDatabase';
-import { freezeAccount } from '../src/ledger/accountFreezes';
+import { AccountFreezes } from '../src/ledger/AccountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { isSenderGranted } from '../src/sms/senderGrants';
 import { createEmulatorUser, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
 import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
+import { runBalance } from './support/balanceCommand';
 import {
   DATABASE_KINDS,
   openTestDatabase,
@@ -21,21 +21,9 @@ import {
   withSearchPath,
 } from './support/databases';
 import { expectLedgerConsistent } from './support/ledgerChecks';
+import { openDatabaseForSuite, startBackendForSuite } from './support/suite';
 
-const ledger = new BalanceLedger();
-
-async function run(args: string[], env: Env, stackToken?: string) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runBalanceCommand(
-    args,
-    env,
-    { log: (line) => out.push(line), error: (line) => err.push(line) },
-    () => 'dana',
-    () => stackToken,
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = runBalance;
 
 describe('the balance command on a PGlite folder', () => {
   let folder: string;
@@ -115,8 +103,9 @@ describe('the balance command on a PGlite folder', () => {
   it('shows a frozen account and unfreezes it once, recording who did', async () => {
     const db = await openDatabase({ kind: 'pglite', dataDir: env.MORVANE_DATA_DIR as string });
     try {
-      await freezeAccount(db, 'hal@example.com', 'dispute of pi_1 not covered by the balance', 300);
-      await freezeAccount(db, 'hal@example.com', 'refund of pi_2 not covered by the balance', 50);
+      const freezes = new AccountFreezes(db);
+      await freezes.freeze('hal@example.com', 'dispute of pi_1 not covered by the balance', 300);
+      await freezes.freeze('hal@example.com', 'refund of pi_2 not covered by the balance', 50);
     } finally {
       await db.close();
     }
@@ -217,7 +206,7 @@ describe('the balance command on a PGlite folder', () => {
       expect(await claimAccount(db, { uid: 'uid-nia', email: 'nia@example.com' })).toBe(
         'nia@example.com',
       );
-      expect(await ledger.balanceOf(db, 'nia@example.com')).toBe(250);
+      expect(await new BalanceLedger(db).balanceOf('nia@example.com')).toBe(250);
     } finally {
       await db.close();
     }
@@ -244,18 +233,11 @@ describe('the balance command on a PGlite folder', () => {
 });
 
 describe.each(DATABASE_KINDS)('the balance command through a running backend on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind, { keepRows: true });
+  const backend = startBackendForSuite(store);
   let url: string;
-  let close: () => Promise<void>;
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    const backend = await startTestBackend(store.db);
+  beforeAll(() => {
     url = backend.url;
-    close = () => backend.close();
-  });
-  afterAll(async () => {
-    await close?.();
-    await store?.dispose();
   });
 
   it('sends the change to /local/adjust, by --via or MORVANE_BACKEND_URL', async () => {
@@ -272,7 +254,7 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
       MORVANE_LOCAL_TOKEN: TEST_LOCAL_TOKEN,
     });
     expect(byEnv.code).toBe(1);
-    expect(await ledger.balanceOf(store.db, 'fay@example.com')).toBe(300);
+    expect(await new BalanceLedger(store.db).balanceOf('fay@example.com')).toBe(300);
     const shown = await run(['show', 'fay@example.com', '--via', url], {});
     expect(shown.out).toMatch(
       /^fay@example\.com: 300 cents\n.*\+300 +-> 300 +operator dana: test$/,
@@ -321,7 +303,7 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
   ])('takes the run token %s', async (_name, env, stackToken) => {
     const credit = ['credit', 'hal@example.com', '2', '--reason', 'x', '--via', url];
     expect(await run(credit, env, stackToken)).toMatchObject({ code: 0 });
-    expect(await ledger.balanceOf(store.db, 'hal@example.com')).toBeGreaterThan(0);
+    expect(await new BalanceLedger(store.db).balanceOf('hal@example.com')).toBeGreaterThan(0);
   });
 
   it.each<[string, Env, string | undefined, RegExp]>([
@@ -340,16 +322,12 @@ describe.each(DATABASE_KINDS)('the balance command through a running backend on 
       stackToken,
     );
     expect(answer).toMatchObject({ code: 1, err: expect.stringMatching(message) });
-    expect(await ledger.balanceOf(store.db, 'gil@example.com')).toBe(0);
+    expect(await new BalanceLedger(store.db).balanceOf('gil@example.com')).toBe(0);
   });
 });
 
 describe.runIf(process.env.DATABASE_URL)('the balance command on a PostgreSQL server', () => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase('postgres');
-  });
-  afterAll(() => store?.dispose());
+  const store = openDatabaseForSuite('postgres', { keepRows: true });
 
   it('works on DATABASE_URL directly', async () => {
     const schema = (await store.db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]?.s;
@@ -357,7 +335,7 @@ describe.runIf(process.env.DATABASE_URL)('the balance command on a PostgreSQL se
       DATABASE_URL: withSearchPath(process.env.DATABASE_URL as string, schema as string),
     };
     expect((await run(['credit', 'gus@example.com', '75', '--reason', 'pg'], env)).code).toBe(0);
-    expect(await ledger.balanceOf(store.db, 'gus@example.com')).toBe(75);
+    expect(await new BalanceLedger(store.db).balanceOf('gus@example.com')).toBe(75);
   });
 });
 
@@ -412,6 +390,6 @@ describe('crediting through the local stack an address no account has signed in 
       out: `credited 500 cents to ${email}; balance now 500 cents`,
       err: warnings.join('\n'),
     });
-    expect(await ledger.balanceOf(store.db, email)).toBe(500);
+    expect(await new BalanceLedger(store.db).balanceOf(email)).toBe(500);
   });
 });

@@ -1,31 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseCallerVerifier } from '../src/auth/FirebaseCallerVerifier';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
-import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
+import { TEST_PROJECT_ID } from './support/auth';
 import type { LocalSmsc } from '@morvane/dev';
-import { startTestBackend } from './support/backend';
 import { carrierEnv, startTestSmsc } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
 import { postJson, send, type Answer } from './support/http';
 import { snapshot } from './support/snapshot';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 import { withClaims } from './support/tokens';
 
-let auth: TestAuth;
-let alice: TestAccount;
-let bob: TestAccount;
-let unverified: TestAccount;
-
-beforeAll(async () => {
-  auth = await startTestAuth();
-  [alice, bob, unverified] = await Promise.all([
-    auth.account({ prefix: 'alice' }),
-    auth.account({ prefix: 'bob' }),
-    auth.account({ prefix: 'unverified', verified: false }),
-  ]);
-});
-afterAll(() => auth.stop());
+const [alice, bob, unverified] = startAuthForFile('alice', 'bob', {
+  prefix: 'unverified',
+  verified: false,
+}).accounts;
 
 type Authorization = () => string | undefined;
 
@@ -50,23 +38,15 @@ const CALLERS: ReadonlyArray<[string, Authorization, number, string]> = [
 ];
 
 describe.each(DATABASE_KINDS)('who may call, on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind);
   let smsc: LocalSmsc;
-  let backend: RunningBackend;
-
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
     smsc = await startTestSmsc();
-    backend = await startTestBackend(store.db, carrierEnv(smsc));
   });
-  afterAll(async () => {
-    await backend?.close();
-    await smsc?.stop();
-    await store?.dispose();
-  });
+  afterAll(() => smsc?.stop());
+  const backend = startBackendForSuite(store, { env: () => carrierEnv(smsc) });
   beforeEach(async () => {
-    await store.reset();
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: alice.email,
       cents: 100,
       reason: 'setup',

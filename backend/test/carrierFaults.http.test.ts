@@ -1,32 +1,23 @@
 import { MOBILE_ORIGINATED, SMSC_TEST_NUMBERS, type LocalSmsc, type SmscPart } from '@morvane/dev';
 import { splitSmsText } from '@morvane/sms-text';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Env } from '../src/config/Env';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { integerFromColumn } from '../src/ledger/cents';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import type { RunningBackend } from '../src/server/startBackend';
-import { MessageStore, refundReference } from '../src/sms/MessageStore';
+import { MessageStore } from '../src/sms/MessageStore';
+import { messageRefundReference } from '../src/ledger/references';
 import type { SmsStatus } from '../src/sms/SmsMessage';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import { type TestAccount } from './support/auth';
 import { startTestBackend } from './support/backend';
 import { carrierEnv, eventually, startTestSmsc, type SmscFaults } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
+import { openDatabaseForSuite, startAuthForFile } from './support/suite';
 import { postJson } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { snapshot } from './support/snapshot';
 
-let auth: TestAuth;
-let alice: TestAccount;
-let bob: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  [alice, bob] = await Promise.all([
-    auth.account({ prefix: 'alice' }),
-    auth.account({ prefix: 'bob' }),
-  ]);
-});
-afterAll(() => auth.stop());
+const [alice, bob] = startAuthForFile('alice', 'bob').accounts;
 
 const CREDIT_CENTS = 1_000;
 const PRICE_CENTS = 10;
@@ -118,20 +109,17 @@ function answerOf(body: unknown): Pick<Sent, 'id' | 'code' | 'message' | 'error'
 }
 
 describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind);
   let messages: MessageStore;
   let rig: Rig | null = null;
-  const ledger = new BalanceLedger();
+  const ledger = () => new BalanceLedger(store.db);
 
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
+  beforeAll(() => {
     messages = new MessageStore(store.db);
   });
-  afterAll(() => store?.dispose());
   beforeEach(async () => {
-    await store.reset();
     for (const account of [alice, bob]) {
-      await applyOperatorChange(store.db, ledger, {
+      await ledger().changeByOperator({
         email: account.email,
         cents: CREDIT_CENTS,
         reason: 'setup',
@@ -194,7 +182,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
   const refundsOf = async (id: string) => {
     const result = await store.db.query<{ n: number | string }>(
       'SELECT count(*) AS n FROM ledger WHERE reference = $1',
-      [refundReference(id)],
+      [messageRefundReference(id)],
     );
     return integerFromColumn(result.rows[0]?.n ?? 0);
   };
@@ -259,9 +247,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
       for (const sent of sends.filter((s) => s.account === account)) {
         if (!(await byId(sent.id)).refunded) kept += 1;
       }
-      expect(await ledger.balanceOf(store.db, account.email)).toBe(
-        CREDIT_CENTS - kept * PRICE_CENTS,
-      );
+      expect(await ledger().balanceOf(account.email)).toBe(CREDIT_CENTS - kept * PRICE_CENTS);
     }
     await expectLedgerConsistent(store.db);
   }
@@ -309,7 +295,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
       statusReason: 'the carrier has not confirmed it yet; it is refunded if it was not sent',
       refunded: false,
     });
-    expect(await ledger.balanceOf(store.db, alice.email)).toBe(CREDIT_CENTS - PRICE_CENTS);
+    expect(await ledger().balanceOf(alice.email)).toBe(CREDIT_CENTS - PRICE_CENTS);
 
     const delivered = await reaches(sent.id, 'delivered');
     const [atSmsc] = partsAt(smsc, 'l');
@@ -348,7 +334,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
     expect(smsc.stats().submits).toBe(1);
     expect(await byId(sent.id)).toMatchObject({ status: 'unreachable', refunded: true });
     expect(await refundsOf(sent.id)).toBe(1);
-    expect(await ledger.balanceOf(store.db, alice.email)).toBe(CREDIT_CENTS);
+    expect(await ledger().balanceOf(alice.email)).toBe(CREDIT_CENTS);
     await expectLedgerConsistent(store.db);
   });
 

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database, QueryResult, SqlValue } from '../src/db/Database';
 import type { Carrier } from '../src/sms/Carrier';
 import { CarrierMembership, type MembershipTiming } from '../src/sms/fleet/CarrierMembership';
 import { eventually } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 
 const TIMING: MembershipTiming = { heartbeatMs: 50, leaseMs: 400, fenceMs: 200 };
 
@@ -25,6 +26,7 @@ class SessionCounter {
       whenReady: async () => true,
       submitPart: async () => ({ kind: 'not_sent' }),
       onReceipt: () => undefined,
+      onInbound: () => undefined,
       close: async () => {
         if (closed) return;
         closed = true;
@@ -58,14 +60,9 @@ class StallableDatabase implements Database {
 }
 
 describe.each(DATABASE_KINDS)('the fleet sharing one carrier account, on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind, { keepRows: true });
   let members: CarrierMembership[] = [];
   let sessions: SessionCounter;
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-  });
-  afterAll(() => store.dispose());
   beforeEach(async () => {
     await Promise.all(members.map((member) => member.stop()));
     members = [];

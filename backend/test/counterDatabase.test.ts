@@ -4,11 +4,11 @@ import { counterDatabaseFor } from '../src/db/counterDatabase';
 import type { Queryable, QueryResult, SqlValue } from '../src/db/Database';
 import { PgDatabase } from '../src/db/PgDatabase';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { startTestBackend } from './support/backend';
 import { carrierEnv, startTestSmsc } from './support/carrier';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import { openTestDatabase } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 import { postJson } from './support/http';
 
 /** A real pool that keeps the text of every statement it runs, in a transaction or not. */
@@ -43,14 +43,13 @@ const MONEY = /\b(ledger|balances|sms_messages|sms_parts|payment_intents)\b/;
 describe.skipIf(!process.env.DATABASE_URL)('the counters that are not money, on PostgreSQL', () => {
   let auth: TestAuth;
   let alice: TestAccount;
-  let store: TestDatabase;
+  const store = openDatabaseForSuite('postgres', { keepRows: true });
   let smsc: LocalSmsc;
   beforeAll(async () => {
     auth = await startTestAuth();
     alice = await auth.account({ prefix: 'alice' });
-    store = await openTestDatabase('postgres');
     smsc = await startTestSmsc();
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: alice.email,
       cents: 1_000,
       reason: 'setup',
@@ -59,7 +58,6 @@ describe.skipIf(!process.env.DATABASE_URL)('the counters that are not money, on 
   });
   afterAll(async () => {
     await smsc?.stop();
-    await store?.dispose();
     await auth?.stop();
   });
 

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import type { LocalSmsc } from '@morvane/dev';
 import { startTestBackend } from './support/backend';
 import { carrierEnv, startTestSmsc } from './support/carrier';
@@ -12,14 +10,9 @@ import { postJson, send } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
 import { snapshot } from './support/snapshot';
+import { startAuthForFile } from './support/suite';
 
-let auth: TestAuth;
-let alice: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  alice = await auth.account({ prefix: 'alice' });
-});
-afterAll(() => auth.stop());
+const [alice] = startAuthForFile('alice').accounts;
 
 describe.each(DATABASE_KINDS)('a database failure on %s', (kind) => {
   let store: TestDatabase;
@@ -42,7 +35,7 @@ describe.each(DATABASE_KINDS)('a database failure on %s', (kind) => {
   });
   beforeEach(async () => {
     await store.reset();
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: alice.email,
       cents: 100,
       reason: 'setup',

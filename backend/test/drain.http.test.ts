@@ -4,7 +4,6 @@ import Fastify from 'fastify';
 import { SMSC_TEST_NUMBERS, type LocalSmsc } from '@morvane/dev';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { installDrain } from '../src/http/drainingRequests';
 import { DRAIN_MARGIN_MS, drainBackend } from '../src/server/drainBackend';
 import { Readiness } from '../src/server/Readiness';
@@ -140,7 +139,7 @@ describe('a drain of a backend on PGlite', () => {
     store = await openTestDatabase('pglite');
     smsc = await startTestSmsc({ slowAnswerDelayMs: SLOW_ANSWER_MS });
     account = await auth.account({ prefix: 'drained' });
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: account.email,
       cents: 1_000,
       reason: 'setup',

@@ -2,6 +2,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { SMSC_TEST_NUMBERS, type LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
+import { messageChargeReferenceSql, messageRefundReferenceSql } from '../src/ledger/references';
 import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
 import { TEST_SECRET_KEY } from './support/backend';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
@@ -301,8 +302,8 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
         `SELECT m.content, m.refunded_at IS NOT NULL AS refunded,
            (SELECT count(*) FROM sms_parts p
             WHERE p.message_id = m.id AND p.carrier_message_id IS NOT NULL) AS taken,
-           (SELECT count(*) FROM ledger WHERE reference = 'sms:' || m.id) AS charges,
-           (SELECT count(*) FROM ledger WHERE reference = 'sms-refund:' || m.id) AS refunds
+           (SELECT count(*) FROM ledger WHERE reference = ${messageChargeReferenceSql('m.id')}) AS charges,
+           (SELECT count(*) FROM ledger WHERE reference = ${messageRefundReferenceSql('m.id')}) AS refunds
          FROM sms_messages m`,
       );
       const wrong = messages.rows.filter(
@@ -319,9 +320,8 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
         .map((message) => message.text);
       expect(new Set(takenBySmsc).size).toBe(takenBySmsc.length);
       expect(takenBySmsc.sort()).toEqual(kept.sort());
-      const ledger = new BalanceLedger();
       const balances = await Promise.all(
-        accounts.map((account) => ledger.balanceOf(store.db, account.email)),
+        accounts.map((account) => new BalanceLedger(store.db).balanceOf(account.email)),
       );
       expect(balances.reduce((sum, cents) => sum + cents, 0)).toBe(
         ACCOUNTS * CREDIT_CENTS - 10 * kept.length,

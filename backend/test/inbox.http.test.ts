@@ -18,12 +18,12 @@ import {
 } from '../src/local/renderInboxPage';
 import { EmulatorMailbox, parseOobCodes } from '../src/local/EmulatorMailbox';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { localRoutes } from '../src/routes/localRoutes';
+import { AccountFreezes } from '../src/ledger/AccountFreezes';
+import { localRoutes } from '../src/local/routes';
 import { MessageStore } from '../src/sms/MessageStore';
-import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
-import { adjustLocally, startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import { adjustLocally, TEST_LOCAL_TOKEN } from './support/backend';
+import { startBackendForSuite, openDatabaseForSuite } from './support/suite';
 
 function claims(idToken: string): Record<string, unknown> {
   const payload = idToken.split('.')[1] ?? '';
@@ -62,19 +62,14 @@ function pressVerify(base: string, action: string, token: string | undefined): P
 const inboxOf = async (base: string) => (await fetch(`${base}/local/inbox`)).text();
 
 describe('the local inbox page', () => {
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
   let emulator: AuthEmulator;
-  let store: TestDatabase;
-  let backend: RunningBackend;
-
   beforeAll(async () => {
     emulator = await startAuthEmulator({ projectId: TEST_PROJECT_ID });
-    store = await openTestDatabase('pglite');
-    backend = await startTestBackend(store.db, { FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
   });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-    await emulator?.stop();
+  afterAll(() => emulator?.stop());
+  const backend = startBackendForSuite(store, {
+    env: () => ({ FIREBASE_AUTH_EMULATOR_HOST: emulator.host }),
   });
 
   it('shows the verification links, the text messages and each balance with its ledger', async () => {
@@ -123,19 +118,14 @@ describe('the local inbox page', () => {
 });
 
 describe('verifying from the inbox', () => {
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
   let emulator: AuthEmulator;
-  let store: TestDatabase;
-  let backend: RunningBackend;
-
   beforeAll(async () => {
     emulator = await startAuthEmulator({ projectId: TEST_PROJECT_ID });
-    store = await openTestDatabase('pglite');
-    backend = await startTestBackend(store.db, { FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
   });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-    await emulator?.stop();
+  afterAll(() => emulator?.stop());
+  const backend = startBackendForSuite(store, {
+    env: () => ({ FIREBASE_AUTH_EMULATOR_HOST: emulator.host }),
   });
 
   it('follows the link itself, then says the address is verified instead of "No verification email yet"', async () => {
@@ -228,13 +218,12 @@ describe('verifying from the inbox', () => {
 
 describe('verifying with links the emulator would never issue', () => {
   const TRAP_RUN_TOKEN = 'trap-run';
-  let store: TestDatabase;
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
   let trap: Server;
   let trapUrl: string;
   const trapped: string[] = [];
 
   beforeAll(async () => {
-    store = await openTestDatabase('pglite');
     trap = createServer((request, response) => {
       trapped.push(request.url ?? '');
       response.end('{}');
@@ -245,7 +234,6 @@ describe('verifying with links the emulator would never issue', () => {
   });
   afterAll(async () => {
     await new Promise((resolve) => trap?.close(resolve));
-    await store?.dispose();
   });
 
   /** A backend whose mailbox lists exactly this link for victim@example.com. */
@@ -259,7 +247,8 @@ describe('verifying with links the emulator would never issue', () => {
     const app = Fastify();
     await app.register(localRoutes, {
       db: store.db,
-      ledger: new BalanceLedger(),
+      ledger: new BalanceLedger(store.db),
+      freezes: new AccountFreezes(store.db),
       messages: new MessageStore(store.db),
       mailbox,
       token: TRAP_RUN_TOKEN,

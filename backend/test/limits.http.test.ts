@@ -1,33 +1,23 @@
-import { freePort, type CardStandIn } from '@morvane/dev';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/Database';
 import { PgDatabase } from '../src/db/PgDatabase';
 import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import { type TestAccount } from './support/auth';
 import { startTestBackend } from './support/backend';
-import { confirmIntent, startTestCards, type CreatedIntent } from './support/cards';
-import {
-  DATABASE_KINDS,
-  openTestDatabase,
-  withSearchPath,
-  type TestDatabase,
-} from './support/databases';
+import { confirmIntent, type CreatedIntent } from './support/cards';
+import { DATABASE_KINDS } from './support/databases';
 import { FailingDatabase } from './support/FailingDatabase';
 import { postJson, send, type Answer } from './support/http';
+import {
+  openDatabaseForSuite,
+  startAuthForFile,
+  startBackendForSuite,
+  startBackendWithCardsForSuite,
+} from './support/suite';
 
 const APP_FORM = 'payment_method_types%5B%5D=card&currency=sgd&amount=1050';
 
-let auth: TestAuth;
-let alice: TestAccount;
-let bob: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  [alice, bob] = await Promise.all([
-    auth.account({ prefix: 'alice' }),
-    auth.account({ prefix: 'bob' }),
-  ]);
-});
-afterAll(() => auth.stop());
+const [alice, bob] = startAuthForFile('alice', 'bob').accounts;
 
 function create(backend: RunningBackend, account: TestAccount): Promise<Answer> {
   return send(backend.url, '/v1/payment_intents', {
@@ -47,18 +37,9 @@ function expectRefused(answer: Answer, code: string) {
 }
 
 describe('the limit per client address', () => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    store = await openTestDatabase('pglite');
-    backend = await startTestBackend(store.db, {
-      MORVANE_RATE_LIMIT_PER_MINUTE: '3',
-      MORVANE_TRUSTED_PROXIES: '127.0.0.1',
-    });
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
+  const backend = startBackendForSuite(store, {
+    env: { MORVANE_RATE_LIMIT_PER_MINUTE: '3', MORVANE_TRUSTED_PROXIES: '127.0.0.1' },
   });
 
   it('answers 429 with Retry-After on every route once an address has used its minute', async () => {
@@ -88,39 +69,21 @@ describe('the limit per client address', () => {
 });
 
 describe.each(DATABASE_KINDS)('the limits per account on %s', (kind) => {
-  let store: TestDatabase;
   let second: Database;
-  let cards: CardStandIn;
-  let first: RunningBackend;
   let other: RunningBackend;
   const LIMITS = { MORVANE_INTENTS_PER_HOUR: '3', MORVANE_MAX_OPEN_INTENTS: '2' };
+  const store = openDatabaseForSuite(kind);
+  const { cards, backend: first } = startBackendWithCardsForSuite(store, { env: LIMITS });
 
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    cards = await startTestCards();
     // Two service processes on one database: on a server each with a pool of its own.
-    second =
-      kind === 'postgres'
-        ? new PgDatabase(
-            withSearchPath(
-              process.env.DATABASE_URL as string,
-              (await store.db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]
-                ?.s as string,
-            ),
-          )
-        : store.db;
-    const env = { ...LIMITS, STRIPE_API_BASE: cards.url, PORT: String(await freePort()) };
-    first = await startTestBackend(store.db, env);
-    other = await startTestBackend(second, { ...env, PORT: '0' });
+    second = kind === 'postgres' ? new PgDatabase(store.url as string) : store.db;
+    other = await startTestBackend(second, { ...LIMITS, STRIPE_API_BASE: cards.url });
   });
   afterAll(async () => {
-    await first?.close();
     await other?.close();
     if (second !== store.db) await second?.close();
-    await cards?.stop();
-    await store?.dispose();
   });
-  beforeEach(() => store.reset());
 
   async function pay(backend: RunningBackend, account: TestAccount) {
     const intent = (await create(backend, account)).body as CreatedIntent;
@@ -181,14 +144,13 @@ describe.each(DATABASE_KINDS)('the limits per account on %s', (kind) => {
 });
 
 describe.skipIf(!process.env.DATABASE_URL)('the limit per client address across processes', () => {
-  let store: TestDatabase;
   let second: PgDatabase;
   let failing: FailingDatabase;
   let backends: RunningBackend[];
   const LIMIT = 5;
+  const store = openDatabaseForSuite('postgres');
 
   beforeAll(async () => {
-    store = await openTestDatabase('postgres');
     second = new PgDatabase(store.url as string);
     failing = new FailingDatabase(second);
     const env = {
@@ -201,9 +163,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the limit per client address across 
   afterAll(async () => {
     for (const backend of backends ?? []) await backend.close();
     await second?.close();
-    await store?.dispose();
   });
-  beforeEach(() => store.reset());
 
   const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
   const healthz = (i: number, address: string) =>

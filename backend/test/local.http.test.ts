@@ -1,16 +1,16 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CallerVerifier } from '../src/auth/CallerVerifier';
 import { loadConfig } from '../src/config/loadConfig';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { buildServer } from '../src/server/buildServer';
-import type { RunningBackend } from '../src/server/startBackend';
-import { adjustLocally, startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { adjustLocally, TEST_LOCAL_TOKEN } from './support/backend';
+import { DATABASE_KINDS } from './support/databases';
 import { postJsonWith, send } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
 import { snapshot } from './support/snapshot';
+import { startBackendForSuite, openDatabaseForSuite } from './support/suite';
 
 const CAROL = 'carol@example.com';
 const nobody: CallerVerifier = {
@@ -19,20 +19,10 @@ const nobody: CallerVerifier = {
 };
 
 describe.each(DATABASE_KINDS)('the local endpoints on %s', (kind) => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    backend = await startTestBackend(store.db, {
-      MORVANE_ALLOWED_ORIGINS: 'http://localhost:8081',
-    });
+  const store = openDatabaseForSuite(kind);
+  const backend = startBackendForSuite(store, {
+    env: { MORVANE_ALLOWED_ORIGINS: 'http://localhost:8081' },
   });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
 
   const adjust = (body: object) => adjustLocally(backend.url, body);
 
@@ -205,17 +195,8 @@ function rawRequest(url: string, head: string): Promise<string> {
 }
 
 describe('the names a local backend answers to', () => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    store = await openTestDatabase('pglite');
-    backend = await startTestBackend(store.db);
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-  });
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
+  const backend = startBackendForSuite(store);
 
   it.each([
     ['127.0.0.1:8787', true],
@@ -269,11 +250,7 @@ describe('the names a local backend answers to', () => {
 });
 
 describe('a server in production mode', () => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase('pglite');
-  });
-  afterAll(() => store.dispose());
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
 
   it('has no local endpoints', async () => {
     const config = loadConfig({
@@ -301,7 +278,7 @@ describe('a server in production mode', () => {
         payload: { Email: CAROL, Cents: '100', Reason: 'x' },
       });
       expect(adjust.statusCode).toBe(404);
-      expect(await new BalanceLedger().balanceOf(store.db, CAROL)).toBe(0);
+      expect(await new BalanceLedger(store.db).balanceOf(CAROL)).toBe(0);
       // Behind its domain and proxy, any Host reaches the routes (here: the token check).
       const balance = await app.inject({
         method: 'POST',

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { RunningProcess } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support/carrier';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -212,11 +212,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined || process.platform !== '
   'the backend process with several workers on PostgreSQL',
   { timeout: 2 * STARTUP_MS },
   () => {
-    let store: TestDatabase;
-    beforeAll(async () => {
-      store = await openTestDatabase('postgres');
-    });
-    afterAll(() => store.dispose());
+    const store = openDatabaseForSuite('postgres', { keepRows: true });
 
     it('shares port 0, announces once, restarts a worker that dies, and stops them all on SIGTERM', async () => {
       const { child, lines } = startMain({

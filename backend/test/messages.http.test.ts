@@ -1,26 +1,14 @@
 import { UNSENT_ROUTING } from './support/carrier';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
-import type { RunningBackend } from '../src/server/startBackend';
 import { MessageStore } from '../src/sms/MessageStore';
 import { PAGE_AFTER_SQL } from '../src/sms/messagePageSql';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { startTestBackend } from './support/backend';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { type TestAccount } from './support/auth';
+import { DATABASE_KINDS } from './support/databases';
 import { postJson } from './support/http';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 
-let auth: TestAuth;
-let alice: TestAccount;
-let bob: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  [alice, bob] = await Promise.all([
-    auth.account({ prefix: 'alice' }),
-    auth.account({ prefix: 'bob' }),
-  ]);
-});
-afterAll(() => auth.stop());
+const [alice, bob] = startAuthForFile('alice', 'bob').accounts;
 
 interface Page {
   readonly messages: ReadonlyArray<{ readonly id: string; readonly content: string }>;
@@ -28,22 +16,12 @@ interface Page {
 }
 
 describe.each(DATABASE_KINDS)("an account's messages on %s", (kind) => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    backend = await startTestBackend(store.db);
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
+  const store = openDatabaseForSuite(kind);
+  const backend = startBackendForSuite(store);
 
   /** Records `count` paid messages of `account`, oldest first; the same second for several. */
   async function sent(account: TestAccount, count: number): Promise<string[]> {
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: account.email,
       cents: 10 * count + 11,
       reason: 'setup',

@@ -1,18 +1,21 @@
 import { get } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { freePort, RunningProcess, type CardStandIn, type LocalSmsc } from '@morvane/dev';
+import { freePort, RunningProcess, type LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/config/ConfigError';
 import type { Env } from '../src/config/Env';
-import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { startTestBackend, testConfig } from './support/backend';
-import { confirmIntent, startTestCards, type CreatedIntent } from './support/cards';
+import { testConfig } from './support/backend';
+import { confirmIntent, type CreatedIntent } from './support/cards';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
-import { openTestDatabase, type TestDatabase } from './support/databases';
 import { figure, parseExposition, type Sample } from '@morvane/dev';
 import { postJson, send } from './support/http';
+import {
+  openDatabaseForSuite,
+  startAuthForFile,
+  startBackendForSuite,
+  startBackendWithCardsForSuite,
+} from './support/suite';
 
 const TOKEN = 'metrics-token-of-the-backend-suite-0123';
 const MESSAGE = { PhoneNumber: '+6591234567', From: 'Morvane', Content: 'Dinner at 8?' };
@@ -25,40 +28,23 @@ async function scrape(url: string, headers: Record<string, string> = {}): Promis
   return parseExposition(await answer.text());
 }
 
-let auth: TestAuth;
-let alice: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  alice = await auth.account({ prefix: 'alice' });
-});
-afterAll(() => auth.stop());
+const [alice] = startAuthForFile('alice').accounts;
 
 describe('the metrics endpoint after real work', () => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
   let smsc: LocalSmsc;
-  let cards: CardStandIn;
-  let backend: RunningBackend;
-
   beforeAll(async () => {
-    store = await openTestDatabase('pglite');
     smsc = await startTestSmsc();
-    cards = await startTestCards();
-    backend = await startTestBackend(
-      store.db,
+  });
+  afterAll(() => smsc?.stop());
+  const { cards, backend } = startBackendWithCardsForSuite(store, {
+    env: () =>
       carrierEnv(smsc, {
-        STRIPE_API_BASE: cards.url,
         MORVANE_METRICS_PORT: '0',
         MORVANE_INSTANCE: 'suite-1',
         MORVANE_SENDS_PER_MINUTE: '2',
         MORVANE_RATE_LIMIT_PER_MINUTE: '40',
       }),
-    );
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await cards?.stop();
-    await smsc?.stop();
-    await store?.dispose();
   });
 
   const sendSms = (body: object) => postJson(backend.url, '/sendsms', body, alice.idToken);
@@ -211,18 +197,9 @@ describe('the metrics endpoint off loopback or behind a token', () => {
   });
 
   describe('with a token', () => {
-    let store: TestDatabase;
-    let backend: RunningBackend;
-    beforeAll(async () => {
-      store = await openTestDatabase('pglite');
-      backend = await startTestBackend(store.db, {
-        MORVANE_METRICS_PORT: '0',
-        MORVANE_METRICS_TOKEN: TOKEN,
-      });
-    });
-    afterAll(async () => {
-      await backend?.close();
-      await store?.dispose();
+    const store = openDatabaseForSuite('pglite', { keepRows: true });
+    const backend = startBackendForSuite(store, {
+      env: { MORVANE_METRICS_PORT: '0', MORVANE_METRICS_TOKEN: TOKEN },
     });
 
     it.each([
@@ -265,11 +242,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
   "a worker cluster's primary",
   { timeout: 2 * STARTUP_MS },
   () => {
-    let store: TestDatabase;
-    beforeAll(async () => {
-      store = await openTestDatabase('postgres');
-    });
-    afterAll(() => store.dispose());
+    const store = openDatabaseForSuite('postgres', { keepRows: true });
 
     it("serves every worker's figures, each worker's apart", async () => {
       const metricsPort = await freePort();

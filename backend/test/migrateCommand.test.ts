@@ -12,7 +12,8 @@ import { migrate } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
 import { connectDatabase } from '../src/db/openDatabase';
 import { headVersion, readSchemaState } from '../src/db/schemaState';
-import { openTestDatabase, withSearchPath, type TestDatabase } from './support/databases';
+import { withSearchPath } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 
 const HEAD = headVersion();
 const BACKEND = fileURLToPath(new URL('..', import.meta.url));
@@ -134,16 +135,17 @@ describe('the migrate command on a PGlite folder', () => {
 });
 
 describe.runIf(process.env.DATABASE_URL)('the migrate command on PostgreSQL', () => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite('postgres', {
+    keepRows: true,
+    migrations: MIGRATIONS.slice(0, 1),
+  });
   let env: Env;
   beforeAll(async () => {
-    store = await openTestDatabase('postgres', MIGRATIONS.slice(0, 1));
     const schema = await store.db.query<{ s: string }>('SELECT current_schema() AS s');
     env = {
       DATABASE_URL: withSearchPath(process.env.DATABASE_URL as string, schema.rows[0]?.s ?? ''),
     };
   });
-  afterAll(() => store?.dispose());
 
   it('checks, migrates and checks again, through the npm script', async () => {
     const run = async (args: string[]) => {

@@ -52,7 +52,6 @@ const CARRIED: Readonly<Record<number, CarriedRows>> = {
       expect(await rows(db, 'SELECT id, credited_at FROM payment_intents')).toEqual([
         { id: 'pi_old', credited_at: null },
       ]);
-      expect(await rows(db, 'SELECT id FROM sms_outbox')).toEqual([{ id: 'out_old' }]);
       // Still append-only.
       await expect(db.query('DELETE FROM ledger')).rejects.toThrow(/append-only/);
     },
@@ -221,6 +220,53 @@ const CARRIED: Readonly<Record<number, CarriedRows>> = {
       expect(
         await rows(db, `SELECT session_bound FROM carrier_members WHERE process_id = 'new-host:1'`),
       ).toEqual([{ session_bound: true }]);
+    },
+  },
+  11: {
+    // The outbox goes with the row version 1 seeded into it; nothing else is touched.
+    async seed() {},
+    async check(db) {
+      expect(await rows(db, `SELECT to_regclass('sms_outbox') AS found`)).toEqual([
+        { found: null },
+      ]);
+    },
+  },
+  12: {
+    async seed(db) {
+      await db.query(
+        `INSERT INTO inbound_messages (phone_number, sender, content, encoding, account_key, keyword)
+         VALUES ('+6591234567', 'Morvane', 'STOP', 'gsm7', $1, 'stop')`,
+        [OLD],
+      );
+      await db.query(
+        `INSERT INTO opt_outs (phone_number, sender, source) VALUES ('+6591234567', 'Morvane', 'keyword')`,
+      );
+      // A message sent after the migration opens its conversation by itself.
+      await db.query(
+        `INSERT INTO sms_messages (id, email, phone_number, sender_name, content, encoding,
+           part_count, price_cents, status)
+         VALUES ('sms_after', 'later@example.com', '+6598765432', 'Morvane', 'hi', 'gsm7', 1, 10,
+           'sending')`,
+      );
+    },
+    async check(db) {
+      expect(
+        await rows(db, 'SELECT content, read_at, answered_message_id FROM inbound_messages'),
+      ).toEqual([{ content: 'STOP', read_at: null, answered_message_id: null }]);
+      expect(await rows(db, 'SELECT sender, reason, confirmation_sent_at FROM opt_outs')).toEqual([
+        { sender: 'Morvane', reason: null, confirmation_sent_at: null },
+      ]);
+      // The messages sent before it have their conversations from the start.
+      expect(
+        await rows(
+          db,
+          'SELECT account_key, phone_number FROM conversations ORDER BY account_key, phone_number',
+        ),
+      ).toEqual([
+        { account_key: 'later@example.com', phone_number: '+6598765432' },
+        { account_key: 'new@example.com', phone_number: '+6591234567' },
+        { account_key: OLD, phone_number: '+6591234567' },
+      ]);
     },
   },
 };

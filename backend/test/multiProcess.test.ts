@@ -101,9 +101,8 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
       );
       expect(all.filter((message) => message.status === 'delivered')).toHaveLength(sent.length);
 
-      const ledger = new BalanceLedger();
       for (const account of accounts) {
-        expect(await ledger.balanceOf(store.db, account.email)).toBe(
+        expect(await new BalanceLedger(store.db).balanceOf(account.email)).toBe(
           CREDIT_CENTS - PAID_MESSAGES * 10,
         );
       }

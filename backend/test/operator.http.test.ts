@@ -1,25 +1,23 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { claimAccount } from '../src/auth/accountClaims';
 import { revokeAccount } from '../src/auth/accountRevocations';
 import { ConfigError } from '../src/config/ConfigError';
 import type { Database } from '../src/db/Database';
-import { freezeAccount } from '../src/ledger/accountFreezes';
+import { AccountFreezes } from '../src/ledger/AccountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { isOperatorAction } from '../src/operator/operatorActions';
 import { operatorCookies } from '../src/operator/operatorCookies';
 import { OperatorSessions, SESSION_LIFETIME_MS } from '../src/operator/OperatorSessions';
 import { PaymentIntentStore } from '../src/payments/PaymentIntentStore';
-import type { RunningBackend } from '../src/server/startBackend';
 import { grantSender } from '../src/sms/senderGrants';
-import { startTestBackend, testConfig } from './support/backend';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { testConfig } from './support/backend';
+import { DATABASE_KINDS } from './support/databases';
 import { formTokenOf, OperatorClient } from './support/OperatorClient';
+import { startBackendForSuite, openDatabaseForSuite } from './support/suite';
 
 const TOKEN = 'operator-token-of-the-backend-suite-0123456789';
 const OPERATOR_ENV = { MORVANE_OPERATOR_PORT: '0', MORVANE_OPERATOR_TOKEN: TOKEN };
-const ledger = new BalanceLedger();
-const intents = new PaymentIntentStore();
 
 describe('the operator view settings', () => {
   it.each([
@@ -62,7 +60,7 @@ describe('the operator view settings', () => {
 /** Accounts in every state the pages show. */
 async function seed(db: Database): Promise<void> {
   await claimAccount(db, { uid: 'uid-ann', email: 'ann@example.com' });
-  await ledger.apply(db, {
+  await new BalanceLedger(db).apply({
     email: 'ann@example.com',
     amount: 1000,
     reason: 'payment',
@@ -81,11 +79,16 @@ async function seed(db: Database): Promise<void> {
             ('sms_ann_1', 2, 'carrier-ann-2', 'undeliverable', '0x0B')`,
   );
   const intent = { email: 'ann@example.com', currency: 'sgd', status: 'requires_payment_method' };
-  await intents.record(db, { ...intent, id: 'pi_open_ann', amount: 2500 });
-  await intents.record(db, { ...intent, id: 'pi_paid_ann', amount: 1000 });
-  await intents.claimForCredit(db, 'pi_paid_ann');
-  await intents.record(db, { ...intent, id: 'pi_canceled_ann', amount: 700, status: 'canceled' });
-  await freezeAccount(db, 'ann@example.com', 'dispute dp_1', 300);
+  await new PaymentIntentStore(db).record({ ...intent, id: 'pi_open_ann', amount: 2500 });
+  await new PaymentIntentStore(db).record({ ...intent, id: 'pi_paid_ann', amount: 1000 });
+  await new PaymentIntentStore(db).claimForCredit('pi_paid_ann');
+  await new PaymentIntentStore(db).record({
+    ...intent,
+    id: 'pi_canceled_ann',
+    amount: 700,
+    status: 'canceled',
+  });
+  await new AccountFreezes(db).freeze('ann@example.com', 'dispute dp_1', 300);
   await grantSender(db, {
     email: 'ann@example.com',
     sender: 'AnnCo',
@@ -93,20 +96,30 @@ async function seed(db: Database): Promise<void> {
     operator: 'setup',
   });
   // Credited before any sign-in, then shut out.
-  await ledger.apply(db, {
+  await new BalanceLedger(db).apply({
     email: 'bob@example.com',
     amount: 200,
     reason: 'gift',
     reference: null,
   });
-  await intents.record(db, { ...intent, email: 'bob@example.com', id: 'pi_open_bob', amount: 900 });
+  await new PaymentIntentStore(db).record({
+    ...intent,
+    email: 'bob@example.com',
+    id: 'pi_open_bob',
+    amount: 900,
+  });
   await revokeAccount(db, 'bob@example.com', 'abuse', 'setup');
   // An address registered again: its first account is an earlier one now.
   await claimAccount(db, { uid: 'uid-cy-old', email: 'cy@example.com' });
-  await ledger.apply(db, { email: 'cy@example.com', amount: 50, reason: 'gift', reference: null });
+  await new BalanceLedger(db).apply({
+    email: 'cy@example.com',
+    amount: 50,
+    reason: 'gift',
+    reference: null,
+  });
   await new Promise((resolve) => setTimeout(resolve, 5));
   await claimAccount(db, { uid: 'uid-cy-new', email: 'cy@example.com' });
-  await ledger.apply(db, {
+  await new BalanceLedger(db).apply({
     email: '<b>eve</b>@example.com',
     amount: 5,
     reason: '<script>alert(1)</script>',
@@ -133,19 +146,11 @@ async function recordCounts(db: Database) {
 }
 
 describe.each(DATABASE_KINDS)('the operator view on %s', (kind) => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
   let base: string;
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    await seed(store.db);
-    backend = await startTestBackend(store.db, OPERATOR_ENV);
+  const store = openDatabaseForSuite(kind, { keepRows: true });
+  const backend = startBackendForSuite(store, { seed, env: OPERATOR_ENV });
+  beforeAll(() => {
     base = backend.operatorUrl ?? '';
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
   });
 
   async function signedIn(operator = 'alice'): Promise<OperatorClient> {
@@ -342,7 +347,7 @@ describe.each(DATABASE_KINDS)('the operator view on %s', (kind) => {
       );
 
       for (let n = 0; n < 55; n += 1) {
-        await ledger.apply(store.db, {
+        await new BalanceLedger(store.db).apply({
           email: `paged-${String(n).padStart(2, '0')}@example.com`,
           amount: 1,
           reason: 'gift',
@@ -409,7 +414,12 @@ describe.each(DATABASE_KINDS)('the operator view on %s', (kind) => {
       fresh += 1;
       const email = `change-${fresh}@example.com`;
       await claimAccount(store.db, { uid: `uid-change-${fresh}`, email });
-      await ledger.apply(store.db, { email, amount: 300, reason: 'gift', reference: null });
+      await new BalanceLedger(store.db).apply({
+        email,
+        amount: 300,
+        reason: 'gift',
+        reference: null,
+      });
       return email;
     }
 
@@ -460,7 +470,8 @@ describe.each(DATABASE_KINDS)('the operator view on %s', (kind) => {
       },
       {
         name: 'an unfreeze',
-        setup: (db: Database, email: string) => freezeAccount(db, email, 'refund re_1', 40),
+        setup: (db: Database, email: string) =>
+          new AccountFreezes(db).freeze(email, 'refund re_1', 40),
         fields: { action: 'unfreeze', reason: 'paid back' },
         notice: 'unfroze EMAIL: it may top up and send again',
         recorded: (db: Database, email: string) =>
@@ -599,7 +610,7 @@ describe.each(DATABASE_KINDS)('the operator view on %s', (kind) => {
         if (kept) expect(answer.text).toContain(`value="${fields.reason}"`);
         if ('cents' in fields) expect(answer.text).toContain(`value="${fields.cents}"`);
         expect(await recordCounts(store.db)).toEqual(before);
-        expect(await ledger.balanceOf(store.db, email)).toBe(300);
+        expect(await new BalanceLedger(store.db).balanceOf(email)).toBe(300);
       },
     );
 

@@ -1,46 +1,28 @@
-import { freePort, type CardStandIn } from '@morvane/dev';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import { type TestAccount } from './support/auth';
 import { startTestBackend, TEST_SECRET_KEY, TEST_WEBHOOK_SECRET } from './support/backend';
 import {
   authenticateIntent,
   confirmIntent,
   createIntentDirectly,
   signedEvent,
-  startTestCards,
   type CreatedIntent,
 } from './support/cards';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
 import { postForm, postJson, send, type Answer } from './support/http';
 import { expectLedgerConsistent, ledgerCount } from './support/ledgerChecks';
 import { snapshot } from './support/snapshot';
+import {
+  openDatabaseForSuite,
+  startAuthForFile,
+  startBackendWithCardsForSuite,
+} from './support/suite';
 
 const APP_FORM = (cents: number) => `payment_method_types%5B%5D=card&currency=sgd&amount=${cents}`;
-const ledger = new BalanceLedger();
 
-let auth: TestAuth;
-let alice: TestAccount;
-let bob: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  [alice, bob] = await Promise.all([
-    auth.account({ prefix: 'alice' }),
-    auth.account({ prefix: 'bob' }),
-  ]);
-});
-afterAll(() => auth.stop());
-
-/** The backend and the card stand-in pointed at each other; `webhooks` sends events back. */
-async function startPair(db: TestDatabase['db'], webhooks: boolean) {
-  const port = await freePort();
-  const cards = await startTestCards(
-    webhooks ? `http://127.0.0.1:${port}/stripe/webhook` : undefined,
-  );
-  const backend = await startTestBackend(db, { PORT: String(port), STRIPE_API_BASE: cards.url });
-  return { cards, backend };
-}
+const [alice, bob] = startAuthForFile('alice', 'bob').accounts;
 
 function client(backend: () => RunningBackend) {
   return {
@@ -84,21 +66,9 @@ function deliver(backend: RunningBackend, event: { payload: string; signature?: 
   });
 }
 describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
-  let store: TestDatabase;
-  let cards: CardStandIn;
-  let backend: RunningBackend;
+  const store = openDatabaseForSuite(kind);
+  const { cards, backend } = startBackendWithCardsForSuite(store);
   const app = client(() => backend);
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    ({ cards, backend } = await startPair(store.db, false));
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await cards?.stop();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
 
   async function paid(account: TestAccount, cents: number, method = 'pm_card_visa') {
     const intent = intentOf(await app.create(account, cents));
@@ -161,7 +131,7 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     const again = await app.topUp(alice, '1050');
     expect(again.body).toMatchObject({ balance: 1050, credited: [], message: expect.any(String) });
     expect(await app.balance(alice)).toEqual({ balance: 1050 });
-    const [entry] = await ledger.entries(store.db, alice.email, 5);
+    const [entry] = await new BalanceLedger(store.db).entries(alice.email, 5);
     expect(entry).toMatchObject({ amount: 1050, reference: intent.id, reason: 'card payment' });
     await expectLedgerConsistent(store.db);
   });
@@ -227,7 +197,9 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     expect((await app.topUp(bob, '1050')).body).toMatchObject({ balance: 0, credited: [] });
     expect(await app.balance(bob)).toEqual({ balance: 0 });
     expect(await app.balance(alice)).toEqual({ balance: 1050 });
-    expect(await ledger.accounts(store.db)).toEqual([{ email: alice.email, balance: 1050 }]);
+    expect(await new BalanceLedger(store.db).accounts()).toEqual([
+      { email: alice.email, balance: 1050 },
+    ]);
   });
 
   it('never credits a payment made at the provider without this service', async () => {
@@ -392,7 +364,7 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
     expect(await snapshot(store.db)).toEqual(before);
     const signed = await deliver(backend, signedEvent('payment_intent.succeeded', intent.id));
     expect(signed).toMatchObject({ status: 200, body: { outcome: 'credited' } });
-    expect(await ledger.balanceOf(store.db, alice.email)).toBe(1050);
+    expect(await new BalanceLedger(store.db).balanceOf(alice.email)).toBe(1050);
   });
 
   it('answers 502 and credits nothing while the provider cannot be reached', async () => {
@@ -462,31 +434,19 @@ describe.each(DATABASE_KINDS)('payments on %s, settled by the app', (kind) => {
 });
 
 describe.each(DATABASE_KINDS)('payments on %s, settled by webhooks', (kind) => {
-  let store: TestDatabase;
-  let cards: CardStandIn;
-  let backend: RunningBackend;
+  const store = openDatabaseForSuite(kind);
+  const { cards, backend } = startBackendWithCardsForSuite(store, { webhooks: true });
   const app = client(() => backend);
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    ({ cards, backend } = await startPair(store.db, true));
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await cards?.stop();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
 
   const deliverHere = (event: { payload: string; signature?: string }) => deliver(backend, event);
 
   /** Waits for the stand-in's own delivery to land; bounded, it never judges speed. */
   async function settledBalance(email: string, expected: number): Promise<number> {
     const deadline = Date.now() + 15_000;
-    let balance = await ledger.balanceOf(store.db, email);
+    let balance = await new BalanceLedger(store.db).balanceOf(email);
     while (balance !== expected && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      balance = await ledger.balanceOf(store.db, email);
+      balance = await new BalanceLedger(store.db).balanceOf(email);
     }
     return balance;
   }

@@ -7,8 +7,9 @@ import { headVersion } from '../src/db/schemaState';
 import type { RunningBackend } from '../src/server/startBackend';
 import { startTestBackend } from './support/backend';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
 import { FailingDatabase } from './support/FailingDatabase';
+import { openDatabaseForSuite } from './support/suite';
 
 const HEAD = headVersion();
 /** Long enough for a heartbeat or two (1 s apart) to tell the fleet what changed. */
@@ -54,7 +55,7 @@ function heldSlots(db: Database): Promise<number> {
 }
 
 describe.each(DATABASE_KINDS)('GET /readyz on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind, { keepRows: true });
   let smsc: LocalSmsc;
   const started: RunningBackend[] = [];
   const start = async (env: Env, db: Database = store.db) => {
@@ -63,16 +64,12 @@ describe.each(DATABASE_KINDS)('GET /readyz on %s', (kind) => {
     return backend;
   };
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
     smsc = await startTestSmsc();
   });
   afterEach(async () => {
     for (const backend of started.splice(0).reverse()) await backend.close();
   });
-  afterAll(async () => {
-    await smsc?.stop();
-    await store?.dispose();
-  });
+  afterAll(() => smsc?.stop());
 
   it('answers 200 once a session is bound, and 503 while draining, alive all along', async () => {
     const backend = await start(carrierEnv(smsc));
@@ -156,11 +153,7 @@ describe.each(DATABASE_KINDS)('GET /readyz on %s', (kind) => {
 });
 
 describe.runIf(process.env.DATABASE_URL)('GET /readyz on a database that hangs', () => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase('postgres');
-  });
-  afterAll(() => store?.dispose());
+  const store = openDatabaseForSuite('postgres', { keepRows: true });
 
   it('answers 503 within its timeout instead of waiting', async () => {
     const backend = await startTestBackend(store.db, WITHOUT_SMS);

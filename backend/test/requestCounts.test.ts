@@ -10,7 +10,8 @@ import {
   type RateLimitStoreLog,
   type RequestCounting,
 } from '../src/limits/PgRateLimitStore';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 import { FailingDatabase } from './support/FailingDatabase';
 
 interface Count {
@@ -30,24 +31,21 @@ function incr(store: FastifyRateLimitStore, key: string, windowMs = 60_000): Pro
 }
 
 describe.each(DATABASE_KINDS)('the request counts on %s', (kind) => {
-  let test: TestDatabase;
+  const test = openDatabaseForSuite(kind);
   let second: Database;
   let failing: FailingDatabase;
   let warnings: string[];
   let counting: RequestCounting;
   let store: FastifyRateLimitStore;
 
-  beforeAll(async () => {
-    test = await openTestDatabase(kind);
+  beforeAll(() => {
     // A second pool on the server stands for a second process.
     second = kind === 'postgres' ? new PgDatabase(test.url as string) : test.db;
   });
   afterAll(async () => {
-    if (second !== test?.db) await second?.close();
-    await test?.dispose();
+    if (second !== test.db) await second?.close();
   });
-  beforeEach(async () => {
-    await test.reset();
+  beforeEach(() => {
     warnings = [];
     const log: RateLimitStoreLog = { warn: (message) => warnings.push(message) };
     failing = new FailingDatabase(test.db);

@@ -2,20 +2,15 @@ import { createEmulatorUser, deleteAllEmulatorUsers, type LocalSmsc } from '@mor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAuth } from './support/auth';
-import { adjustLocally, startTestBackend } from './support/backend';
+import { adjustLocally } from './support/backend';
 import { carrierEnv, startTestSmsc } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
 import { postJson } from './support/http';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 
 const MESSAGE = { PhoneNumber: '+6591234567', From: 'Morvane', Content: 'my private text' };
 
-let auth: TestAuth;
-beforeAll(async () => {
-  auth = await startTestAuth();
-});
-afterAll(() => auth.stop());
+const { auth } = startAuthForFile();
 
 async function operatorShows(email: string, url: string): Promise<string> {
   const out: string[] = [];
@@ -30,20 +25,13 @@ async function operatorShows(email: string, url: string): Promise<string> {
 }
 
 describe.each(DATABASE_KINDS)('an address registered again on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind, { keepRows: true });
   let smsc: LocalSmsc;
-  let backend: RunningBackend;
-
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
     smsc = await startTestSmsc();
-    backend = await startTestBackend(store.db, carrierEnv(smsc));
   });
-  afterAll(async () => {
-    await backend?.close();
-    await smsc?.stop();
-    await store?.dispose();
-  });
+  afterAll(() => smsc?.stop());
+  const backend = startBackendForSuite(store, { env: () => carrierEnv(smsc) });
 
   it('starts a new account at 0, with none of the old account’s history', async () => {
     const email = `reused-${kind}@example.com`;
@@ -88,7 +76,7 @@ describe.each(DATABASE_KINDS)('an address registered again on %s', (kind) => {
       `${email}: 0 cents\n  account uid ${second.localId} (earlier: ${first.localId})`,
     );
     // The old account's rows stay as they were, out of the new account's reach.
-    expect(await new BalanceLedger().balanceOf(store.db, email)).toBe(280);
+    expect(await new BalanceLedger(store.db).balanceOf(email)).toBe(280);
 
     // Only the new account's own changes reach it.
     await adjustLocally(backend.url, { Email: email, Cents: '50', Reason: 'welcome' });

@@ -1,56 +1,31 @@
-import { freePort, type CardStandIn } from '@morvane/dev';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
-import { isFrozen } from '../src/ledger/accountFreezes';
+import { AccountFreezes } from '../src/ledger/AccountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import type { RunningBackend } from '../src/server/startBackend';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { startTestBackend, TEST_LOCAL_TOKEN, TEST_SECRET_KEY } from './support/backend';
-import {
-  confirmIntent,
-  signedObjectEvent,
-  startTestCards,
-  type CreatedIntent,
-} from './support/cards';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { TEST_LOCAL_TOKEN, TEST_SECRET_KEY } from './support/backend';
+import { confirmIntent, signedObjectEvent, type CreatedIntent } from './support/cards';
+import { DATABASE_KINDS } from './support/databases';
 import { postForm, postJson, send, type Answer } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
+import {
+  openDatabaseForSuite,
+  startAuthForFile,
+  startBackendWithCardsForSuite,
+} from './support/suite';
 
-const ledger = new BalanceLedger();
-
-let auth: TestAuth;
-let alice: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  alice = await auth.account({ prefix: 'alice' });
-});
-afterAll(() => auth.stop());
+const [alice] = startAuthForFile('alice').accounts;
 
 describe.each(DATABASE_KINDS)('refunds and disputes on %s', (kind) => {
-  let store: TestDatabase;
-  let cards: CardStandIn;
-  let backend: RunningBackend;
-
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-    const port = await freePort();
-    cards = await startTestCards(`http://127.0.0.1:${port}/stripe/webhook`);
-    backend = await startTestBackend(store.db, { PORT: String(port), STRIPE_API_BASE: cards.url });
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await cards?.stop();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
+  const store = openDatabaseForSuite(kind);
+  const { cards, backend } = startBackendWithCardsForSuite(store, { webhooks: true });
 
   /** Waits for the stand-in's own delivery to land; bounded, it never judges speed. */
   async function balanceBecomes(expected: number): Promise<number> {
     const deadline = Date.now() + 15_000;
-    let balance = await ledger.balanceOf(store.db, alice.email);
+    let balance = await new BalanceLedger(store.db).balanceOf(alice.email);
     while (balance !== expected && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      balance = await ledger.balanceOf(store.db, alice.email);
+      balance = await new BalanceLedger(store.db).balanceOf(alice.email);
     }
     return balance;
   }
@@ -103,9 +78,9 @@ describe.each(DATABASE_KINDS)('refunds and disputes on %s', (kind) => {
     );
     expect((await atCards('/v1/refunds', `payment_intent=${intent.id}`)).status).toBe(200);
     expect(await balanceBecomes(0)).toBe(0);
-    const entries = await ledger.entries(store.db, alice.email, 10);
+    const entries = await new BalanceLedger(store.db).entries(alice.email, 10);
     expect(entries.map((entry) => entry.amount)).toEqual([-650, -400, 1050]);
-    expect(await isFrozen(store.db, alice.email)).toBe(false);
+    expect(await new AccountFreezes(store.db).isFrozen(alice.email)).toBe(false);
     await expectLedgerConsistent(store.db);
   });
 
@@ -115,10 +90,10 @@ describe.each(DATABASE_KINDS)('refunds and disputes on %s', (kind) => {
     expect((await atCards(`/_test/payment_intents/${intent.id}/dispute`)).status).toBe(200);
     expect(await balanceBecomes(0)).toBe(0);
     const deadline = Date.now() + 15_000;
-    while (!(await isFrozen(store.db, alice.email)) && Date.now() < deadline) {
+    while (!(await new AccountFreezes(store.db).isFrozen(alice.email)) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(await isFrozen(store.db, alice.email)).toBe(true);
+    expect(await new AccountFreezes(store.db).isFrozen(alice.email)).toBe(true);
     const owed = await store.db.query<{ owed: number | string }>(
       'SELECT owed FROM account_freezes WHERE email = $1',
       [alice.email],
@@ -150,7 +125,7 @@ describe.each(DATABASE_KINDS)('refunds and disputes on %s', (kind) => {
       code: 0,
       lines: [`unfroze ${alice.email}: it may top up and send again`],
     });
-    expect(await isFrozen(store.db, alice.email)).toBe(false);
+    expect(await new AccountFreezes(store.db).isFrozen(alice.email)).toBe(false);
     const cleared = await store.db.query(
       'SELECT cleared_by FROM account_freezes WHERE email = $1',
       [alice.email],
@@ -164,19 +139,8 @@ describe.each(DATABASE_KINDS)('refunds and disputes on %s', (kind) => {
 describe.each(DATABASE_KINDS)(
   'a refund that arrives before the payment was credited, on %s',
   (kind) => {
-    let store: TestDatabase;
-    let cards: CardStandIn;
-    let backend: RunningBackend;
-    beforeAll(async () => {
-      store = await openTestDatabase(kind);
-      cards = await startTestCards();
-      backend = await startTestBackend(store.db, { STRIPE_API_BASE: cards.url });
-    });
-    afterAll(async () => {
-      await backend?.close();
-      await cards?.stop();
-      await store?.dispose();
-    });
+    const store = openDatabaseForSuite(kind, { keepRows: true });
+    const { cards, backend } = startBackendWithCardsForSuite(store);
 
     it('credits the payment and takes it back, leaving the balance as it was', async () => {
       const created = await postForm(
@@ -206,7 +170,7 @@ describe.each(DATABASE_KINDS)(
         headers: { 'content-type': 'application/json', 'stripe-signature': event.signature },
       });
       expect(answer.body).toEqual({ received: true, outcome: 'taken_back' });
-      const entries = await ledger.entries(store.db, alice.email, 10);
+      const entries = await new BalanceLedger(store.db).entries(alice.email, 10);
       expect(entries.map((entry) => [entry.amount, entry.reason])).toEqual([
         [-1050, 'card payment refunded'],
         [1050, 'card payment'],
@@ -218,7 +182,7 @@ describe.each(DATABASE_KINDS)(
         alice.idToken,
       );
       expect(topUp.body).toMatchObject({ balance: 0, credited: [] });
-      expect(await isFrozen(store.db, alice.email)).toBe(false);
+      expect(await new AccountFreezes(store.db).isFrozen(alice.email)).toBe(false);
     });
   },
 );

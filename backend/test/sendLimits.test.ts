@@ -3,9 +3,11 @@ import type { Database } from '../src/db/Database';
 import { migrate } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
 import { PgDatabase } from '../src/db/PgDatabase';
+import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { CHARGE_AND_RECORD_SQL } from '../src/sms/messageSql';
 import { MessageStore, type ChargeOutcome, type SendLimits } from '../src/sms/MessageStore';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS, openTestDatabase } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 
 const EMAIL = 'limits@example.com';
 let nextId = 1;
@@ -53,11 +55,12 @@ async function sentAgo(
 }
 
 async function fund(db: Database, email = EMAIL, cents = 100_000): Promise<void> {
-  await db.query(
-    `INSERT INTO balances (email, balance) VALUES ($1, $2)
-     ON CONFLICT (email) DO UPDATE SET balance = EXCLUDED.balance`,
-    [email, cents],
-  );
+  await new BalanceLedger(db).apply({
+    email,
+    amount: cents,
+    reason: 'test funds',
+    reference: null,
+  });
 }
 
 const DAY = 86_400;
@@ -89,15 +92,8 @@ async function edgeOffsets(
 const WIDE: SendLimits = { perMinute: 1_000_000, perDay: 1_000_000 };
 
 describe.each(DATABASE_KINDS)('the send limits on %s', (kind) => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-  });
-  afterAll(() => store?.dispose());
-  beforeEach(async () => {
-    await store.reset();
-    await fund(store.db);
-  });
+  const store = openDatabaseForSuite(kind);
+  beforeEach(() => fund(store.db));
 
   // Each case puts one message just outside the window and one just inside it, both in the
   // second or minute the window starts in, where the counts are read from the messages.
@@ -213,21 +209,16 @@ function rowsReadFrom(table: string, plan: unknown): number {
 }
 
 describe.each(DATABASE_KINDS)('the send limits under concurrent sends on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind);
   let second: Database;
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
+  beforeAll(() => {
     // A second process on a server has a pool of its own.
     second = kind === 'postgres' ? new PgDatabase(store.url as string) : store.db;
   });
   afterAll(async () => {
     if (second !== store.db) await second?.close();
-    await store?.dispose();
   });
-  beforeEach(async () => {
-    await store.reset();
-    await fund(store.db);
-  });
+  beforeEach(() => fund(store.db));
 
   it.each([
     { limits: { perMinute: 4, perDay: 100 }, sentBefore: [] as number[], passing: 4 },

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalNotifications } from '../src/db/LocalNotifications';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { integerFromColumn } from '../src/ledger/cents';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { SendSweeper } from '../src/sms/fleet/SendSweeper';
-import { MessageStore, refundReference, type SendRouting } from '../src/sms/MessageStore';
+import { MessageStore, type SendRouting } from '../src/sms/MessageStore';
+import { messageRefundReference } from '../src/ledger/references';
 import { partlySentReason, SendRecords, UNCONFIRMED_REASON } from '../src/sms/SendRecords';
 import type { SmsStatus } from '../src/sms/SmsMessage';
 import { UNSENT_ROUTING } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
+import { openDatabaseForSuite } from './support/suite';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 
 const EMAIL = 'sender@example.com';
@@ -142,23 +143,20 @@ const SETTLEMENT_CASES: readonly SettlementCase[] = [
 ];
 
 describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind);
   let messages: MessageStore;
   let records: SendRecords;
-  const ledger = new BalanceLedger();
+  const ledger = () => new BalanceLedger(store.db);
   let nextId = 0;
   let nextCarrierId = 0;
 
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
+  beforeAll(() => {
     messages = new MessageStore(store.db);
     records = new SendRecords(store.db);
   });
-  afterAll(() => store.dispose());
   beforeEach(async () => {
-    await store.reset();
     await store.db.query('DELETE FROM carrier_members');
-    const credited = await applyOperatorChange(store.db, ledger, {
+    const credited = await ledger().changeByOperator({
       email: EMAIL,
       cents: START_CENTS,
       reason: 'test credit',
@@ -239,7 +237,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
   const refundsOf = async (id: string): Promise<number> => {
     const result = await store.db.query<{ n: number | string }>(
       'SELECT count(*) AS n FROM ledger WHERE reference = $1',
-      [refundReference(id)],
+      [messageRefundReference(id)],
     );
     return integerFromColumn(result.rows[0]?.n ?? 0);
   };
@@ -249,7 +247,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
     expect(await outcomeOf(id)).toEqual(expected);
     expect(await refundsOf(id)).toBe(expected.refunded ? 1 : 0);
     const paid = expected.refunded ? 0 : partCount * CENTS_PER_PART;
-    expect(await ledger.balanceOf(store.db, EMAIL)).toBe(START_CENTS - paid);
+    expect(await ledger().balanceOf(EMAIL)).toBe(START_CENTS - paid);
     await expectLedgerConsistent(store.db);
   };
 
@@ -404,7 +402,7 @@ describe.each(DATABASE_KINDS)('settling a send on %s', (kind) => {
         if (outcome.refunded) refunds += 1;
       }
       const charged = (rounds - refunds) * CENTS_PER_PART;
-      expect(await ledger.balanceOf(store.db, EMAIL)).toBe(START_CENTS - charged);
+      expect(await ledger().balanceOf(EMAIL)).toBe(START_CENTS - charged);
       await expectLedgerConsistent(store.db);
     });
   });

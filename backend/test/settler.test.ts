@@ -1,28 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { PaymentIntentStore } from '../src/payments/PaymentIntentStore';
 import { PaymentSettler, type SettlerOptions } from '../src/payments/PaymentSettler';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS } from './support/databases';
 import { expectLedgerConsistent, ledgerCount } from './support/ledgerChecks';
 import { ScriptedPaymentProvider } from './support/ScriptedPaymentProvider';
+import { openDatabaseForSuite } from './support/suite';
 
-const ledger = new BalanceLedger();
-const intents = new PaymentIntentStore();
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';
 
 describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind);
   let provider: ScriptedPaymentProvider;
   let settler: PaymentSettler;
   const warnings: string[] = [];
+  const ledger = () => new BalanceLedger(store.db);
+  const intents = () => new PaymentIntentStore(store.db);
 
-  beforeAll(async () => {
-    store = await openTestDatabase(kind);
-  });
-  afterAll(() => store.dispose());
-  beforeEach(async () => {
-    await store.reset();
+  beforeEach(() => {
     warnings.length = 0;
     provider = new ScriptedPaymentProvider();
     settler = settlerWith({ liveOnly: false, recheckSeconds: 0 });
@@ -31,8 +27,8 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
   function settlerWith(options: SettlerOptions) {
     return new PaymentSettler(
       store.db,
-      intents,
-      ledger,
+      intents(),
+      ledger(),
       provider,
       { warn: (message) => warnings.push(message) },
       options,
@@ -40,7 +36,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
   }
 
   async function recorded(id: string, email: string, amount = 1050) {
-    await intents.record(store.db, {
+    await intents().record({
       id,
       email,
       amount,
@@ -61,7 +57,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     expect(await settler.settleIntent('pi_a')).toMatchObject({ kind: 'credited', balance: 1050 });
     expect(await settler.settleIntent('pi_a')).toEqual({ kind: 'already_credited' });
     expect(await settler.settleAddress(ALICE)).toEqual({ credited: [], unchecked: 0 });
-    expect(await ledger.balanceOf(store.db, ALICE)).toBe(1050);
+    expect(await ledger().balanceOf(ALICE)).toBe(1050);
     await expectLedgerConsistent(store.db);
   });
 
@@ -73,11 +69,11 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
       let topUp: Promise<number> | undefined;
       await store.db.transaction(async (tx) => {
         // The provider's event is crediting the payment: its row is locked until that commits.
-        const claimed = await intents.claimForCredit(tx, 'pi_event');
+        const claimed = await new PaymentIntentStore(tx).claimForCredit('pi_event');
         expect(claimed).not.toBeNull();
-        topUp = settler.balanceOf(ALICE);
+        topUp = settler.settleRecentThenReadBalance(ALICE);
         await new Promise((resolve) => setTimeout(resolve, 200));
-        await ledger.apply(tx, {
+        await new BalanceLedger(tx).apply({
           email: ALICE,
           amount: 1050,
           reason: 'card top-up',
@@ -97,7 +93,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
       i % 2 === 0 ? settler.settleAddress(ALICE) : settler.settleIntent('pi_race'),
     );
     await Promise.all(calls);
-    expect(await ledger.balanceOf(store.db, ALICE)).toBe(1050);
+    expect(await ledger().balanceOf(ALICE)).toBe(1050);
     expect(await ledgerCount(store.db, ALICE)).toBe(1);
     await expectLedgerConsistent(store.db);
   });
@@ -109,7 +105,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
       provider.set({ ...succeeded('pi_open'), status });
       expect(await settler.settleIntent('pi_open')).toEqual({ kind: 'not_succeeded', status });
       expect(await settler.settleAddress(ALICE)).toEqual({ credited: [], unchecked: 0 });
-      expect(await ledger.balanceOf(store.db, ALICE)).toBe(0);
+      expect(await ledger().balanceOf(ALICE)).toBe(0);
       expect(await ledgerCount(store.db)).toBe(0);
     },
   );
@@ -118,11 +114,11 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     await recorded('pi_bob', BOB);
     provider.set(succeeded('pi_bob'));
     expect(await settler.settleAddress(ALICE)).toEqual({ credited: [], unchecked: 0 });
-    expect(await settler.balanceOf(ALICE)).toBe(0);
+    expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(0);
     expect(provider.retrieved).toEqual([]);
     expect(await settler.settleIntent('pi_bob')).toMatchObject({ kind: 'credited' });
-    expect(await ledger.balanceOf(store.db, BOB)).toBe(1050);
-    expect(await ledger.balanceOf(store.db, ALICE)).toBe(0);
+    expect(await ledger().balanceOf(BOB)).toBe(1050);
+    expect(await ledger().balanceOf(ALICE)).toBe(0);
   });
 
   it('never credits an intent it did not create', async () => {
@@ -142,7 +138,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
       expect(await settler.settleIntent('pi_odd')).toEqual({ kind: 'mismatched' });
       expect(warnings).toHaveLength(1);
       provider.retrieved.length = 0;
-      expect(await settler.balanceOf(ALICE)).toBe(0);
+      expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(0);
       expect(provider.retrieved).toEqual([]);
       expect(await ledgerCount(store.db)).toBe(0);
     },
@@ -156,23 +152,23 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     provider.set({ ...succeeded('pi_live', 300), livemode: true });
     expect(await live.settleIntent('pi_test_mode')).toEqual({ kind: 'mismatched' });
     expect(await live.settleAddress(ALICE)).toMatchObject({ credited: [{ id: 'pi_live' }] });
-    expect(await ledger.balanceOf(store.db, ALICE)).toBe(300);
+    expect(await ledger().balanceOf(ALICE)).toBe(300);
     expect(warnings.join('\n')).toMatch(/test-mode payment/);
   });
 
   it('asks the provider nothing for a balance with no open payment', async () => {
-    await ledger.apply(store.db, { email: ALICE, amount: 30, reason: 'test', reference: null });
-    expect(await settler.balanceOf(ALICE)).toBe(30);
+    await ledger().apply({ email: ALICE, amount: 30, reason: 'test', reference: null });
+    expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(30);
     expect(provider.retrieved).toEqual([]);
   });
 
   it('credits an open payment at the next balance query', async () => {
     await recorded('pi_late', ALICE, 500);
     provider.set({ ...succeeded('pi_late'), amount: 500, status: 'requires_payment_method' });
-    expect(await settler.balanceOf(ALICE)).toBe(0);
+    expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(0);
     provider.set(succeeded('pi_late', 500));
-    expect(await settler.balanceOf(ALICE)).toBe(500);
-    expect(await settler.balanceOf(ALICE)).toBe(500);
+    expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(500);
+    expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(500);
     expect(provider.retrieved).toEqual(['pi_late', 'pi_late']);
   });
 
@@ -186,7 +182,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
       credited: [{ id: 'pi_ok', amount: 200, currency: 'sgd' }],
       unchecked: 1,
     });
-    expect(await settler.balanceOf(ALICE)).toBe(200);
+    expect(await settler.settleRecentThenReadBalance(ALICE)).toBe(200);
     expect(warnings).toContain('payment provider unavailable; balance answered without settling');
     await expectLedgerConsistent(store.db);
   });
@@ -222,12 +218,12 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     await age(1);
     await abandoned(120, ALICE);
     const asked: number[] = [];
-    while ((await ledger.balanceOf(store.db, ALICE)) === 0 && asked.length < 30) {
+    while ((await ledger().balanceOf(ALICE)) === 0 && asked.length < 30) {
       provider.retrieved.length = 0;
       await settler.settleAddress(ALICE);
       asked.push(provider.retrieved.length);
     }
-    expect(await ledger.balanceOf(store.db, ALICE)).toBe(700);
+    expect(await ledger().balanceOf(ALICE)).toBe(700);
     // Each top-up asks about 5 not asked about before: 121 intents take 25 of them.
     expect(asked).toHaveLength(25);
     expect(Math.max(...asked)).toBe(5);
@@ -249,7 +245,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     const paced = settlerWith({ liveOnly: false });
     await abandoned(12, ALICE);
     // A balance query asks about 5 of them; the top-ups share its pacing.
-    await paced.balanceOf(ALICE);
+    await paced.settleRecentThenReadBalance(ALICE);
     const byBalance = [...provider.retrieved];
     const asked: string[][] = [];
     for (let prompt = 0; prompt < 20; prompt += 1) {
@@ -292,7 +288,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     const asked: string[][] = [];
     for (let query = 0; query < 4; query += 1) {
       provider.retrieved.length = 0;
-      await paced.balanceOf(ALICE);
+      await paced.settleRecentThenReadBalance(ALICE);
       asked.push([...provider.retrieved]);
     }
     expect(asked.map((ids) => ids.length)).toEqual([5, 5, 2, 0]);
@@ -302,7 +298,7 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
   it('asks about 5 intents among concurrent balance queries, none twice', async () => {
     const paced = settlerWith({ liveOnly: false, recheckSeconds: 60 });
     await abandoned(5, ALICE);
-    await Promise.all(Array.from({ length: 6 }, () => paced.balanceOf(ALICE)));
+    await Promise.all(Array.from({ length: 6 }, () => paced.settleRecentThenReadBalance(ALICE)));
     expect(provider.retrieved.sort()).toEqual([...new Set(provider.retrieved)].sort());
     expect(provider.retrieved).toHaveLength(5);
   });
@@ -316,8 +312,8 @@ describe.each(DATABASE_KINDS)('settling payments on %s', (kind) => {
     provider.set({ ...succeeded('pi_fresh'), status: 'requires_payment_method' });
     expect(await settler.retireAbandoned(ALICE)).toBe(3);
     expect(provider.canceled.sort()).toEqual(['pi_left_000', 'pi_left_001', 'pi_left_002']);
-    expect(await ledger.balanceOf(store.db, ALICE)).toBe(400);
+    expect(await ledger().balanceOf(ALICE)).toBe(400);
     const since = new Date(Date.now() - 24 * 60 * 60 * 1000);
-    expect(await intents.countOpen(store.db, ALICE, since)).toBe(1);
+    expect(await intents().countOpen(ALICE, since)).toBe(1);
   });
 });

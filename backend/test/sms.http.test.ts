@@ -5,26 +5,20 @@ import { ConfigError } from '../src/config/ConfigError';
 import type { Env } from '../src/config/Env';
 import { loadConfig } from '../src/config/loadConfig';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../src/ledger/operatorChange';
 import { startBackend, type RunningBackend } from '../src/server/startBackend';
 import { MessageStore } from '../src/sms/MessageStore';
 import { grantSender, revokeSender } from '../src/sms/senderGrants';
 import type { SmsMessage } from '../src/sms/SmsMessage';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import { type TestAccount } from './support/auth';
 import { startTestBackend } from './support/backend';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
+import { DATABASE_KINDS, openTestDatabase } from './support/databases';
 import { postJson } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { snapshot } from './support/snapshot';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 
-let auth: TestAuth;
-let alice: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  alice = await auth.account({ prefix: 'alice' });
-});
-afterAll(() => auth.stop());
+const [alice] = startAuthForFile('alice').accounts;
 
 const MESSAGE = { PhoneNumber: '+6591234567', From: 'Morvane', Content: 'Dinner at 8? 🍜' };
 const REFUSING_NUMBER = '+6590000001';
@@ -47,33 +41,25 @@ async function inboxRowTo(base: string, phoneNumber: string): Promise<string | u
 }
 
 describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
-  let store: TestDatabase;
   let smsc: LocalSmsc;
-  let backend: RunningBackend;
   let messages: MessageStore;
-  const ledger = new BalanceLedger();
-
+  const ledger = () => new BalanceLedger(store.db);
+  const store = openDatabaseForSuite(kind);
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
     smsc = await startTestSmsc();
-    backend = await startTestBackend(store.db, carrierEnv(smsc));
     messages = new MessageStore(store.db);
   });
-  afterAll(async () => {
-    await backend?.close();
-    await smsc?.stop();
-    await store?.dispose();
-  });
-  beforeEach(() => store.reset());
+  afterAll(() => smsc?.stop());
+  const backend = startBackendForSuite(store, { env: () => carrierEnv(smsc) });
 
   const credit = (cents: number) =>
-    applyOperatorChange(store.db, ledger, {
+    ledger().changeByOperator({
       email: alice.email,
       cents,
       reason: 'setup',
       operator: 'test',
     });
-  const balance = () => ledger.balanceOf(store.db, alice.email);
+  const balance = () => ledger().balanceOf(alice.email);
   const sendSms = (body: object = MESSAGE) =>
     postJson(backend.url, '/sendsms', body, alice.idToken);
   const appCharge = () =>
@@ -267,14 +253,9 @@ describe.each(DATABASE_KINDS)('the SMS service over SMPP on %s', (kind) => {
 });
 
 describe('the SMS service when the carrier is away', () => {
-  let store: TestDatabase;
-  beforeAll(async () => {
-    store = await openTestDatabase('pglite');
-  });
-  afterAll(() => store.dispose());
+  const store = openDatabaseForSuite('pglite');
   beforeEach(async () => {
-    await store.reset();
-    await applyOperatorChange(store.db, new BalanceLedger(), {
+    await new BalanceLedger(store.db).changeByOperator({
       email: alice.email,
       cents: 100,
       reason: 'setup',
@@ -312,7 +293,7 @@ describe('the SMS service when the carrier is away', () => {
             'the carrier could not be reached. The message was not sent, and its 10 cents were refunded',
         },
       });
-      expect(await new BalanceLedger().balanceOf(store.db, alice.email)).toBe(100);
+      expect(await new BalanceLedger(store.db).balanceOf(alice.email)).toBe(100);
       const id = (answer.body as { error: { id: string } }).error.id;
       expect(await listed(backend.url, alice, id)).toMatchObject({
         status: 'unreachable',
@@ -402,7 +383,7 @@ describe('a production-mode backend with a carrier account', () => {
     const backend = await startBackend(config, { db: store.db, verifier: acceptsAlice });
     try {
       expect(config.mode).toBe('production');
-      await applyOperatorChange(store.db, new BalanceLedger(), {
+      await new BalanceLedger(store.db).changeByOperator({
         email: alice.email,
         cents: 100,
         reason: 'setup',
@@ -421,10 +402,10 @@ describe('a production-mode backend with a carrier account', () => {
 
 describe('the senders of each account in production mode', () => {
   const kind = process.env.DATABASE_URL === undefined ? 'pglite' : 'postgres';
-  let store: TestDatabase;
+  const store = openDatabaseForSuite(kind, { keepRows: true });
   let smsc: LocalSmsc;
   const backends: RunningBackend[] = [];
-  const ledger = new BalanceLedger();
+  const ledger = () => new BalanceLedger(store.db);
   // The token is the caller's address: each case picks its account.
   const byAddress: CallerVerifier = {
     verify: async (authorization) => ({
@@ -453,13 +434,11 @@ describe('the senders of each account in production mode', () => {
   });
 
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
     smsc = await startTestSmsc();
   });
   afterAll(async () => {
     await Promise.all(backends.map((backend) => backend.close()));
     await smsc?.stop();
-    await store?.dispose();
   });
 
   it('refuses to start with no default sender and no grant, and starts once there is a grant', async () => {
@@ -476,7 +455,7 @@ describe('the senders of each account in production mode', () => {
     await grantSender(store.db, change('kai@example.com', 'Shop 24'));
     const backend = await startBackend(config, { db: store.db, verifier: byAddress });
     try {
-      await ledger.apply(store.db, {
+      await ledger().apply({
         email: 'lee@example.com',
         amount: 100,
         reason: 'setup',
@@ -509,7 +488,7 @@ describe('the senders of each account in production mode', () => {
       await startBackend(config, { db: store.db, verifier: byAddress }),
     );
     const [first, second] = backends as [RunningBackend, RunningBackend];
-    await ledger.apply(store.db, {
+    await ledger().apply({
       email: alice.email,
       amount: 500,
       reason: 'setup',
@@ -554,7 +533,7 @@ describe('the senders of each account in production mode', () => {
       '"Cafe Nine" is not a sender this account may use; it may use "Morvane", "Shop 24"',
     );
     // A grant is the account's own.
-    await ledger.apply(store.db, {
+    await ledger().apply({
       email: 'bob@example.com',
       amount: 500,
       reason: 'setup',
@@ -582,29 +561,22 @@ describe('the senders of each account in production mode', () => {
 });
 
 describe.each(DATABASE_KINDS)('who may be texted, from whom and how often, on %s', (kind) => {
-  let store: TestDatabase;
   let smsc: LocalSmsc;
-  const backends: RunningBackend[] = [];
-  const ledger = new BalanceLedger();
-
+  const ledger = () => new BalanceLedger(store.db);
+  const store = openDatabaseForSuite(kind);
   beforeAll(async () => {
-    store = await openTestDatabase(kind);
     smsc = await startTestSmsc();
-    const env = carrierEnv(smsc, {
+  });
+  afterAll(() => smsc?.stop());
+  const env = () =>
+    carrierEnv(smsc, {
       MORVANE_SMS_ALLOWED_SENDERS: 'Morvane, Shop 24',
       MORVANE_SENDS_PER_MINUTE: '3',
     });
-    // Two backends on one database count one account's sends together.
-    backends.push(await startTestBackend(store.db, env), await startTestBackend(store.db, env));
-  });
-  afterAll(async () => {
-    await Promise.all(backends.map((backend) => backend.close()));
-    await smsc?.stop();
-    await store?.dispose();
-  });
+  // Two backends on one database count one account's sends together.
+  const backends = [startBackendForSuite(store, { env }), startBackendForSuite(store, { env })];
   beforeEach(async () => {
-    await store.reset();
-    await applyOperatorChange(store.db, ledger, {
+    await ledger().changeByOperator({
       email: alice.email,
       cents: 500,
       reason: 'setup',
@@ -660,6 +632,6 @@ describe.each(DATABASE_KINDS)('who may be texted, from whom and how often, on %s
         message: expect.stringMatching(/3 messages in a minute/),
       },
     });
-    expect(await ledger.balanceOf(store.db, alice.email)).toBe(470);
+    expect(await ledger().balanceOf(alice.email)).toBe(470);
   });
 });

@@ -1,8 +1,7 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../src/server/startBackend';
-import { startTestBackend } from './support/backend';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import { startBackendForSuite, openDatabaseForSuite } from './support/suite';
 
 /** Resolves with what the server sent and how long it kept the connection, once it closes it. */
 function closedBy(socket: Socket): Promise<{ text: string; afterMs: number }> {
@@ -23,19 +22,13 @@ function open(backend: RunningBackend): Promise<Socket> {
 }
 
 describe('a slow or idle client', () => {
-  let store: TestDatabase;
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    store = await openTestDatabase('pglite');
-    backend = await startTestBackend(store.db, {
+  const store = openDatabaseForSuite('pglite', { keepRows: true });
+  const backend = startBackendForSuite(store, {
+    env: {
       MORVANE_REQUEST_TIMEOUT_MS: '600',
       MORVANE_CONNECTION_TIMEOUT_MS: '5000',
       MORVANE_KEEP_ALIVE_TIMEOUT_MS: '300',
-    });
-  });
-  afterAll(async () => {
-    await backend?.close();
-    await store?.dispose();
+    },
   });
 
   it.each([

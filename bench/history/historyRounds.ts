@@ -44,7 +44,7 @@ export const SEND: Operation = {
   }),
 };
 
-export const OPERATIONS: readonly Operation[] = [
+const OPERATIONS: readonly Operation[] = [
   SEND,
   {
     name: 'getbal1',

@@ -9,7 +9,8 @@ import { CarrierPace } from '@morvane/backend/src/sms/fleet/CarrierPace';
 import { SETTLED_CHANNEL } from '@morvane/backend/src/sms/fleet/SendDispatcher';
 import { SendRecords } from '@morvane/backend/src/sms/SendRecords';
 import type { SendLimits } from '@morvane/backend/src/sms/sendLimits';
-import { MESSAGE_PRICE_CENTS, MIN_BALANCE_TO_SEND_CENTS } from '@morvane/backend/src/sms/SmsSender';
+import { MESSAGE_PRICE_CENTS } from '@morvane/sms-text';
+import { MIN_BALANCE_TO_SEND_CENTS } from '@morvane/backend/src/sms/SmsSender';
 import { BACKEND_SETTINGS, SEND_FIELDS, SMSC_ACCOUNT } from './backendLoadSettings';
 
 /**

@@ -20,7 +20,7 @@ const EMAIL = 'bench.sender@example.com';
 const PASSWORD = 'bench-password-1';
 const SEND_PANE_SOURCES = [
   'app/src/home/HomeForm.tsx',
-  'app/src/home/fragments/SendMessageFragment.tsx',
+  'app/src/home/fragments/sendMessage/SendMessageFragment.tsx',
 ];
 const PANE_MISSING = 'send-message pane not available yet';
 

@@ -91,7 +91,9 @@ export function startSmsc(receiptDelayMs?: number): Promise<BenchServer> {
 
 /** The backend as `npm start -w @morvane/backend` runs it: default log level and workers. */
 export async function startBackendProcess(
-  database: { DATABASE_URL: string } | { MORVANE_DATA_DIR: string },
+  database: ({ DATABASE_URL: string } | { MORVANE_DATA_DIR: string }) & {
+    MORVANE_SMPP_BINDS?: string;
+  },
   emulator: { host: string; projectId: string },
   smscPort: number,
   accounts: readonly Account[],

@@ -28,8 +28,18 @@ const RECEIPT_DELAY_MS = 50;
 
 type DatabaseSetting = { DATABASE_URL: string } | { MORVANE_DATA_DIR: string };
 
+/**
+ * The carrier sessions a backend on PostgreSQL may hold: one per worker, as the raw reference
+ * runs every worker's send the way a session holder runs it. With a single session, one worker
+ * does the carrier work of all of them.
+ */
+type CarrierSessions = { MORVANE_SMPP_BINDS?: string };
+
 /** The backend at its default log level, and the same with logging off, each with its own SMSC. */
-async function backends(run: RunContext, database: (copy: string) => DatabaseSetting) {
+async function backends(
+  run: RunContext,
+  database: (copy: string) => DatabaseSetting & CarrierSessions,
+) {
   const urls: string[] = [];
   for (const level of ['default', 'silent'] as const) {
     const smsc = await startSmsc(RECEIPT_DELAY_MS);
@@ -97,6 +107,7 @@ export async function postgresUnderTest(
     connectionsPerWorker: pool,
     ...(await backends(run, (copy) => ({
       DATABASE_URL: withSearchPath(serverUrl, schemaOf(copy)),
+      MORVANE_SMPP_BINDS: String(workers),
     }))),
   };
 }

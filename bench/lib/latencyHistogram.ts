@@ -23,7 +23,7 @@ export function histogramOf(latenciesMs: Iterable<number>): Histogram {
 }
 
 /** The latency below which `fraction` of the requests were answered. */
-export function percentileOf(histogram: Histogram, fraction: number): number {
+function percentileOf(histogram: Histogram, fraction: number): number {
   const sorted = [...histogram].sort(([a], [b]) => a - b);
   const total = sorted.reduce((sum, [, count]) => sum + count, 0);
   const wanted = Math.max(1, Math.ceil(fraction * total));

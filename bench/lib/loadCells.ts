@@ -62,10 +62,10 @@ const SEND_BODY = JSON.stringify({
 });
 
 export const SENDSMS_LABEL = `sendsms (${ACCOUNTS} accounts)`;
-export const ONE_ADDRESS_LABEL = `getbal1 (${ACCOUNTS} accounts), every client from one address`;
+const ONE_ADDRESS_LABEL = `getbal1 (${ACCOUNTS} accounts), every client from one address`;
 export const floodLabel = `getbal1 (${ACCOUNTS} accounts) while one other account sends at ${FLOOD_CONNECTIONS} connections`;
 export const BARE_TARGET = 'bare node:http';
-export const bareTarget = (processes: number) =>
+const bareTarget = (processes: number) =>
   `${BARE_TARGET}, ${processes} process${processes === 1 ? '' : 'es'}`;
 export const BARE_OPERATION = 'constant JSON';
 

@@ -108,7 +108,7 @@ function run(command: LoadCommand): Promise<Measured> {
  * One command's connections, accounts, client addresses and rate, shared between `processes`
  * generators.
  */
-export function splitLoad(command: LoadCommand, processes: number): LoadCommand[] {
+function splitLoad(command: LoadCommand, processes: number): LoadCommand[] {
   return shareClients(command.connections, processes).map((share) => ({
     ...command,
     connections: share.count,

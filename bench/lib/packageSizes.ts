@@ -12,7 +12,7 @@ export interface PackageSize {
 const UNMAPPED = '(bundler runtime and wrappers)';
 
 /** The npm package (or app folder) a source of the map belongs to. */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const packages = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/g);
   if (packages) {
     const name = packages[packages.length - 1]!.replace('node_modules/', '');

@@ -13,7 +13,7 @@ import type { ReferenceCommand } from './sqlReference';
 
 export type References = ChildFleet<ReferenceCommand>;
 
-export function splitReference(command: ReferenceCommand, processes: number): ReferenceCommand[] {
+function splitReference(command: ReferenceCommand, processes: number): ReferenceCommand[] {
   return shareClients(command.concurrency, processes).map((share) => ({
     ...command,
     concurrency: share.count,

@@ -13,8 +13,8 @@
  */
 import { PGlite } from '@electric-sql/pglite';
 import {
+  AppCharges,
   BalanceLedger,
-  MessageStore,
   migrate,
   PaymentIntentStore,
   PgDatabase,
@@ -159,9 +159,9 @@ async function main(): Promise<void> {
       ? new PgDatabase(where, Number(poolSize))
       : new RawPglite(await PGlite.create(where));
   await migrate(db);
-  const ledger = new BalanceLedger();
-  const intents = new PaymentIntentStore();
-  const messages = new MessageStore(db);
+  const ledger = new BalanceLedger(db);
+  const intents = new PaymentIntentStore(db);
+  const appCharges = new AppCharges(db);
   const rawSend = new RawSend(db);
   const credited = new Set<string>();
   const since = () => new Date(Date.now() - 24 * 60 * 60 * 1000);
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     if (command.operation === 'ready') return {};
     for (const email of command.emails) {
       if (credited.has(email)) continue;
-      await ledger.apply(db, { email, amount: 10_000_000_000, reason: 'bench', reference: null });
+      await ledger.apply({ email, amount: 10_000_000_000, reason: 'bench', reference: null });
       credited.add(email);
     }
     const emailOf = (caller: number) => command.emails[caller % command.emails.length] as string;
@@ -183,12 +183,12 @@ async function main(): Promise<void> {
     return drive(command, async (caller) => {
       const email = emailOf(caller);
       if (command.operation === 'getbal1') {
-        return (await intents.balanceAndOpen(db, email, since(), 30)).balance >= 0;
+        return (await intents.balanceAndOpen(email, since(), 30)).balance >= 0;
       }
       if (command.operation === 'appCharge') {
-        return (await messages.takeAppCharge({ email, amount: -10, reason: 'charge' }, 900)).ok;
+        return (await appCharges.take(email, -10, 900)).ok;
       }
-      return (await ledger.apply(db, { email, amount: -10, reason: 'charge', reference: null })).ok;
+      return (await ledger.chargeByApp(email, -10)).ok;
     });
   });
 }

@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     await logs.close();
     forgetRunToken(folders.token);
     forgetRunToken(folders.operatorToken);
+    forgetRunToken(folders.smscControlToken);
     records.remove('stack');
     guard.close();
     say('  stopped.');
@@ -93,6 +94,9 @@ async function main(): Promise<void> {
   // The operator view signs in with a token of its own, on a port no fixed part uses.
   const operator = { port: await freePort(), token: randomBytes(32).toString('base64url') };
   keepRunToken(folders.operatorToken, operator.token);
+  // The inbox's "Reply as the recipient" goes through the local SMSC's control endpoint.
+  const smscControl = { port: await freePort(), token: randomBytes(32).toString('base64url') };
+  keepRunToken(folders.smscControlToken, smscControl.token);
   say('Morvane local stack');
   const webRoot = path.join(APP_DIR, 'dist');
   const build = buildWebApp({
@@ -119,6 +123,7 @@ async function main(): Promise<void> {
       signal: aborter.signal,
       localToken,
       operator,
+      smscControl,
     });
     await build;
   } catch (error) {
@@ -136,6 +141,9 @@ async function main(): Promise<void> {
   );
   say(
     `  Operator view: http://127.0.0.1:${operator.port}/ (sign in with the token in ${path.relative(process.cwd(), folders.operatorToken)})`,
+  );
+  say(
+    `  Replies as a recipient: POST ${running.smscControl.url}/replies (bearer token in ${path.relative(process.cwd(), folders.smscControlToken)}), or the inbox's reply buttons`,
   );
   say(`  Logs of each part: ${logsShown}/ (the last runs are kept in ${path.dirname(logsShown)}/)`);
   say('  Press Ctrl-C to stop.');

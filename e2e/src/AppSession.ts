@@ -37,6 +37,27 @@ export class AppSession {
     return session;
   }
 
+  /**
+   * Opens a session, runs `steps` in it and closes it; when a step throws, the app's console lines
+   * are printed before the error goes on.
+   */
+  static async during<T>(
+    browser: Browser,
+    url: string,
+    name: string,
+    steps: (session: AppSession) => Promise<T>,
+  ): Promise<T> {
+    const session = await AppSession.open(browser, url, name);
+    let failed = true;
+    try {
+      const result = await steps(session);
+      failed = false;
+      return result;
+    } finally {
+      await session.close(failed);
+    }
+  }
+
   /** Every serious accessibility violation found on the screens checked so far. */
   readonly accessibilityViolations: Array<AxeViolation & { screen: string }> = [];
 

@@ -23,9 +23,7 @@ describe('signing in on the web build', () => {
     const { stack, browser } = await sharedStack();
     const email = 'verified.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    const session = await AppSession.open(browser, stack.urls.web, 'sign-in-verified');
-    let failed = true;
-    try {
+    await AppSession.during(browser, stack.urls.web, 'sign-in-verified', async (session) => {
       const { page } = session;
       await page.getByRole('img', { name: 'Morvane' }).waitFor({ timeout: 10_000 });
       assert.equal(await page.getByRole('button', { name: 'Log In' }).count(), 0);
@@ -38,19 +36,14 @@ describe('signing in on the web build', () => {
       await session.screenshot('welcome');
       assert.ok(!session.consoleLines.some((line) => line.includes(PASSWORD)));
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 
   it('holds an unverified account at the unverified screen, with a way back', async () => {
     const { stack, browser } = await sharedStack();
     const email = 'unverified.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: false });
-    const session = await AppSession.open(browser, stack.urls.web, 'sign-in-unverified');
-    let failed = true;
-    try {
+    await AppSession.during(browser, stack.urls.web, 'sign-in-unverified', async (session) => {
       const { page } = session;
       await page.getByRole('button', { name: 'Log In' }).waitFor({ timeout: 10_000 });
       await signIn(session, email);
@@ -63,9 +56,6 @@ describe('signing in on the web build', () => {
       await page.getByLabel('username').waitFor({ timeout: 10_000 });
       assert.ok(session.consoleLines.includes('email vef' + 'false'));
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 });

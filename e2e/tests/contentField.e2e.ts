@@ -157,58 +157,66 @@ describe('the content field on the web build', () => {
         password: PASSWORD,
         verified: true,
       });
-      const session = await AppSession.open(browser, stack.urls.web, `content-${window.name}`);
-      const { page } = session;
-      let failed = true;
-      try {
-        await page.setViewportSize(window.viewport);
-        await signIn(page, window.email);
-        await openSendMessage(page);
-        const content = page.getByLabel('Content');
-        const empty = await contentGeometry(page);
+      await AppSession.during(
+        browser,
+        stack.urls.web,
+        `content-${window.name}`,
+        async (session) => {
+          const { page } = session;
+          await page.setViewportSize(window.viewport);
+          await signIn(page, window.email);
+          await openSendMessage(page);
+          const content = page.getByLabel('Content');
+          const empty = await contentGeometry(page);
 
-        await content.fill(LONG_TEXT);
-        // Typing leaves the text scrolled to its end; the reader scrolls back to its start.
-        await content.hover();
-        await page.mouse.wheel(0, -2000);
-        const atStart = await contentGeometry(page);
-        const shown = JSON.stringify(atStart);
-        assert.equal(overlaps(atStart.label, atStart.firstLine), false, `label on text: ${shown}`);
-        assert.ok(atStart.firstLine.top >= atStart.textView.top, `first line cut off: ${shown}`);
-        assert.ok(
-          atStart.firstLine.bottom <= atStart.textView.bottom,
-          `first line hidden: ${shown}`,
-        );
-        assert.ok(atStart.areaHeight > empty.areaHeight, `the field did not grow: ${shown}`);
-        const mostHeight = MOST_LINES_SHOWN * atStart.lineHeight + atStart.verticalPadding;
-        assert.ok(atStart.clientHeight <= mostHeight + 1, `taller than allowed: ${shown}`);
-        assert.ok(atStart.clientHeight >= mostHeight - 1, `stopped growing early: ${shown}`);
-        assert.ok(atStart.scrollHeight > atStart.clientHeight, `it does not scroll: ${shown}`);
-        assert.ok(
-          atStart.lengthLine.top >= atStart.textView.bottom,
-          `length line covered: ${shown}`,
-        );
-        await page.getByText('1000 / 1071 · 7 parts').waitFor();
-        await session.screenshot('long-text');
+          await content.fill(LONG_TEXT);
+          // Typing leaves the text scrolled to its end; the reader scrolls back to its start.
+          await content.hover();
+          await page.mouse.wheel(0, -2000);
+          const atStart = await contentGeometry(page);
+          const shown = JSON.stringify(atStart);
+          assert.equal(
+            overlaps(atStart.label, atStart.firstLine),
+            false,
+            `label on text: ${shown}`,
+          );
+          assert.ok(atStart.firstLine.top >= atStart.textView.top, `first line cut off: ${shown}`);
+          assert.ok(
+            atStart.firstLine.bottom <= atStart.textView.bottom,
+            `first line hidden: ${shown}`,
+          );
+          assert.ok(atStart.areaHeight > empty.areaHeight, `the field did not grow: ${shown}`);
+          const mostHeight = MOST_LINES_SHOWN * atStart.lineHeight + atStart.verticalPadding;
+          assert.ok(atStart.clientHeight <= mostHeight + 1, `taller than allowed: ${shown}`);
+          assert.ok(atStart.clientHeight >= mostHeight - 1, `stopped growing early: ${shown}`);
+          assert.ok(atStart.scrollHeight > atStart.clientHeight, `it does not scroll: ${shown}`);
+          assert.ok(
+            atStart.lengthLine.top >= atStart.textView.bottom,
+            `length line covered: ${shown}`,
+          );
+          await page.getByText('1000 / 1071 · 7 parts').waitFor();
+          await session.screenshot('long-text');
 
-        // Scrolled to the end, no line that scrolls out at the top passes under the label.
-        await content.hover();
-        await page.mouse.wheel(0, 2000);
-        const atEnd = await contentGeometry(page);
-        assert.ok(atEnd.firstLine.top < atEnd.textView.top, 'the text scrolled');
-        assert.ok(
-          atEnd.textView.top >= atEnd.label.bottom,
-          `text shows under the label: ${JSON.stringify(atEnd)}`,
-        );
+          // Scrolled to the end, no line that scrolls out at the top passes under the label.
+          await content.hover();
+          await page.mouse.wheel(0, 2000);
+          const atEnd = await contentGeometry(page);
+          assert.ok(atEnd.firstLine.top < atEnd.textView.top, 'the text scrolled');
+          assert.ok(
+            atEnd.textView.top >= atEnd.label.bottom,
+            `text shows under the label: ${JSON.stringify(atEnd)}`,
+          );
 
-        await content.fill('');
-        const emptied = await contentGeometry(page);
-        assert.equal(emptied.areaHeight, empty.areaHeight, 'the field is back to its empty height');
-        assert.deepEqual(session.accessibilityViolations, []);
-        failed = false;
-      } finally {
-        await session.close(failed);
-      }
+          await content.fill('');
+          const emptied = await contentGeometry(page);
+          assert.equal(
+            emptied.areaHeight,
+            empty.areaHeight,
+            'the field is back to its empty height',
+          );
+          assert.deepEqual(session.accessibilityViolations, []);
+        },
+      );
     });
   }
 });

@@ -5,6 +5,7 @@ import './authentication.e2e';
 import './inbox.e2e';
 import './contentField.e2e';
 import './messaging.e2e';
+import './replies.e2e';
 import './payments.e2e';
 import './operator.e2e';
 import './wholeRoad.e2e';

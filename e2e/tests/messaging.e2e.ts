@@ -1,144 +1,53 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { createEmulatorUser } from '@morvane/dev';
 import type { Page } from 'playwright-core';
 import { AppSession } from '../src/AppSession';
+import type { E2eStack } from '../src/E2eStack';
+import {
+  ENTRIES,
+  MESSAGES,
+  SEND_MESSAGE,
+  balanceLine,
+  choose,
+  credit,
+  drawerEntriesInert,
+  drawerEntry,
+  fillMessage,
+  openDrawer,
+  outboxOf,
+  sendTyped,
+  signIn as signInWith,
+  statusReached,
+} from '../src/messagingSteps';
 import { sharedStack } from '../src/sharedStack';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PASSWORD = 'texting-pw-7';
-const SEND_MESSAGE = 'SendMessage';
-const MESSAGES = 'Messages';
-const ENTRIES = [SEND_MESSAGE, 'Home Page', 'Payments', MESSAGES];
 
-interface OutboxMessage {
-  readonly id: string;
-  readonly senderEmail: string;
-  readonly phoneNumber: string;
-  readonly from: string;
-  readonly content: string;
-  readonly status: string;
-  readonly encoding: string;
-  readonly parts: ReadonlyArray<{ readonly carrierMessageId: string | null }>;
-}
+const signIn = (session: AppSession, email: string) => signInWith(session, email, PASSWORD);
 
-/** Gives the account a balance the way an operator does: the balance command, through the backend. */
-async function credit(
-  { stack, localToken }: { stack: { urls: { backend: string } }; localToken: string },
-  email: string,
-  cents: number,
+/** A verified account with `cents` on its balance, and a browser session on the web app. */
+async function inFundedSession(
+  name: string,
+  account: { readonly email: string; readonly cents: number },
+  steps: (session: AppSession, stack: E2eStack['stack']) => Promise<void>,
 ): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'backend/src/cli/balance.ts',
-      'credit',
-      email,
-      String(cents),
-      '--reason',
-      'messaging browser test',
-      '--via',
-      stack.urls.backend,
-    ],
-    { cwd: REPO_ROOT, env: { ...process.env, MORVANE_LOCAL_TOKEN: localToken } },
-  );
-}
-
-async function outboxOf(backendUrl: string, email: string): Promise<OutboxMessage[]> {
-  const answer = await fetch(`${backendUrl}/local/outbox`);
-  assert.equal(answer.status, 200);
-  const { messages } = (await answer.json()) as { messages: OutboxMessage[] };
-  return messages.filter((message) => message.senderEmail === email);
-}
-
-/** Waits until the account's newest message has `status`, as the SMSC's receipts report it. */
-async function statusReached(backendUrl: string, email: string, status: string) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const [newest] = await outboxOf(backendUrl, email);
-    if (newest?.status === status || Date.now() > deadline) return newest;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function signIn(session: AppSession, email: string): Promise<void> {
-  const { page } = session;
-  await page.getByRole('button', { name: 'Log In' }).click({ timeout: 10_000 });
-  await page.getByLabel('username').fill(email, { timeout: 10_000 });
-  await page.getByLabel('password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText(`Welcome ${email}`).waitFor({ timeout: 20_000 });
-}
-
-const drawerEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/**
- * Whether the drawer's entries are out of reach of keyboard and screen reader: inert, as the
- * closed drawer is (Playwright's role queries do not look at inert, so the page is asked).
- */
-const drawerEntriesInert = (page: Page): Promise<boolean> =>
-  page.evaluate((names) => {
-    const entries = [...document.querySelectorAll('[role="button"]')].filter((element) =>
-      names.includes(element.getAttribute('aria-label') ?? ''),
-    );
-    return entries.length === names.length && entries.every((entry) => entry.closest('[inert]'));
-  }, ENTRIES);
-
-/** Opens the drawer from the menu button and waits until it has slid fully into view. */
-async function openDrawer(session: AppSession): Promise<void> {
-  const { page } = session;
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.waitForFunction(() => {
-    const header = [...document.querySelectorAll('[role="heading"]')].find(
-      (element) => element.textContent === 'Options',
-    );
-    return header !== undefined && header.getBoundingClientRect().left >= 0;
-  });
-}
-
-/** Chooses an entry; the drawer slides away and its entries leave the page's accessible content. */
-async function choose(session: AppSession, entry: string): Promise<void> {
-  const { page } = session;
-  await drawerEntry(page, entry).click();
-  await page.waitForFunction(() => {
-    const header = [...document.querySelectorAll('[role="heading"]')].find(
-      (element) => element.textContent === 'Options',
-    );
-    return header !== undefined && header.getBoundingClientRect().right <= 0;
-  });
-  assert.ok(await drawerEntriesInert(page));
-}
-
-async function fillMessage(page: Page, phoneNumber: string, sender: string, content: string) {
-  await page.getByLabel('Phone Number (with starting 65)').fill(phoneNumber);
-  await page.getByLabel("Sender's name").fill(sender);
-  await page.getByLabel('Content').fill(content);
-}
-
-const balanceLine = (page: Page, text: string) =>
-  page.getByText(`Balance: $${text}`, { exact: true });
-
-/** Sends what is typed and closes the dialog that says it went out. */
-async function sendTyped(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('messaged has been sent').waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await page.getByText('Congratjulations').waitFor({ state: 'detached' });
+  const shared = await sharedStack();
+  const { stack, browser } = shared;
+  const { email, cents } = account;
+  await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
+  await credit(shared, email, cents);
+  await AppSession.during(browser, stack.urls.web, name, (session) => steps(session, stack));
 }
 
 /**
- * The messages pane's row for the account's newest message, its status line's text and the note
- * under it (what became of the price, and what to do).
+ * The row of the account's newest message in its conversation (opened from the messages pane's
+ * list), its status line's text and the note under it (what became of the price, and what to do).
  */
 async function newestRow(backendUrl: string, email: string, page: Page) {
   const [newest] = await outboxOf(backendUrl, email);
   assert.ok(newest, 'the message is in the outbox');
+  await page.getByTestId(`conversation-${newest.phoneNumber}`).click({ timeout: 10_000 });
   const status = page.getByTestId(`message-${newest.id}-status`);
   return {
     row: page.getByTestId(`message-${newest.id}`),
@@ -150,14 +59,8 @@ async function newestRow(backendUrl: string, email: string, page: Page) {
 
 describe('sending a message on the web build', () => {
   it('sends a typed message from a funded account, says so, and shows the balance after the charge', async () => {
-    const shared = await sharedStack();
-    const { stack, browser } = shared;
     const email = 'texter.e2e@example.com';
-    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(shared, email, 1234);
-    const session = await AppSession.open(browser, stack.urls.web, 'messaging-sent');
-    let failed = true;
-    try {
+    await inFundedSession('messaging-sent', { email, cents: 1234 }, async (session, stack) => {
       const { page } = session;
       await signIn(session, email);
       await session.screenshot('welcome');
@@ -205,21 +108,12 @@ describe('sending a message on the web build', () => {
         assert.ok(session.consoleLines.includes(line), `console has ${line}`);
       }
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 
   it('says "error sending SMS" when the carrier refuses a message, tells why, and refunds it', async () => {
-    const shared = await sharedStack();
-    const { stack, browser } = shared;
     const email = 'refused.e2e@example.com';
-    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(shared, email, 500);
-    const session = await AppSession.open(browser, stack.urls.web, 'messaging-refused');
-    let failed = true;
-    try {
+    await inFundedSession('messaging-refused', { email, cents: 500 }, async (session, stack) => {
       const { page } = session;
       await signIn(session, email);
       await openDrawer(session);
@@ -247,21 +141,12 @@ describe('sending a message on the web build', () => {
       await statusReads('Not sent: the carrier did not accept the message', 10_000);
       assert.equal(await note(), '10 cents refunded. Try again in a few minutes.');
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 
   it('answers "please top up" to an account of 10 cents and sends nothing', async () => {
-    const shared = await sharedStack();
-    const { stack, browser } = shared;
     const email = 'short.e2e@example.com';
-    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(shared, email, 10);
-    const session = await AppSession.open(browser, stack.urls.web, 'messaging-top-up');
-    let failed = true;
-    try {
+    await inFundedSession('messaging-top-up', { email, cents: 10 }, async (session, stack) => {
       const { page } = session;
       await signIn(session, email);
       await openDrawer(session);
@@ -280,23 +165,14 @@ describe('sending a message on the web build', () => {
       await page.getByText('please top up').waitFor({ state: 'detached' });
       await balanceLine(page, '0.1').waitFor();
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 });
 
 describe('the messages pane on the web build', () => {
   it('counts the parts as the text is typed, and shows a sent message turn from accepted to delivered on its own', async () => {
-    const shared = await sharedStack();
-    const { stack, browser } = shared;
     const email = 'statuses.e2e@example.com';
-    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(shared, email, 500);
-    const session = await AppSession.open(browser, stack.urls.web, 'messages-delivered');
-    let failed = true;
-    try {
+    await inFundedSession('messages-delivered', { email, cents: 500 }, async (session, stack) => {
       const { page } = session;
       await signIn(session, email);
       await openDrawer(session);
@@ -329,21 +205,12 @@ describe('the messages pane on the web build', () => {
       await statusReads('Delivered', 45_000);
       await session.screenshot('delivered');
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 
   it('says an empty account has no messages yet, and shows an undeliverable message as not delivered with the reason', async () => {
-    const shared = await sharedStack();
-    const { stack, browser } = shared;
     const email = 'undelivered.e2e@example.com';
-    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(shared, email, 500);
-    const session = await AppSession.open(browser, stack.urls.web, 'messages-undelivered');
-    let failed = true;
-    try {
+    await inFundedSession('messages-undelivered', { email, cents: 500 }, async (session, stack) => {
       const { page } = session;
       await signIn(session, email);
       await openDrawer(session);
@@ -366,21 +233,12 @@ describe('the messages pane on the web build', () => {
       assert.equal(await note(), '10 cents paid. Check the number and its country code.');
       await session.screenshot('not-delivered');
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 
   it('tells why a message the carrier took only 2 of 3 parts of is charged, and lists it as partly sent', async () => {
-    const shared = await sharedStack();
-    const { stack, browser } = shared;
     const email = 'partly.e2e@example.com';
-    await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    await credit(shared, email, 500);
-    const session = await AppSession.open(browser, stack.urls.web, 'messages-partly-sent');
-    let failed = true;
-    try {
+    await inFundedSession('messages-partly-sent', { email, cents: 500 }, async (session, stack) => {
       const { page } = session;
       await signIn(session, email);
       await openDrawer(session);
@@ -413,9 +271,6 @@ describe('the messages pane on the web build', () => {
       await session.screenshot('listed-partly-sent');
 
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 });

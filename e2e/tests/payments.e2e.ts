@@ -93,9 +93,7 @@ describe('topping up on the web build', () => {
     const { stack, browser } = await sharedStack();
     const email = 'payer.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-    const session = await AppSession.open(browser, stack.urls.web, 'payments');
-    let failed = true;
-    try {
+    await AppSession.during(browser, stack.urls.web, 'payments', async (session) => {
       const { page } = session;
       await signIn(page, email);
       await openPayments(page);
@@ -150,10 +148,7 @@ describe('topping up on the web build', () => {
 
       assert.ok(!session.consoleLines.some((line) => /_secret_/.test(line)));
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 });
 
@@ -191,9 +186,7 @@ describe('the top-up amount on the web build', () => {
       const { stack, browser } = await sharedStack();
       const email = `amount.${name}.e2e@example.com`;
       await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
-      const session = await AppSession.open(browser, stack.urls.web, `amount-check-${name}`);
-      let failed = true;
-      try {
+      await AppSession.during(browser, stack.urls.web, `amount-check-${name}`, async (session) => {
         const { page } = session;
         await page.setViewportSize(viewport);
         await signIn(page, email);
@@ -257,10 +250,7 @@ describe('the top-up amount on the web build', () => {
         assert.ok(await button(page, 'Confirm Payment').isEnabled());
 
         assert.deepEqual(session.accessibilityViolations, []);
-        failed = false;
-      } finally {
-        await session.close(failed);
-      }
+      });
     });
   }
 });

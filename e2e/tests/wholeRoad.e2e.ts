@@ -32,10 +32,8 @@ async function outboxOf(backendUrl: string): Promise<Array<Record<string, unknow
 describe('the whole road on the web build', () => {
   it('registers, verifies, signs in, tops up 10.5 by card and sends a message', async () => {
     const { stack, browser } = await sharedStack();
-    const session = await AppSession.open(browser, stack.urls.web, 'whole-road');
-    const { page } = session;
-    let failed = true;
-    try {
+    await AppSession.during(browser, stack.urls.web, 'whole-road', async (session) => {
+      const { page } = session;
       await page.getByRole('img', { name: 'Morvane' }).waitFor({ timeout: 10_000 });
       await session.screenshot('splash');
       await page
@@ -110,6 +108,7 @@ describe('the whole road on the web build', () => {
 
       await choose(page, 'Messages');
       await page.getByText('My first message from Morvane').waitFor({ timeout: 10_000 });
+      await page.getByTestId('conversation-+6591234567').click();
       await page.getByText('Delivered', { exact: true }).waitFor({ timeout: 15_000 });
       await session.screenshot('messages');
 
@@ -148,9 +147,6 @@ describe('the whole road on the web build', () => {
       );
       assert.deepEqual(leaks, [], 'no console line holds the password or a client secret');
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 });

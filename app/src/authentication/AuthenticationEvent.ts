@@ -20,6 +20,7 @@ export class LoggedIn extends BlocRecord {
   }
 
   override toString(): string {
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     return `LoggedIn { token: ${this.token} }`;
   }
 }

@@ -5,6 +5,7 @@ import { recordOfKind } from '../common/recordOfKind';
 /** Nothing is known yet: the initial state. */
 export class AuthenticationUninitialized extends recordOfKind('AuthenticationUninitialized') {}
 
+// Fixed name: see docs/architecture.md, "Texts that are fixed".
 /** No stored token: the user chooses between sign-in and registration. */
 export class EntryPoint extends recordOfKind('EntryPoint') {}
 

@@ -1,11 +1,17 @@
 import type { HttpClient, HttpHeader, HttpResponse } from '../net/HttpClient';
 import type { CurrentUserSource } from '../session/CurrentUserSource';
 import { BalanceAnswerError } from './BalanceAnswerError';
-import { BalanceService, coversOneMessage } from './BalanceService';
+import { balanceCents, BalanceService, coversOneMessage } from './BalanceService';
 
 const ann: CurrentUserSource = {
   currentUser: async () => ({ email: 'ann@example.com', idToken: async () => 'token-1' }),
 };
+
+/** The signed-in user's balance in cents, read the way a pane reads it. */
+async function currentCents(service: BalanceService): Promise<number | undefined> {
+  const reading = await service.readCurrent();
+  return reading && balanceCents(reading.answer);
+}
 
 /** A balance service whose every request is answered with `body`, or fails with `failure`. */
 function balanceAnswering(body: string, failure?: Error) {
@@ -42,7 +48,7 @@ describe('the balance answer', () => {
     ['a negative number, among other members', '{"x":"y","balance":-3}', -3],
   ])('%s is the balance in cents', async (_name, body, cents) => {
     const { service, sent } = balanceAnswering(body);
-    await expect(service.currentCents()).resolves.toBe(cents);
+    await expect(currentCents(service)).resolves.toBe(cents);
     expect(sent.map(({ url, body: text }) => [url, text])).toEqual([
       ['http://127.0.0.1:1/default/getbal1', '{"Email":"ann@example.com"}'],
     ]);
@@ -54,9 +60,25 @@ describe('the balance answer', () => {
     ['JSON null', 'null', 'balance answer has no numeric "balance"'],
   ])('%s is a BalanceAnswerError', async (_name, body, message) => {
     const { service } = balanceAnswering(body);
-    const failure = await service.currentCents().catch((error: unknown) => error);
+    const failure = await currentCents(service).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BalanceAnswerError);
     expect(failure).toHaveProperty('message', message);
+  });
+
+  test('is read for the signed-in user, and not asked for once the reader no longer wants it', async () => {
+    const { service, sent } = balanceAnswering('{"balance":7}');
+    const asked: string[] = [];
+    const reading = await service.readCurrent((user) => {
+      asked.push(user.email);
+      return false;
+    });
+    expect(reading).toBeUndefined();
+    expect(asked).toEqual(['ann@example.com']);
+    expect(sent).toEqual([]);
+    await expect(service.readCurrent(() => true)).resolves.toMatchObject({
+      user: { email: 'ann@example.com' },
+      answer: { kind: 'ok', value: 7 },
+    });
   });
 });
 
@@ -81,17 +103,18 @@ describe('the changes', () => {
     );
   });
 
-  test('tells every listener after each change, answered or failed, until it unsubscribes', async () => {
+  test('tells every listener after each change, answered or failed, and each ended send, until it unsubscribes', async () => {
     const answered = balanceAnswering('{}');
     const heard: string[] = [];
     const stop = answered.service.subscribe(() => heard.push('first'));
     answered.service.subscribe(() => heard.push('second'));
     const user = await ann.currentUser();
     await answered.service.chargeOneMessage(user);
+    answered.service.sendEnded();
     stop();
     await answered.service.topUp(user, 5n);
-    await answered.service.currentCents().catch(() => undefined);
-    expect(heard).toEqual(['first', 'second', 'second']);
+    await currentCents(answered.service).catch(() => undefined);
+    expect(heard).toEqual(['first', 'second', 'first', 'second', 'second']);
 
     const cut = balanceAnswering('', new TypeError('fetch failed'));
     const told: string[] = [];

@@ -1,3 +1,4 @@
+import { MESSAGE_PRICE_CENTS } from '@morvane/sms-text';
 import type { HttpClient } from '../net/HttpClient';
 import { memberOf } from '../net/jsonAnswer';
 import { jsonServiceBody } from '../net/ServiceBody';
@@ -8,11 +9,9 @@ import { UnreadableAnswerError } from '../net/UnreadableAnswerError';
 import type { CurrentUser, CurrentUserSource } from '../session/CurrentUserSource';
 import { BalanceAnswerError } from './BalanceAnswerError';
 
+// Fixed text: see docs/architecture.md, "Texts that are fixed".
 export const BALANCE_QUERY_PATH = '/default/getbal1';
 export const BALANCE_CHANGE_PATH = '/default/updatebalance';
-
-/** What one message costs, in whole cents; the balance must be strictly above it. */
-export const MESSAGE_PRICE_CENTS = 10;
 
 export interface BalanceServiceSettings {
   /** Scheme and host, no trailing slash. */
@@ -22,11 +21,19 @@ export interface BalanceServiceSettings {
   readonly createHttpClient: () => HttpClient;
 }
 
+/** A read of the signed-in user's balance: who it was read for, and the answer as it came. */
+export interface BalanceReading {
+  readonly user: CurrentUser;
+  readonly answer: ServiceResult<number>;
+}
+
 /**
  * The makers' balance service, which keeps a balance in whole cents per email address: the
- * query, the charge of a message and the top-up, each as the signed-in user. Whoever listens is
- * told once each change has been answered or has failed: nobody waits for a charge, so this is
- * how a pane showing the balance learns when to read it again.
+ * query, the charge of a message and the top-up, each as the signed-in user. The home screen
+ * makes one and hands it to its sends and to every pane that shows the balance. Whoever listens
+ * is told once each change has been answered or has failed, and once each send has ended that
+ * got past the balance check: nobody waits for a charge, so this is how a pane showing the
+ * balance learns when to read it again.
  */
 export class BalanceService {
   readonly baseUrl: string;
@@ -54,14 +61,22 @@ export class BalanceService {
     return balanceCents(await this.query(user));
   }
 
-  /** The signed-in user's balance in whole cents; rejects when it cannot be read. */
-  async currentCents(): Promise<number> {
-    return this.centsOf(await this.users.currentUser());
+  /**
+   * Reads the signed-in user's balance, the one way a pane reads it. Once the user is known,
+   * `wanted` may call the query off (a pane that has gone): the read then resolves to undefined.
+   */
+  async readCurrent(
+    wanted: (user: CurrentUser) => boolean = () => true,
+  ): Promise<BalanceReading | undefined> {
+    const user = await this.users.currentUser();
+    if (!wanted(user)) return undefined;
+    return { user, answer: await this.query(user) };
   }
 
   /** Charges one message to `user`; the answer is not read. */
   async chargeOneMessage(user: CurrentUser): Promise<void> {
     valueOrThrow(
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       await this.change(user, `-${MESSAGE_PRICE_CENTS}`, bodyNotRead),
       BalanceAnswerError.of,
     );
@@ -75,7 +90,18 @@ export class BalanceService {
     );
   }
 
-  /** Calls `listener` after each answered or failed change from now on; returns the way to stop. */
+  /**
+   * Says that a send has ended: the SMS service may have kept its price or given it back, so
+   * whoever shows the balance reads it again.
+   */
+  sendEnded(): void {
+    this.tellListeners();
+  }
+
+  /**
+   * Calls `listener` after each answered or failed change and each ended send from now on;
+   * returns the way to stop.
+   */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -90,12 +116,17 @@ export class BalanceService {
       url: this.baseUrl + BALANCE_CHANGE_PATH,
       body: jsonServiceBody([
         ['Email', user.email],
+        // Fixed text: see docs/architecture.md, "Texts that are fixed".
         ['TopUp', topUp],
       ]),
       read: reader,
     });
-    for (const listener of [...this.listeners]) listener();
+    this.tellListeners();
     return result;
+  }
+
+  private tellListeners(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

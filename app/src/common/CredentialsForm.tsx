@@ -26,6 +26,7 @@ export interface CredentialsFormProps {
   onNoticeDismissed: () => void;
 }
 
+// Fixed text: see docs/architecture.md, "Texts that are fixed".
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves assets
 const logo: ImageSourcePropType = require('../../assets/images/ic_launcher2.png');
 
@@ -41,6 +42,7 @@ export function CredentialsForm(props: CredentialsFormProps) {
   const id = submitLabel.toLowerCase();
 
   const submit = () => {
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     if (password === '') debugLog(`this is str${username}`);
     Keyboard.dismiss();
     onSubmit({ username, password });

@@ -3,8 +3,8 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 const DOT_COUNT = 3;
 /** How long a dot takes to rise, and again to sink back. */
-export const DOT_STEP_MS = 250;
-export const DOT_RISE = 8;
+const DOT_STEP_MS = 250;
+const DOT_RISE = 8;
 /** Each dot starts rising as the one before reaches the top: one wave takes four steps. */
 const WAVE_MS = DOT_STEP_MS * (DOT_COUNT + 1);
 

@@ -6,6 +6,7 @@ import { JumpingDots } from './JumpingDots';
 export function LoadingIndicator() {
   return (
     <View style={styles.page}>
+      {/* Fixed text: see docs/architecture.md, "Texts that are fixed". */}
       <Text style={styles.text}>Munching through clock cycles</Text>
       <JumpingDots />
       <View style={styles.gap} />

@@ -11,7 +11,8 @@ export type DebugLog = (line: string) => void;
  * "succeed", "error at 1", "error at 2", "this is str" followed by the user name, "1234567",
  * "pending to implement onPressed function", "userpass" and "email vef" followed by their
  * values, and the observer's event, "Transition { … }" and error lines are fixed product
- * behaviour, and tests assert them. They are not leftovers to tidy or reword. No line ever
- * carries a password or a client secret.
+ * behaviour, and tests assert them. They are not leftovers to tidy or reword (the whole list:
+ * docs/architecture.md, "Texts that are fixed"). No line ever carries a password or a client
+ * secret.
  */
 export const debugLog: DebugLog = (line) => console.log(line);

@@ -1,7 +1,7 @@
 import type { ViewStyle } from 'react-native';
 
 /** The widest a pane's column or a form grows: lines and buttons stay readable in a wide window. */
-export const READABLE_WIDTH = 600;
+const READABLE_WIDTH = 600;
 
 /** The widest a dialog grows. */
 export const DIALOG_WIDTH = 560;

@@ -12,7 +12,7 @@ export type AppConfigResult =
   | { readonly ok: false; readonly problems: readonly string[] };
 
 /** What a setting takes when the build left it out: the local stack of `npm start`. */
-export const LOCAL_DEFAULTS: Readonly<Record<Exclude<SettingName, 'MORVANE_MODE'>, string>> = {
+const LOCAL_DEFAULTS: Readonly<Record<Exclude<SettingName, 'MORVANE_MODE'>, string>> = {
   MORVANE_SMS_SERVICE_BASE_URL: 'http://127.0.0.1:8787',
   MORVANE_BALANCE_SERVICE_BASE_URL: 'http://127.0.0.1:8787',
   MORVANE_PAYMENT_API_BASE_URL: 'http://127.0.0.1:8787',

@@ -25,6 +25,7 @@ interface Entry {
   readonly shows: HomeState['kind'];
 }
 
+// Fixed text: see docs/architecture.md, "Texts that are fixed".
 const ENTRIES: readonly Entry[] = [
   { label: 'SendMessage', event: () => new SendMessage(), shows: 'HomeSendMessage' },
   { label: 'Home Page', event: () => new HomeScreen(), shows: 'HomeScreenState' },

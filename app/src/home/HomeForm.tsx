@@ -7,11 +7,11 @@ import { HomeDrawerContent } from './HomeDrawerContent';
 import { HomePaneArea } from './HomePaneArea';
 import { HomeTitleBar } from './HomeTitleBar';
 import { InertOnWeb } from './InertOnWeb';
-import type { PaneServices } from './PaneServices';
+import type { HomePanes } from './HomePanes';
 
 export interface HomeFormProps {
   userRepository: GreetedUser;
-  panes: PaneServices;
+  panes: HomePanes;
 }
 
 /**

@@ -6,8 +6,8 @@ import { createHomeBloc } from './bloc/createHomeBloc';
 import { HomeBloc } from './bloc/HomeBloc';
 import type { GreetedUser } from './fragments/GreetedUser';
 import { HomeForm } from './HomeForm';
+import type { HomePanes } from './HomePanes';
 import type { HomeServices } from './HomeServices';
-import type { PaneServices } from './PaneServices';
 
 export interface HomePageProps {
   userRepository: GreetedUser;
@@ -16,13 +16,16 @@ export interface HomePageProps {
 
 interface HomeParts {
   readonly createBloc: () => HomeBloc;
-  readonly panes: PaneServices;
+  readonly panes: HomePanes;
 }
 
 /**
  * The home screen of a signed-in user with a verified address. It owns the screen's HomeBloc,
  * created when the pane area first asks for it and closed when the screen is removed; each one
- * has a message path and an HTTP client of its own.
+ * has a message path and an HTTP client of its own. It makes the screen's one balance service,
+ * which its sends check and charge, the payments pane tops up, and both panes show: each pane
+ * reads it when shown, the send-message pane again whenever the service says a send has ended
+ * or a change has been answered, the payments pane again after its own top-up.
  */
 export function HomePage({ userRepository, services }: HomePageProps) {
   const [parts] = useState(() => homeParts(services));
@@ -37,12 +40,26 @@ export function HomePage({ userRepository, services }: HomePageProps) {
 
 function homeParts(services: HomeServices): HomeParts {
   const balance = new BalanceService(services);
+  const { currentUserSource, createHttpClient } = services;
   return {
     createBloc: () => createHomeBloc({ ...services, balance }),
     panes: {
-      balance,
-      payments: services,
-      messages: services,
+      sendMessage: { balance },
+      payments: {
+        balance,
+        paymentApiBaseUrl: services.paymentApiBaseUrl,
+        paymentPublishableKey: services.paymentPublishableKey,
+        paymentMerchantId: services.paymentMerchantId,
+        currentUserSource,
+        createHttpClient,
+      },
+      messages: {
+        services: {
+          smsServiceBaseUrl: services.smsServiceBaseUrl,
+          currentUserSource,
+          createHttpClient,
+        },
+      },
     },
   };
 }

@@ -6,6 +6,7 @@ import { LoggedOut } from '../authentication/AuthenticationEvent';
 import { Page } from '../common/Page';
 import { logPendingPress } from '../common/pendingPress';
 
+// Fixed name: see docs/architecture.md, "Texts that are fixed".
 /** Holds a signed-in user whose address is not verified yet; the only way on is back to sign-in. */
 export function HomePageUnverified() {
   const authenticationBloc = useBloc(AuthenticationBloc);
@@ -17,8 +18,10 @@ export function HomePageUnverified() {
     <Page title="Home">
       <View style={styles.centre}>
         <Text style={styles.text}>
+          {/* Fixed text: see docs/architecture.md, "Texts that are fixed". */}
           User has not verified email, please go to email and verify Account. Thank You
         </Text>
+        {/* Fixed text: see docs/architecture.md, "Texts that are fixed". */}
         <Button mode="contained" accessibilityLabel="Return To Log In" onPress={returnToLogIn}>
           Return To Log In
         </Button>

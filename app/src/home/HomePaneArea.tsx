@@ -10,19 +10,19 @@ import type { HomeState } from './bloc/HomeState';
 import type { GreetedUser } from './fragments/GreetedUser';
 import { HomeFragment } from './fragments/HomeFragment';
 import { MessagesFragment } from './fragments/messages/MessagesFragment';
-import type { PaymentFragmentProps } from './fragments/PaymentFragment';
-import { SendMessageFragment } from './fragments/SendMessageFragment';
-import type { PaneServices } from './PaneServices';
+import type { PaymentFragmentProps } from './fragments/payment/PaymentFragment';
+import { SendMessageFragment } from './fragments/sendMessage/SendMessageFragment';
+import type { HomePanes } from './HomePanes';
 
 // The payments pane and the card SDK's forms come in chunks of their own, fetched once the home
 // screen is up.
 const payments = lazyComponent<PaymentFragmentProps>(() =>
-  import('./fragments/PaymentFragment').then((module) => module.PaymentFragment),
+  import('./fragments/payment/PaymentFragment').then((module) => module.PaymentFragment),
 );
 
 export interface HomePaneAreaProps {
   userRepository: GreetedUser;
-  panes: PaneServices;
+  panes: HomePanes;
 }
 
 /**
@@ -46,15 +46,16 @@ export const HomePaneArea = memo(function HomePaneArea({
   );
 });
 
-function paneFor(state: HomeState, userRepository: GreetedUser, panes: PaneServices): ReactElement {
+function paneFor(state: HomeState, userRepository: GreetedUser, panes: HomePanes): ReactElement {
   switch (state.kind) {
     case 'HomeSendMessage':
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       debugLog('1234567');
-      return <SendMessageFragment key={state.kind} balance={panes.balance} />;
+      return <SendMessageFragment key={state.kind} {...panes.sendMessage} />;
     case 'PaymentScreenState':
-      return <payments.Component key={state.kind} services={panes.payments} />;
+      return <payments.Component key={state.kind} {...panes.payments} />;
     case 'MessagesScreenState':
-      return <MessagesFragment key={state.kind} services={panes.messages} />;
+      return <MessagesFragment key={state.kind} {...panes.messages} />;
     case 'HomeScreenState':
       return <HomeFragment key={state.kind} userRepository={userRepository} />;
   }

@@ -1,6 +1,7 @@
 import { memberOf } from '../net/jsonAnswer';
 import type { JsonValue } from '../net/ServiceResult';
 
+// Fixed name: see docs/architecture.md, "Texts that are fixed".
 /** What the answer to a payment-intent creation gives: the intent's client secret, when it had one. */
 export class PaymentId {
   constructor(

@@ -1,3 +1,4 @@
+import { fitsInt64 } from '../money/int64';
 import { formServiceBody } from '../net/ServiceBody';
 import { readJson } from '../net/ServiceCall';
 import type { ServiceClient } from '../net/ServiceClient';
@@ -8,8 +9,6 @@ import { PaymentId } from './PaymentId';
 
 const PAYMENT_INTENTS_PATH = '/v1/payment_intents';
 const CURRENCY = 'sgd';
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * Creates card payment intents at the makers' payment-intent service, which holds the payment
@@ -30,7 +29,7 @@ export class PaymentIntentApiClient {
    * is not JSON (UnreadableAnswerError).
    */
   async createPaymentIntent(amountCents: bigint): Promise<PaymentId> {
-    if (amountCents < INT64_MIN || amountCents > INT64_MAX) {
+    if (!fitsInt64(amountCents)) {
       throw new RangeError(`${amountCents} cents is outside the signed 64-bit range`);
     }
     const user = await this.users.currentUser();

@@ -1,3 +1,5 @@
+import { fitsInt64 } from '../money/int64';
+
 /** Why a typed amount could not be turned into cents. */
 export type AmountFailure = 'not-a-number' | 'not-finite' | 'out-of-range';
 
@@ -23,9 +25,6 @@ const DOUBLE_OVERFLOW = 2n ** 1024n - 2n ** 970n;
 const DOUBLE_OVERFLOW_CENTS = DOUBLE_OVERFLOW * 100n;
 // A number with more integer digits than this (in cents) is beyond every double.
 const MAX_FINITE_CENT_DIGITS = 311;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 // Exponents beyond this are equivalent for any mantissa a text can hold.
 const EXPONENT_LIMIT = 1_000_000_000;
@@ -68,7 +67,7 @@ export function readTypedAmount(text: string): TypedAmount {
   if (whole >= DOUBLE_OVERFLOW_CENTS) return failure('not-finite');
   const magnitude = roundUp ? whole + 1n : whole;
   const cents = sign === '-' ? -magnitude : magnitude;
-  if (cents < INT64_MIN || cents > INT64_MAX) return failure('out-of-range');
+  if (!fitsInt64(cents)) return failure('out-of-range');
   return { ok: true, cents, wholeCents: exact };
 }
 

@@ -3,7 +3,8 @@ import { ArtworkLoader } from './ArtworkLoader';
 import { ArtworkPage } from './ArtworkPage';
 import { welcomeArtworkSource } from './welcomeArtwork.generated';
 
-export const WELCOME_ARTWORK_ASSET = 'assets/welcome_page.flr';
+// Fixed text: see docs/architecture.md, "Texts that are fixed".
+const WELCOME_ARTWORK_ASSET = 'assets/welcome_page.flr';
 
 // One loader for the app's run: the artwork is read once, however often the splash is shown.
 const splashArtworkLoader = new ArtworkLoader(debugLog);

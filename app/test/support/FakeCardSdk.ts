@@ -8,7 +8,7 @@ import type {
 import type { CardSdkImplementation } from '../../src/payments/card/CardSdkImplementation';
 
 /** Results handed out in order: given ahead of the request, or to a request that waits. */
-export class Answers<T> {
+class Answers<T> {
   private readonly queued: T[] = [];
   private readonly waiting: Array<(value: T) => void> = [];
 

@@ -16,29 +16,46 @@ import {
   type RoutedServer,
   type RouteReply,
 } from './routedServer';
-import { GETBAL, MESSAGES, SENDSMS, UPDATE, USER } from './servicePaths';
+import {
+  CONVERSATION,
+  CONVERSATION_READ,
+  CONVERSATIONS,
+  GETBAL,
+  SENDSMS,
+  UPDATE,
+  USER,
+} from './servicePaths';
+import {
+  conversationAnswer,
+  conversationsAnswer,
+  readAnswer,
+  type ConversationData,
+} from './conversationRoutes';
 import { signedInUser } from './testUsers';
-import type { SentMessage } from '../../src/home/fragments/messages/SentMessage';
 import { fakeCardSdkImplementation } from './FakeCardSdk';
 import { HomePage } from '../../src/home/HomePage';
 import type { HomeServices } from '../../src/home/HomeServices';
 
-export { GETBAL, MESSAGES, SENDSMS, UPDATE, USER };
-type ServicePath = typeof GETBAL | typeof SENDSMS | typeof UPDATE | typeof MESSAGES;
+export { CONVERSATION, CONVERSATION_READ, CONVERSATIONS, GETBAL, SENDSMS, UPDATE, USER };
+type ServicePath =
+  | typeof GETBAL
+  | typeof SENDSMS
+  | typeof UPDATE
+  | typeof CONVERSATIONS
+  | typeof CONVERSATION
+  | typeof CONVERSATION_READ;
 
 /**
  * The makers' services as the home screen meets them, on loopback: one account whose balance the
  * charges really change. A test can override an answer, or hold a path's answers until it lets
  * them go.
  */
-export interface Services {
+export interface Services extends ConversationData {
   cents: number;
   /** Overrides the balance answer (a broken one, say); undefined answers the account's balance. */
   balanceReply: RouteReply | undefined;
   smsReply: RouteReply;
-  /** The account's messages, newest first, paged by the messages route as the service does. */
-  sentMessages: SentMessage[];
-  /** Overrides the messages answer (a refusal, say); undefined answers a page of sentMessages. */
+  /** Overrides the conversations answer (a refusal, say); undefined answers from the data. */
   messagesReply: RouteReply | undefined;
 }
 
@@ -79,6 +96,8 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     balanceReply: undefined,
     smsReply: { status: 200, body: '{"id":"sms_1"}' },
     sentMessages: [],
+    replies: [],
+    optedOut: {},
     messagesReply: undefined,
   };
   const gates = new AnswerGates<ServicePath>();
@@ -111,11 +130,13 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
       services.cents += change;
       return { status: 200, body: JSON.stringify({ balance: services.cents }) };
     }),
-    [MESSAGES]: route(
-      MESSAGES,
-      (request) => services.messagesReply ?? messagesPage(services.sentMessages, request),
+    [CONVERSATIONS]: route(
+      CONVERSATIONS,
+      (request) => services.messagesReply ?? conversationsAnswer(services, request),
       true,
     ),
+    [CONVERSATION]: route(CONVERSATION, (request) => conversationAnswer(services, request), true),
+    [CONVERSATION_READ]: route(CONVERSATION_READ, (request) => readAnswer(services, request)),
   });
   // A test waits for requests while the screen takes answers in: that wait is inside act(), so
   // the updates an answer causes meanwhile are applied as React expects.
@@ -191,20 +212,6 @@ export async function openHomeScreen(options: HomeScreenOptions = {}): Promise<H
     hold: (path) => gates.hold(path),
     holdEach: (path) => gates.holdEach(path),
     unmount,
-  };
-}
-
-/** A page of `messages` after the request's cursor (the id of the last one it was handed). */
-function messagesPage(messages: readonly SentMessage[], request: RoutedRequest): RouteReply {
-  const asked = JSON.parse(request.body) as { Cursor?: string; Limit?: string };
-  const start =
-    asked.Cursor === undefined ? 0 : messages.findIndex((m) => m.id === asked.Cursor) + 1;
-  const shown = messages.slice(start, start + Number(asked.Limit ?? 20));
-  const last = shown.at(-1);
-  const more = last !== undefined && start + shown.length < messages.length;
-  return {
-    status: 200,
-    body: JSON.stringify({ messages: shown, nextCursor: more ? last.id : null }),
   };
 }
 

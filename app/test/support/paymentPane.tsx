@@ -16,8 +16,9 @@ import {
 } from './routedServer';
 import { GETBAL, INTENTS, UPDATE, USER } from './servicePaths';
 import { signedInUser } from './testUsers';
-import { PaymentFragment } from '../../src/home/fragments/PaymentFragment';
-import type { PaymentServices } from '../../src/home/fragments/payment/PaymentServices';
+import { BalanceService } from '../../src/balance/BalanceService';
+import { PaymentFragment } from '../../src/home/fragments/payment/PaymentFragment';
+import type { PaymentPaneSettings } from '../../src/home/fragments/payment/PaymentPaneSettings';
 import { FakeCardSdk, fakeCardSdkImplementation } from './FakeCardSdk';
 
 export { GETBAL, INTENTS, UPDATE, USER };
@@ -137,18 +138,23 @@ export async function openPaymentPane(
 
   const consoleLines = captureConsole();
   const sdk = new FakeCardSdk();
-  const paneServices: PaymentServices = {
-    balanceServiceBaseUrl: server.baseUrl,
+  const currentUserSource = options.currentUserSource ?? signedInUser(USER);
+  const settings: PaymentPaneSettings = {
+    balance: new BalanceService({
+      balanceServiceBaseUrl: server.baseUrl,
+      currentUserSource,
+      createHttpClient,
+    }),
     paymentApiBaseUrl: server.baseUrl,
     paymentPublishableKey: PUBLISHABLE_KEY,
     paymentMerchantId: MERCHANT_ID,
-    currentUserSource: options.currentUserSource ?? signedInUser(USER),
+    currentUserSource,
     createHttpClient,
   };
   const rendered = render(
     <PaperProvider theme={theme}>
       <CardSdkProvider implementation={fakeCardSdkImplementation(sdk)}>
-        <PaymentFragment services={paneServices} />
+        <PaymentFragment {...settings} />
       </CardSdkProvider>
     </PaperProvider>,
   );

@@ -2,7 +2,9 @@
 export const GETBAL = '/default/getbal1';
 export const SENDSMS = '/sendsms';
 export const UPDATE = '/default/updatebalance';
-export const MESSAGES = '/messages';
+export const CONVERSATIONS = '/conversations';
+export const CONVERSATION = '/conversation';
+export const CONVERSATION_READ = '/conversation/read';
 export const INTENTS = '/v1/payment_intents';
 
 export const USER = 'ann@example.com';

@@ -11,7 +11,7 @@ import type { Caller } from './CallerVerifier';
  * told from the next account's, so they go to whoever signs in with the address first.
  */
 // A key 'uid:' || uid never equals an address: Firebase uids carry no '@'.
-export function accountKey(email: string, uid: string, claimedBy: string): string {
+function accountKey(email: string, uid: string, claimedBy: string): string {
   return uid === claimedBy ? email : `uid:${uid}`;
 }
 

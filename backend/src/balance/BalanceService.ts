@@ -1,9 +1,8 @@
-import type { Database } from '../db/Database';
-import { isFrozen } from '../ledger/accountFreezes';
+import type { AccountFreezes } from '../ledger/AccountFreezes';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import type { CreditedPayment, PaymentSettler } from '../payments/PaymentSettler';
-import type { MessageStore } from '../sms/MessageStore';
-import { MESSAGE_PRICE_CENTS } from '../sms/SmsSender';
+import type { AppCharges } from '../sms/AppCharges';
+import { MESSAGE_PRICE_CENTS } from '@morvane/sms-text';
 
 /** The payments a top-up credited, and the balance after them. */
 export interface TopUpCredit {
@@ -22,24 +21,21 @@ export type BalanceUpdate =
   | { readonly kind: 'frozen' };
 
 export interface BalanceServiceDeps {
-  readonly db: Database;
   readonly ledger: BalanceLedger;
+  readonly freezes: AccountFreezes;
   readonly settler: PaymentSettler;
-  readonly messages: MessageStore;
+  readonly appCharges: AppCharges;
 }
 
-const CHARGE_REASON = 'charge';
 /** How long after a send the app's own charge for it is still matched to it. */
 export const APP_CHARGE_WINDOW_SECONDS = 15 * 60;
 
-/** An address's balance: read, charged by the app, and topped up from its own payments. */
+/**
+ * An address's balance changed by the app: charged, and topped up from its own payments. (A
+ * balance query is the settler's: it settles recent payments before it reads.)
+ */
 export class BalanceService {
   constructor(private readonly deps: BalanceServiceDeps) {}
-
-  /** The balance, after crediting recent payments that have succeeded meanwhile. */
-  balanceOf(email: string): Promise<number> {
-    return this.deps.settler.balanceOf(email);
-  }
 
   /** A negative change is a charge; a positive one is the prompt to credit paid top-ups. */
   update(email: string, cents: number): Promise<BalanceUpdate> {
@@ -47,17 +43,16 @@ export class BalanceService {
   }
 
   private async debit(email: string, cents: number): Promise<BalanceUpdate> {
-    const { db, ledger, messages } = this.deps;
-    const change = { email, amount: cents, reason: CHARGE_REASON };
+    const { ledger, appCharges } = this.deps;
     // The SMS service has taken the price of every message it sent; the app still charges one
     // message after each send, and that charge is matched to the send instead of taken twice.
     if (cents === -MESSAGE_PRICE_CENTS) {
-      const charged = await messages.takeAppCharge(change, APP_CHARGE_WINDOW_SECONDS);
+      const charged = await appCharges.take(email, cents, APP_CHARGE_WINDOW_SECONDS);
       return charged.ok
         ? { kind: 'debited', balance: charged.balance }
         : { kind: 'insufficient_funds' };
     }
-    const outcome = await ledger.apply(db, { ...change, reference: null });
+    const outcome = await ledger.chargeByApp(email, cents);
     return outcome.ok
       ? { kind: 'debited', balance: outcome.entry.balanceAfter }
       : { kind: 'insufficient_funds' };
@@ -68,11 +63,11 @@ export class BalanceService {
    * provider reports as succeeded are credited, whatever the figure says.
    */
   private async topUp(email: string): Promise<BalanceUpdate> {
-    const { db, ledger, settler } = this.deps;
-    if (await isFrozen(db, email)) return { kind: 'frozen' };
+    const { ledger, freezes, settler } = this.deps;
+    if (await freezes.isFrozen(email)) return { kind: 'frozen' };
     const outcome = await settler.settleAddress(email);
     const credit: TopUpCredit = {
-      balance: await ledger.balanceOf(db, email),
+      balance: await ledger.balanceOf(email),
       credited: outcome.credited,
       creditedCents: outcome.credited.reduce((sum, payment) => sum + payment.amount, 0),
     };

@@ -8,7 +8,7 @@ import { parseMigrateOnStart } from '../config/parseProcessSettings';
 import { setting, type Env } from '../config/Env';
 import type { Database } from '../db/Database';
 import { openDatabase } from '../db/openDatabase';
-import { currentFreeze, unfreezeAccount, type AccountFreeze } from '../ledger/accountFreezes';
+import { AccountFreezes, type AccountFreeze } from '../ledger/AccountFreezes';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { LOCAL_TOKEN_HEADER } from '../local/LocalToken';
 import {
@@ -21,10 +21,15 @@ import {
 } from '../sms/senderGrants';
 import type { LedgerEntry } from '../ledger/LedgerEntry';
 import {
-  applyOperatorChange,
-  parseOperatorChange,
-  type OperatorChange,
-} from '../ledger/operatorChange';
+  isOptOutCommand,
+  listOptOutsVia,
+  optOutRoute,
+  parseOptOutCommand,
+  reportOptOutChange,
+  runOptOutCommand,
+  type OptOutCommand,
+} from './optOutCommands';
+import { parseOperatorChange, type OperatorChange } from '../ledger/operatorChange';
 
 export interface CommandOutput {
   log(line: string): void;
@@ -41,6 +46,9 @@ export const USAGE = [
   '       balance sender grant EMAIL NAME --reason "why" [--operator NAME] [--via URL]',
   '       balance sender revoke EMAIL NAME --reason "why" [--operator NAME] [--via URL]',
   '       balance sender list EMAIL [--via URL]',
+  '       balance opt-outs [--via URL]',
+  '       balance opt-out NUMBER SENDER --reason "why" [--operator NAME] [--via URL]',
+  '       balance opt-in NUMBER SENDER --reason "why" [--operator NAME] [--via URL]',
   'Works on the database directly (DATABASE_URL, or the PGlite folder MORVANE_DATA_DIR), or with',
   '--via (or MORVANE_BACKEND_URL) through a running local backend; a change sent that way needs',
   'the run token that `npm start` printed and left in .data/run/local-token (read from there unless',
@@ -48,6 +56,8 @@ export const USAGE = [
   'or the name of the user running the command. A revoked account is refused by every service',
   'within seconds, whatever its sign-in, until it is unrevoked. In production an account sends as',
   'the MORVANE_SMS_DEFAULT_SENDERS and the sender IDs granted to it only (NAME spelt exactly).',
+  'An opted-out NUMBER (with its country code) is not texted from SENDER (spelt exactly) until',
+  'it replies START or is opted back in.',
 ].join('\n');
 
 const SHOWN_ENTRIES = 20;
@@ -60,7 +70,8 @@ type Command =
   | { readonly kind: 'show'; readonly email: string }
   | { readonly kind: 'grant'; readonly change: SenderGrantChange }
   | { readonly kind: 'revokeSender'; readonly change: SenderGrantChange }
-  | { readonly kind: 'senders'; readonly email: string };
+  | { readonly kind: 'senders'; readonly email: string }
+  | OptOutCommand;
 
 /** The operator's balance command; answers the process exit code. */
 export async function runBalanceCommand(
@@ -111,6 +122,8 @@ function parseCommand(
     },
     allowPositionals: true,
   });
+  const optOut = parseOptOutCommand(positionals, values, defaultOperator);
+  if (optOut !== null) return { command: optOut, via: values.via };
   if (positionals[0] === 'sender') {
     return {
       command: parseSenderCommand(positionals.slice(1), values, defaultOperator),
@@ -189,14 +202,16 @@ async function runDirect(command: Command, env: Env, out: CommandOutput): Promis
 }
 
 async function runOn(db: Database, command: Command, out: CommandOutput): Promise<number> {
-  const ledger = new BalanceLedger();
+  if (isOptOutCommand(command)) return runOptOutCommand(db, command, out);
+  const ledger = new BalanceLedger(db);
+  const freezes = new AccountFreezes(db);
   if (command.kind === 'show') {
     const accounts = await accountsOfAddress(db, command.email);
     const account = accounts.at(-1)?.key ?? command.email;
-    const balance = await ledger.balanceOf(db, account);
-    const entries = await ledger.entries(db, account, SHOWN_ENTRIES);
+    const balance = await ledger.balanceOf(account);
+    const entries = await ledger.entries(account, SHOWN_ENTRIES);
     printAccount(out, command.email, balance, entries, accounts);
-    const freeze = await currentFreeze(db, account);
+    const freeze = await freezes.current(account);
     if (freeze !== null) printFreeze(out, freeze);
     return 0;
   }
@@ -212,7 +227,7 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
   if (command.kind === 'unfreeze') {
     const { email, operator, reason } = command.change;
     const account = await currentAccountKey(db, email);
-    return reportUnfreeze(out, email, await unfreezeAccount(db, account, `${operator}: ${reason}`));
+    return reportUnfreeze(out, email, await freezes.unfreeze(account, `${operator}: ${reason}`));
   }
   if (command.kind === 'revoke') {
     const { email, operator, reason } = command.change;
@@ -228,7 +243,7 @@ async function runOn(db: Database, command: Command, out: CommandOutput): Promis
   }
   const accounts = await accountsOfAddress(db, command.change.email);
   const account = accounts.at(-1)?.key ?? command.change.email;
-  const outcome = await applyOperatorChange(db, ledger, { ...command.change, email: account });
+  const outcome = await ledger.changeByOperator({ ...command.change, email: account });
   if (!outcome.ok) return reportChange(out, command.change, null);
   reportChange(out, command.change, outcome.entry.balanceAfter);
   warnUnlessSignedIn(out, command.change, { signedIn: accounts.length > 0 });
@@ -253,6 +268,7 @@ async function runVia(
     printAccount(out, command.email, balance, body.entries, body.accounts ?? []);
     return 0;
   }
+  if (command.kind === 'optOuts') return listOptOutsVia(url, out);
   if (command.kind === 'senders') {
     const query = new URLSearchParams({ email: command.email });
     const answer = await fetch(`${url}/local/senders?${query}`);
@@ -269,6 +285,16 @@ async function runVia(
   }
   const post = (path: string, body: Record<string, string>) =>
     postToStack(`${url}${path}`, token, body);
+  if (command.kind === 'optOut' || command.kind === 'optIn') {
+    const { change } = command;
+    const answer = await post(optOutRoute(command), {
+      Number: change.phoneNumber,
+      Sender: change.sender,
+      Reason: change.reason,
+      Operator: change.operator,
+    });
+    return reportOptOutChange(out, command, flagOf(answer, 'changed'));
+  }
   if (command.kind === 'grant' || command.kind === 'revokeSender') {
     const { change } = command;
     const answer = await post(`/local/senders/${command.kind === 'grant' ? 'grant' : 'revoke'}`, {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import type { DatabaseSettings } from '../config/BackendConfig';
+import type { DatabaseSettings } from '../db/DatabaseSettings';
 import { parseDatabaseSettings } from '../config/parseDatabaseSettings';
 import type { Env } from '../config/Env';
 import type { Database } from '../db/Database';

@@ -1,7 +1,10 @@
+import type { DatabaseSettings } from '../db/DatabaseSettings';
 import type { SendLimits } from '../sms/MessageStore';
 import type { SmppSettings } from '../sms/smpp/SmppSettings';
 import type { OperatorSettings } from '../operator/parseOperatorSettings';
 import type { MetricsSettings } from '../metrics/parseMetricsSettings';
+import type { ReplySettings } from '../replies/ReplySettings';
+import type { SmscControlSettings } from '../local/parseSmscControlSettings';
 
 export type { SendLimits };
 
@@ -10,15 +13,6 @@ export type Mode = 'local' | 'test' | 'production';
 export type ServiceName = 'balance' | 'sms' | 'payments';
 
 export const ALL_SERVICES: readonly ServiceName[] = ['balance', 'sms', 'payments'];
-
-export type DatabaseSettings =
-  | {
-      readonly kind: 'postgres';
-      readonly url: string;
-      /** Connections this process may hold; the driver's default of 20 when unset. */
-      readonly poolSize?: number;
-    }
-  | { readonly kind: 'pglite'; readonly dataDir: string };
 
 export interface ProviderApiBase {
   readonly protocol: 'http' | 'https';
@@ -102,6 +96,11 @@ export interface BackendConfig {
   readonly timeouts: ServerTimeouts;
   /** What POST /local/adjust must be sent with (local and test mode); null refuses it. */
   readonly localToken: string | null;
+  /**
+   * The local SMSC's control endpoint the inbox's "Reply as the recipient" forwards to (local and
+   * test mode); null leaves the inbox without reply forms.
+   */
+  readonly smscControl: SmscControlSettings | null;
   /** The operator's view on a port of its own (MORVANE_OPERATOR_PORT); null leaves it off. */
   readonly operator: OperatorSettings | null;
   /** GET /metrics on a port of its own (MORVANE_METRICS_PORT); null leaves it off. */
@@ -109,4 +108,6 @@ export interface BackendConfig {
   readonly rateLimits: RateLimits;
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
   readonly trustedProxies: readonly string[];
+  /** Replies from recipients: keywords, the per-number limit, the opt-out confirmation. */
+  readonly replies: ReplySettings;
 }

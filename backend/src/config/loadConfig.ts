@@ -17,7 +17,9 @@ import {
   sharePool,
 } from './parseProcessSettings';
 import { parseTrustedProxies } from './parseTrustedProxies';
+import { parseReplySettings } from './parseReplySettings';
 import { parseOperatorSettings } from '../operator/parseOperatorSettings';
+import { parseSmscControlSettings } from '../local/parseSmscControlSettings';
 import { parseMetricsSettings } from '../metrics/parseMetricsSettings';
 import {
   parseAllowedSenders,
@@ -83,6 +85,7 @@ export function loadConfig(env: Env): BackendConfig {
     sendLimits: parseSendLimits(env),
     timeouts,
     localToken: setting(env, 'MORVANE_LOCAL_TOKEN') ?? null,
+    smscControl: parseSmscControlSettings(env, mode),
     operator,
     metrics: parseMetricsSettings(env, { port, operatorPort: operator?.port ?? null }),
     rateLimits: {
@@ -99,6 +102,7 @@ export function loadConfig(env: Env): BackendConfig {
       maxTopUpCentsPerDay: parseCount(env, 'MORVANE_MAX_TOPUP_CENTS_PER_DAY', 100_000),
     },
     trustedProxies: parseTrustedProxies(env),
+    replies: parseReplySettings(env),
   };
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DatabaseSettings } from './BackendConfig';
+import type { DatabaseSettings } from '../db/DatabaseSettings';
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 

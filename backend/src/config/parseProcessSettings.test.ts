@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseSettings } from './BackendConfig';
+import type { DatabaseSettings } from '../db/DatabaseSettings';
 import { ConfigError } from './ConfigError';
 import { loadConfig } from './loadConfig';
 import { parseLogRequests, parseWorkers, sharePool } from './parseProcessSettings';

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
-import type { DatabaseSettings, Mode } from './BackendConfig';
+import type { DatabaseSettings } from '../db/DatabaseSettings';
+import type { Mode } from './BackendConfig';
 import { ConfigError } from './ConfigError';
 import { setting, type Env } from './Env';
 

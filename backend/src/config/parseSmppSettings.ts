@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_PARTS } from '@morvane/sms-text';
 import type { AddressTyping, BindMode, SmppSettings } from '../sms/smpp/SmppSettings';
 import { isSender } from '../sms/validateSms';
 import { ConfigError } from './ConfigError';
@@ -14,7 +15,7 @@ const DEFAULTS = {
   connectTimeoutMs: 5_000,
   submitTimeoutMs: 10_000,
   enquireLinkMs: 30_000,
-  maxParts: 10,
+  maxParts: DEFAULT_MAX_PARTS,
 };
 
 // SMPP 3.4 caps these fields (C-octet strings, terminator excluded).

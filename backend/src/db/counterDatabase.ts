@@ -2,7 +2,7 @@ import type { Database } from './Database';
 import { PgDatabase } from './PgDatabase';
 
 /** Connections each process holds for its counters, besides its pool (see the README). */
-export const COUNTER_POOL_SIZE = 2;
+const COUNTER_POOL_SIZE = 2;
 
 /**
  * Where the counts that are not money commit: the requests per address and the carrier account's

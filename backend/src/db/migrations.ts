@@ -342,4 +342,105 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE carrier_members ADD COLUMN session_bound boolean`,
     ],
   },
+  {
+    version: 11,
+    statements: [
+      // Nothing has written or read the outbox since messages got rows of their own (version 2).
+      `DROP TABLE sms_outbox`,
+    ],
+  },
+  {
+    version: 12,
+    statements: [
+      // Replies from recipients (mobile-originated messages), whole; account_key is the account
+      // that last texted the number from the sender ID answered, NULL when none did lately.
+      `CREATE TABLE inbound_messages (
+        id bigserial PRIMARY KEY,
+        carrier_message_id text,
+        phone_number text NOT NULL,
+        sender text NOT NULL,
+        content text NOT NULL,
+        encoding text NOT NULL CHECK (encoding IN ('gsm7', 'latin1', 'ucs2')),
+        received_at timestamptz NOT NULL DEFAULT now(),
+        account_key text,
+        answered_message_id text,
+        read_at timestamptz,
+        keyword text CHECK (keyword IN ('stop', 'start'))
+      )`,
+      `CREATE INDEX inbound_messages_by_account ON inbound_messages
+        (account_key, phone_number, received_at DESC, id DESC) WHERE account_key IS NOT NULL`,
+      `CREATE INDEX inbound_messages_unread ON inbound_messages (account_key, phone_number)
+        WHERE account_key IS NOT NULL AND read_at IS NULL`,
+      `CREATE INDEX inbound_messages_unattributed ON inbound_messages (received_at DESC, id DESC)
+        WHERE account_key IS NULL`,
+      `CREATE INDEX inbound_messages_by_number ON inbound_messages (phone_number, received_at)`,
+      `CREATE INDEX inbound_messages_latest ON inbound_messages (received_at DESC, id DESC)`,
+      // Parts of concatenated replies until the last one comes, on whichever process it comes;
+      // message_id marks the parts already put together, so that a part sent again is known.
+      `CREATE TABLE inbound_parts (
+        phone_number text NOT NULL,
+        sender text NOT NULL,
+        reference integer NOT NULL,
+        total integer NOT NULL CHECK (total BETWEEN 2 AND 255),
+        seq integer NOT NULL CHECK (seq BETWEEN 1 AND total),
+        content text NOT NULL,
+        encoding text NOT NULL,
+        carrier_message_id text,
+        received_at timestamptz NOT NULL DEFAULT now(),
+        message_id bigint REFERENCES inbound_messages (id)
+      )`,
+      `CREATE INDEX inbound_parts_by_message ON inbound_parts
+        (phone_number, sender, reference, total, received_at)`,
+      // Who may not be texted from which sender ID; one row per opt-out in force.
+      `CREATE TABLE opt_outs (
+        phone_number text NOT NULL,
+        sender text NOT NULL,
+        opted_out_at timestamptz NOT NULL DEFAULT now(),
+        source text NOT NULL CHECK (source IN ('keyword', 'operator')),
+        reason text,
+        operator text,
+        confirmation_sent_at timestamptz,
+        PRIMARY KEY (phone_number, sender)
+      )`,
+      `CREATE TABLE opt_out_changes (
+        id bigserial PRIMARY KEY,
+        phone_number text NOT NULL,
+        sender text NOT NULL,
+        change text NOT NULL CHECK (change IN ('opt_out', 'opt_in')),
+        source text NOT NULL CHECK (source IN ('keyword', 'operator')),
+        reason text,
+        operator text,
+        inbound_message_id bigint REFERENCES inbound_messages (id),
+        changed_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE INDEX opt_out_changes_by_number ON opt_out_changes (phone_number, sender, id)`,
+      // The messages an account sent one number, for attribution and its conversations.
+      `CREATE INDEX sms_messages_by_recipient ON sms_messages (phone_number, sender_name, created_at DESC)`,
+      `CREATE INDEX sms_messages_by_conversation ON sms_messages
+        (email, phone_number, created_at DESC, id DESC)`,
+      // One row per number an account has texted or heard from, with its latest message's time,
+      // so that a page of conversations reads a page of rows however long the history.
+      `CREATE TABLE conversations (
+        account_key text NOT NULL,
+        phone_number text NOT NULL,
+        last_at timestamptz NOT NULL,
+        PRIMARY KEY (account_key, phone_number)
+      )`,
+      `CREATE INDEX conversations_latest ON conversations (account_key, last_at DESC, phone_number DESC)`,
+      `CREATE FUNCTION conversations_note_sent() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO conversations (account_key, phone_number, last_at)
+            SELECT email, phone_number, max(created_at) FROM new_messages GROUP BY 1, 2
+          ON CONFLICT (account_key, phone_number) DO UPDATE
+            SET last_at = greatest(conversations.last_at, EXCLUDED.last_at);
+          RETURN NULL;
+        END
+      $$`,
+      `CREATE TRIGGER sms_messages_note_conversation AFTER INSERT ON sms_messages
+        REFERENCING NEW TABLE AS new_messages
+        FOR EACH STATEMENT EXECUTE FUNCTION conversations_note_sent()`,
+      `INSERT INTO conversations (account_key, phone_number, last_at)
+        SELECT email, phone_number, max(created_at) FROM sms_messages GROUP BY 1, 2`,
+    ],
+  },
 ];

@@ -1,4 +1,4 @@
-import type { DatabaseSettings } from '../config/BackendConfig';
+import type { DatabaseSettings } from './DatabaseSettings';
 import type { Database } from './Database';
 import { FolderLock } from './FolderLock';
 import { migrate } from './migrate';

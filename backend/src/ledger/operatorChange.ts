@@ -1,7 +1,4 @@
-import type { Queryable } from '../db/Database';
-import type { BalanceLedger } from './BalanceLedger';
 import { parseSignedCents } from './cents';
-import type { ChangeOutcome } from './LedgerEntry';
 
 export interface OperatorChange {
   readonly email: string;
@@ -49,18 +46,4 @@ export function parseOperatorChange(input: {
     };
   }
   return { ok: true, change: { email, cents, reason, operator } };
-}
-
-/** Records an operator's change in the ledger like any other, tagged with who made it. */
-export function applyOperatorChange(
-  db: Queryable,
-  ledger: BalanceLedger,
-  change: OperatorChange,
-): Promise<ChangeOutcome> {
-  return ledger.apply(db, {
-    email: change.email,
-    amount: change.cents,
-    reason: `operator ${change.operator}: ${change.reason}`,
-    reference: null,
-  });
 }

@@ -1,6 +1,8 @@
 import type { AccountBalance, LedgerEntry } from '../ledger/LedgerEntry';
+import type { InboundMessage } from '../replies/InboundStore';
 import type { SmsMessage } from '../sms/SmsMessage';
 import type { VerificationEmail } from './EmulatorMailbox';
+import type { SentReply } from './InboxReplies';
 
 /** An address whose verification link the inbox followed. */
 export interface VerifiedAddress {
@@ -16,6 +18,8 @@ export interface InboxContents {
   readonly accounts: readonly AccountBalance[];
   readonly ledger: readonly LedgerEntry[];
   readonly messages: readonly SmsMessage[];
+  /** Replies the backend received from recipients, newest first. */
+  readonly replies?: readonly InboundMessage[];
 }
 
 const ESCAPES: Record<string, string> = {
@@ -37,10 +41,30 @@ export interface InboxRendering {
   readonly justVerified?: string;
   /** The token the page's forms carry (InboxFormTokens); a press without it is refused. */
   readonly formToken?: string;
+  /** Each text message links to its "Reply as the recipient" page (the local SMSC can send replies). */
+  readonly replyLinks?: boolean;
+  /** A reply just sent from this page, named at the top. */
+  readonly justReplied?: SentReply;
 }
+
+/** Every HTML page of the inbox: never cached, no script, never shown in another page's frame. */
+export const INBOX_PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+} as const;
 
 /** The form field that carries the page's token. */
 export const FORM_TOKEN_FIELD = 'token';
+/** The field of the reply page's form that carries the reply's text. */
+export const REPLY_TEXT_FIELD = 'text';
+/** The text of each message's link to its reply page, and that page's heading. */
+export const REPLY_LINK_TEXT = 'Reply as the recipient';
+export const SEND_REPLY_BUTTON_TEXT = 'Send reply';
+/** The longest reply the reply page takes: what the local SMSC's control endpoint takes. */
+export const MAX_REPLY_LENGTH = 1600;
 
 /** The code of an emulator verification link, or undefined when the link is not one. */
 export function verificationCode(link: string): string | undefined {
@@ -58,15 +82,26 @@ export function verificationCode(link: string): string | undefined {
   return isVerification && code !== null && /^[\w-]{1,400}$/.test(code) ? code : undefined;
 }
 
+function tokenInput(formToken: string | undefined): string {
+  return formToken === undefined
+    ? ''
+    : `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(formToken)}">`;
+}
+
 /** A button that has this server follow the link, so the page shows the outcome, not JSON. */
 function verifyButton(link: string, formToken: string | undefined): string {
   const code = verificationCode(link);
   if (code === undefined) return 'not a verification link of the auth emulator';
-  const token =
-    formToken === undefined
-      ? ''
-      : `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(formToken)}">`;
-  return `<form method="post" action="/local/verify/${encodeURIComponent(code)}">${token}<button type="submit">Verify this address</button></form>`;
+  return `<form method="post" action="/local/verify/${encodeURIComponent(code)}">${tokenInput(formToken)}<button type="submit">Verify this address</button></form>`;
+}
+
+/** Where the recipient of a message answers its sender: a page of its own, which does not refresh. */
+function replyPath(message: SmsMessage): string {
+  return `/local/reply/${encodeURIComponent(message.id)}`;
+}
+
+function replyLink(message: SmsMessage): string {
+  return `<a href="${escapeHtml(replyPath(message))}">${REPLY_LINK_TEXT}</a>`;
 }
 
 /** "2026-12-20 14:02:05" in the given zone (this machine's by default); the raw text if unreadable. */
@@ -155,7 +190,8 @@ function partsText(message: SmsMessage): string {
     .join('\n');
 }
 
-function messagesSection(messages: InboxContents['messages'], timeZone?: string): string {
+function messagesSection(messages: InboxContents['messages'], rendering: InboxRendering): string {
+  const { timeZone, replyLinks = false } = rendering;
   const rows = messages.map((m) => [
     localTime(m.createdAt, timeZone),
     escapeHtml(m.senderEmail),
@@ -165,12 +201,45 @@ function messagesSection(messages: InboxContents['messages'], timeZone?: string)
     `<span class="status">${escapeHtml(statusText(m))}</span>`,
     `${escapeHtml(ENCODING_NAMES[m.encoding])}, ${m.partCount} ${m.partCount === 1 ? 'part' : 'parts'}`,
     `<span class="content">${escapeHtml(partsText(m))}</span>`,
+    ...(replyLinks ? [replyLink(m)] : []),
   ]);
   return table(
-    ['Sent', 'Account', 'To', 'From', 'Text', 'Status', 'Encoding', 'Carrier ids'],
+    [
+      'Sent',
+      'Account',
+      'To',
+      'From',
+      'Text',
+      'Status',
+      'Encoding',
+      'Carrier ids',
+      ...(replyLinks ? ['Reply'] : []),
+    ],
     rows,
     'No text message yet.',
   );
+}
+
+const KEYWORD_NAMES: Readonly<Record<NonNullable<InboundMessage['keyword']>, string>> = {
+  stop: 'STOP: opted out',
+  start: 'START: opted back in',
+};
+
+function repliesSection(replies: readonly InboundMessage[], timeZone?: string): string {
+  const rows = replies.map((r) => [
+    localTime(r.receivedAt, timeZone),
+    escapeHtml(r.phoneNumber),
+    escapeHtml(r.sender),
+    `<span class="content long">${escapeHtml(r.content)}</span>`,
+    r.accountKey === null ? '<em>unattributed</em>' : escapeHtml(r.accountKey),
+    escapeHtml(r.keyword === null ? '' : KEYWORD_NAMES[r.keyword]),
+  ]);
+  return table(['Received', 'From', 'To', 'Text', 'Account', 'Keyword'], rows, 'No reply yet.');
+}
+
+function repliedNotice(reply: SentReply | undefined): string {
+  if (reply === undefined) return '';
+  return `<p class="notice" role="status">Reply sent as ${escapeHtml(reply.from)} to ${escapeHtml(reply.to)}: "${escapeHtml(reply.text)}". It is listed under Replies received once the backend has it.</p>`;
 }
 
 function accountsSection(contents: InboxContents, timeZone?: string): string {
@@ -208,6 +277,7 @@ th{background:#E3F2FD}td{overflow-wrap:break-word}
 .long{display:block;min-width:min(12rem,12vw);max-width:32rem;overflow-wrap:anywhere}
 .verified{color:#2E7D32}form{margin:0}button{font:inherit;padding:.2rem .6rem}
 .notice{background:#E8F5E9;border:1px solid #A5D6A7;padding:.5rem .8rem}
+input{font:inherit;padding:.2rem .4rem}#reply-text{width:min(32rem,100%);box-sizing:border-box}
 @media (max-width:40rem){body{margin:.75rem}h1{font-size:1.4rem}
 table,thead,tbody,tr,th,td{display:block;width:auto}thead{position:absolute;left:-9999px}
 tr{border:1px solid #ccc;margin:0 0 .75rem;padding:.25rem .5rem}td{border:0;padding:.2rem 0}
@@ -229,12 +299,14 @@ export function renderInboxPage(contents: InboxContents, rendering: InboxRenderi
 <body>
 <main>
 <h1>Morvane local inbox</h1>
-${rendering.justVerified === undefined ? '' : `<p class="notice" role="status">${escapeHtml(rendering.justVerified)}: ${escapeHtml(VERIFIED_TEXT)}.</p>`}
+${rendering.justVerified === undefined ? '' : `<p class="notice" role="status">${escapeHtml(rendering.justVerified)}: ${escapeHtml(VERIFIED_TEXT)}.</p>`}${repliedNotice(rendering.justReplied)}
 <p>What the local stack sent: verification emails, text messages (through the local SMSC, with their delivery status), and each address's balance. This page refreshes every 5 seconds. Times are this machine's (${escapeHtml(zoneName)}).</p>
 <h2>Verification emails</h2>
 ${verificationSection(contents, rendering)}
 <h2>Text messages</h2>
-${messagesSection(contents.messages, timeZone)}
+${rendering.replyLinks === true ? `<p>${REPLY_LINK_TEXT} opens a page, which does not refresh, where you type a text; the local SMSC sends it to the backend from the message's number, as the recipient's handset would. The numbers +6590000011 (it echoes) and +6590000012 (it answers STOP) reply by themselves.</p>\n` : ''}${messagesSection(contents.messages, rendering)}
+<h2>Replies received</h2>
+${repliesSection(contents.replies ?? [], timeZone)}
 <h2>Balances and ledger</h2>
 ${accountsSection(contents, timeZone)}
 </main>
@@ -245,18 +317,65 @@ ${accountsSection(contents, timeZone)}
 
 /** The answer to "Verify this address" when it could not be done; the inbox itself otherwise. */
 export function renderVerifyFailurePage(reason: string): string {
+  return failurePage('not verified', 'Not verified', reason);
+}
+
+/** The answer to "Reply as the recipient" or "Send reply" when nothing could be sent. */
+export function renderReplyFailurePage(reason: string): string {
+  return failurePage('reply not sent', 'Reply not sent', reason);
+}
+
+function failurePage(title: string, heading: string, reason: string): string {
+  return inboxSubpage(title, `<h1>${escapeHtml(heading)}</h1>\n<p>${escapeHtml(reason)}</p>`);
+}
+
+/**
+ * "Reply as the recipient" on one message: the text is typed here rather than on the inbox, whose
+ * refresh would throw it away, and sent to POST /local/reply/:id with the page's token.
+ */
+export function renderReplyPage(
+  message: SmsMessage,
+  rendering: { readonly formToken: string; readonly timeZone?: string },
+): string {
+  const label = `Reply from ${message.phoneNumber} to ${message.from}`;
+  const shown = table(
+    ['Sent', 'To', 'From', 'Text'],
+    [
+      [
+        localTime(message.createdAt, rendering.timeZone),
+        escapeHtml(message.phoneNumber),
+        escapeHtml(message.from),
+        `<span class="content long">${escapeHtml(message.content)}</span>`,
+      ],
+    ],
+    '',
+  );
+  const form = `<form method="post" action="${escapeHtml(replyPath(message))}">${tokenInput(rendering.formToken)}
+<p><label for="reply-text">${escapeHtml(label)}</label><br>
+<input type="text" id="reply-text" name="${REPLY_TEXT_FIELD}" required maxlength="${MAX_REPLY_LENGTH}" autofocus> <button type="submit">${SEND_REPLY_BUTTON_TEXT}</button></p>
+</form>`;
+  return inboxSubpage(
+    'reply as the recipient',
+    `<h1>${REPLY_LINK_TEXT}</h1>
+<p>What you type below, the local SMSC sends the backend from ${escapeHtml(message.phoneNumber)} to ${escapeHtml(message.from)}, as the recipient's handset would, in answer to this message:</p>
+${shown}
+${form}`,
+  );
+}
+
+/** A page of the inbox other than the inbox itself: its style, no refresh, a way back. */
+function inboxSubpage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Morvane local inbox: not verified</title>
+<title>Morvane local inbox: ${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main>
-<h1>Not verified</h1>
-<p>${escapeHtml(reason)}</p>
+${body}
 <p><a href="/local/inbox">Back to the inbox</a></p>
 </main>
 </body>

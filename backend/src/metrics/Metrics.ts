@@ -1,6 +1,7 @@
 import { collectDefaultMetrics, Registry } from 'prom-client';
 import { CarrierFigures } from './CarrierFigures';
 import { HttpFigures } from './HttpFigures';
+import { InboundFigures } from './InboundFigures';
 import { LedgerFigures } from './LedgerFigures';
 import { LimitFigures } from './LimitFigures';
 import { PaymentFigures } from './PaymentFigures';
@@ -28,6 +29,7 @@ export class Metrics {
   readonly ledger = new LedgerFigures(this.registry);
   readonly payments = new PaymentFigures(this.registry);
   readonly limits = new LimitFigures(this.registry);
+  readonly inbound = new InboundFigures(this.registry);
   readonly state = new StateGauges(this.registry);
   private processFigures = false;
 

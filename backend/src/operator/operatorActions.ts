@@ -1,13 +1,9 @@
 import { currentAccountKey } from '../auth/accountClaims';
 import { liftRevocation, revokeAccount } from '../auth/accountRevocations';
 import type { Queryable } from '../db/Database';
-import { unfreezeAccount } from '../ledger/accountFreezes';
+import { AccountFreezes } from '../ledger/AccountFreezes';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
-import {
-  applyOperatorChange,
-  parseOperatorChange,
-  type OperatorChange,
-} from '../ledger/operatorChange';
+import { parseOperatorChange, type OperatorChange } from '../ledger/operatorChange';
 import { grantSender, parseSenderGrant, revokeSender } from '../sms/senderGrants';
 import { accountSummary } from './operatorQueries';
 
@@ -74,7 +70,7 @@ export async function runOperatorAction(
     return senderAction(db, action, { ...form, address }, operator);
   }
   if (action === 'credit' || action === 'debit') {
-    return balanceAction(db, ledger, action, { ...form, address }, operator);
+    return balanceAction(ledger, action, { ...form, address }, operator);
   }
   // Checked as a change of one cent: the same rules for the address, reason and operator.
   const parsed = parseOperatorChange({ email: address, cents: '1', reason: form.reason, operator });
@@ -83,7 +79,6 @@ export async function runOperatorAction(
 }
 
 async function balanceAction(
-  db: Queryable,
   ledger: BalanceLedger,
   action: 'credit' | 'debit',
   form: ActionForm & { readonly address: string },
@@ -100,7 +95,7 @@ async function balanceAction(
   });
   if (!parsed.ok) return refused(400, parsed.message);
   const { change } = parsed;
-  const outcome = await applyOperatorChange(db, ledger, { ...change, email: form.key });
+  const outcome = await ledger.changeByOperator({ ...change, email: form.key });
   if (!outcome.ok) {
     return refused(
       409,
@@ -151,7 +146,7 @@ async function stateAction(
 ): Promise<ActionOutcome> {
   const { email, operator, reason } = change;
   if (action === 'unfreeze') {
-    return (await unfreezeAccount(db, key, `${operator}: ${reason}`))
+    return (await new AccountFreezes(db).unfreeze(key, `${operator}: ${reason}`))
       ? { ok: true, notice: `unfroze ${email}: it may top up and send again` }
       : refused(409, `${email} is not frozen; nothing changed`);
   }

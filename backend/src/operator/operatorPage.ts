@@ -93,7 +93,7 @@ function banner(banners: readonly Banner[]): string {
 function navigation(session: PageSession | null): string {
   if (session === null) return '<header><strong>Morvane operator</strong></header>';
   return `<header><strong>Morvane operator</strong>
-<nav><a href="/accounts">Accounts</a> · <a href="/intents">Open payment intents</a></nav>
+<nav><a href="/accounts">Accounts</a> · <a href="/intents">Open payment intents</a> · <a href="/opt-outs">Opt-outs</a> · <a href="/replies/unattributed">Unattributed replies</a></nav>
 <span class="who">Signed in as <strong>${escapeHtml(session.operator)}</strong>
 <form method="post" action="/sign-out">${formTokenInput(session)}<button type="submit">Sign out</button></form></span>
 </header>`;

@@ -3,13 +3,18 @@ import type { Database } from '../db/Database';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import { parseOperatorChange } from '../ledger/operatorChange';
 import { localTokenMatches } from '../local/LocalToken';
+import type { InboundStore } from '../replies/InboundStore';
+import type { OptOutStore } from '../replies/OptOutStore';
 import type { MessageStore } from '../sms/MessageStore';
 import { runOperatorAction, type ActionForm } from './operatorActions';
+import { runOptOutAction } from './optOutActions';
+import { storedNumber } from './parseOptOutChange';
 import { cookieValue, type OperatorCookies } from './operatorCookies';
 import { FORM_TOKEN_FIELD, type Banner, type PageContext } from './operatorPage';
 import { accountSummary, accountsPage, grantsOfKey, openIntents } from './operatorQueries';
 import type { OperatorSession, OperatorSessions } from './OperatorSessions';
 import { renderAccountPage } from './renderAccountPage';
+import { renderOptOutsPage, renderUnattributedPage, type OptOutForm } from './renderReplyPages';
 import {
   renderAccountsPage,
   renderIntentsPage,
@@ -21,6 +26,8 @@ export interface OperatorServices {
   readonly db: Database;
   readonly ledger: BalanceLedger;
   readonly messages: MessageStore;
+  readonly optOuts: OptOutStore;
+  readonly inbound: InboundStore;
   /** MORVANE_OPERATOR_TOKEN, compared with what the sign-in form carries. */
   readonly token: string;
   readonly sessions: OperatorSessions;
@@ -32,6 +39,9 @@ export interface OperatorServices {
 
 const ACCOUNTS_PER_PAGE = 50;
 const INTENTS_PER_PAGE = 50;
+const OPT_OUTS_PER_PAGE = 50;
+/** The latest unattributed replies the page shows. */
+const SHOWN_UNATTRIBUTED = 200;
 /** The latest ledger entries and messages an account's page shows. */
 const SHOWN_HISTORY = 100;
 const MAX_QUERY_LENGTH = 320;
@@ -48,7 +58,10 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
-/** The operator's pages: sign-in, the accounts, one account with its changes, the open intents. */
+/**
+ * The operator's pages: sign-in, the accounts, one account with its changes, the open intents,
+ * the opt-outs with their changes, and the replies no account is known for.
+ */
 export const operatorRoutes: FastifyPluginAsync<OperatorServices> = async (app, services) => {
   const { sessions, cookies } = services;
   const context = (session: OperatorSession | null): PageContext => ({
@@ -217,13 +230,15 @@ export const operatorRoutes: FastifyPluginAsync<OperatorServices> = async (app, 
         ),
       );
     }
-    const [entries, messages, grants, intents] = await Promise.all([
-      services.ledger.entries(services.db, key, SHOWN_HISTORY),
+    const [entries, messages, replies, grants, intents] = await Promise.all([
+      services.ledger.entries(key, SHOWN_HISTORY),
       services.messages.latest(key, SHOWN_HISTORY),
+      services.inbound.ofAccount(key, SHOWN_HISTORY),
       grantsOfKey(services.db, key),
       openIntents(services.db, { key, offset: 0, limit: INTENTS_PER_PAGE }),
     ]);
-    const view = { account, entries, messages, grants, intents, shown: SHOWN_HISTORY, kept };
+    const shown = SHOWN_HISTORY;
+    const view = { account, entries, messages, replies, grants, intents, shown, kept };
     return sendPage(reply, status, renderAccountPage(context(session), session, view, banners));
   };
 
@@ -232,13 +247,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorServices> = async (app, 
     if (session === null) return reply;
     const key = queryText(request.query, 'key');
     if (key === null) return reply.code(303).header('location', '/accounts').send();
-    const notice = queryText(request.query, 'notice', MAX_NOTICE_LENGTH);
-    const signature = queryText(request.query, 'sig');
-    const banners: Banner[] =
-      notice !== null && signature !== null && sessions.noticeMatches(notice, signature)
-        ? [{ kind: 'notice', text: notice }]
-        : [];
-    return accountPage(reply, session, key, 200, banners);
+    return accountPage(reply, session, key, 200, signedBanners(request.query));
   });
 
   app.post('/account/action', async (request, reply) => {
@@ -276,6 +285,87 @@ export const operatorRoutes: FastifyPluginAsync<OperatorServices> = async (app, 
     });
     return reply.code(303).header('location', `/account?${query}`).send();
   });
+
+  /** The opt-outs page from `after`, with banners, and a refused form as it was typed. */
+  const optOutsPage = async (
+    reply: FastifyReply,
+    session: OperatorSession,
+    query: { readonly after: { phoneNumber: string; sender: string } | undefined },
+    status: number,
+    banners: readonly Banner[],
+    kept?: OptOutForm,
+  ) => {
+    const found = await services.optOuts.list({
+      limit: OPT_OUTS_PER_PAGE + 1,
+      ...(query.after === undefined ? {} : { after: query.after }),
+    });
+    const optOuts = found.slice(0, OPT_OUTS_PER_PAGE);
+    const last = optOuts.at(-1);
+    const next =
+      found.length > OPT_OUTS_PER_PAGE && last !== undefined
+        ? { phoneNumber: last.phoneNumber, sender: last.sender }
+        : null;
+    const view = { optOuts, next, paged: query.after !== undefined, kept };
+    return sendPage(reply, status, renderOptOutsPage(context(session), session, view, banners));
+  };
+
+  app.get('/opt-outs', async (request, reply) => {
+    const session = pageSession(request, reply);
+    if (session === null) return reply;
+    const number = storedNumber(queryText(request.query, 'after') ?? '');
+    const sender = queryText(request.query, 'afterSender');
+    const after = number !== null && sender !== null ? { phoneNumber: number, sender } : undefined;
+    return optOutsPage(reply, session, { after }, 200, signedBanners(request.query));
+  });
+
+  app.post('/opt-outs/action', async (request, reply) => {
+    const posted = postSession(request, reply);
+    if (posted === null) return reply;
+    const { session, form } = posted;
+    const action: OptOutForm = {
+      action: form.get('action') ?? '',
+      number: form.get('number') ?? '',
+      sender: form.get('sender') ?? '',
+      reason: form.get('reason') ?? '',
+    };
+    const outcome = await runOptOutAction(services.optOuts, action, session.operator);
+    if (!outcome.ok) {
+      const banners: Banner[] = [{ kind: 'error', text: `Not done: ${outcome.message}.` }];
+      return optOutsPage(reply, session, { after: undefined }, outcome.status, banners, action);
+    }
+    services.log('operator change', {
+      operator: session.operator,
+      action: action.action,
+      number: storedNumber(action.number),
+      sender: action.sender,
+      reason: action.reason.trim(),
+    });
+    const query = new URLSearchParams({
+      notice: outcome.notice,
+      sig: sessions.signNotice(outcome.notice),
+    });
+    return reply.code(303).header('location', `/opt-outs?${query}`).send();
+  });
+
+  app.get('/replies/unattributed', async (request, reply) => {
+    const session = pageSession(request, reply);
+    if (session === null) return reply;
+    const replies = await services.inbound.unattributed(SHOWN_UNATTRIBUTED);
+    return sendPage(
+      reply,
+      200,
+      renderUnattributedPage(context(session), { replies, shown: SHOWN_UNATTRIBUTED }),
+    );
+  });
+
+  /** The notice a redirect after a change names, when its signature is this server's. */
+  function signedBanners(query: unknown): Banner[] {
+    const notice = queryText(query, 'notice', MAX_NOTICE_LENGTH);
+    const signature = queryText(query, 'sig');
+    return notice !== null && signature !== null && sessions.noticeMatches(notice, signature)
+      ? [{ kind: 'notice', text: notice }]
+      : [];
+  }
 };
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {

@@ -1,5 +1,6 @@
 import type { LedgerEntry } from '../ledger/LedgerEntry';
 import { escapeHtml, localTime } from '../local/renderInboxPage';
+import type { InboundMessage } from '../replies/InboundStore';
 import type { SenderGrant } from '../sms/senderGrants';
 import type { SmsMessage } from '../sms/SmsMessage';
 import type { ActionForm } from './operatorActions';
@@ -14,11 +15,14 @@ import {
 } from './operatorPage';
 import type { AccountSummary, IntentsPage } from './operatorQueries';
 import { accountState, intentsTable } from './renderListPages';
+import { repliesTable } from './renderReplyPages';
 
 export interface AccountView {
   readonly account: AccountSummary;
   readonly entries: readonly LedgerEntry[];
   readonly messages: readonly SmsMessage[];
+  /** The replies attributed to it, newest first. */
+  readonly replies: readonly InboundMessage[];
   readonly grants: readonly SenderGrant[];
   readonly intents: IntentsPage;
   /** How many of the latest entries and messages are shown. */
@@ -208,6 +212,8 @@ ${actionForms(session, view)}
 ${ledgerTable(context, view.entries)}
 <h2>Text messages (the latest ${view.shown})</h2>
 ${messagesTable(context, view.messages)}
+<h2>Replies (the latest ${view.shown})</h2>
+${repliesTable(context, view.replies, { withRead: true, empty: 'No reply.' })}
 <h2>Sender grants</h2>
 ${grantsTable(context, view.grants)}
 <h2>Open payment intents</h2>

@@ -4,6 +4,8 @@ import type { Database } from '../db/Database';
 import { isLoopbackHostHeader } from '../http/isLoopbackHostHeader';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import type { Metrics } from '../metrics/Metrics';
+import { InboundStore } from '../replies/InboundStore';
+import { OptOutStore } from '../replies/OptOutStore';
 import { MessageStore } from '../sms/MessageStore';
 import { operatorCookies } from './operatorCookies';
 import { operatorRoutes } from './operatorRoutes';
@@ -59,8 +61,10 @@ export async function startOperatorServer(
   });
   void app.register(operatorRoutes, {
     db: parts.db,
-    ledger: new BalanceLedger(parts.metrics.ledger),
+    ledger: new BalanceLedger(parts.db, parts.metrics.ledger),
     messages: new MessageStore(parts.db, parts.metrics.ledger),
+    optOuts: new OptOutStore(parts.db),
+    inbound: new InboundStore(parts.db),
     token: settings.token,
     sessions: new OperatorSessions(settings.token),
     cookies: operatorCookies(!onLoopback),

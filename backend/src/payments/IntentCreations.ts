@@ -13,19 +13,27 @@ export interface AccountIntents {
 /**
  * Creations of payment intents under way at the provider. Each is held from before the request
  * to the provider until its intent is recorded (or the request failed), so that the limits,
- * checked under the account's lock, count it while nothing is recorded yet.
+ * checked under the account's lock, count it while nothing is recorded yet. Over the database
+ * it was made with, or a transaction's handle (`within`).
  */
 export class IntentCreations {
   /** A creation older than this was left by a process that died; it counts no more. */
   static readonly HELD_SECONDS = 120;
 
-  async countFor(tx: Queryable, email: string): Promise<AccountIntents> {
-    await tx.query(
+  constructor(private readonly db: Queryable) {}
+
+  /** The same creations over a transaction's handle. */
+  within(tx: Queryable): IntentCreations {
+    return new IntentCreations(tx);
+  }
+
+  async countFor(email: string): Promise<AccountIntents> {
+    await this.db.query(
       `DELETE FROM payment_intent_creations
        WHERE email = $1 AND started_at <= now() - make_interval(secs => $2)`,
       [email, IntentCreations.HELD_SECONDS],
     );
-    const result = await tx.query<{ open: number | string; day_cents: number | string }>(
+    const result = await this.db.query<{ open: number | string; day_cents: number | string }>(
       `SELECT
          (SELECT COUNT(*) FROM payment_intents WHERE email = $1 AND ${OPEN_INTENT})
            + (SELECT COUNT(*) FROM payment_intent_creations WHERE email = $1) AS open,
@@ -41,15 +49,14 @@ export class IntentCreations {
     return { open: integerFromColumn(row.open), dayCents: integerFromColumn(row.day_cents) };
   }
 
-  async hold(tx: Queryable, id: string, email: string, amount: number): Promise<void> {
-    await tx.query('INSERT INTO payment_intent_creations (id, email, amount) VALUES ($1, $2, $3)', [
-      id,
-      email,
-      amount,
-    ]);
+  async hold(id: string, email: string, amount: number): Promise<void> {
+    await this.db.query(
+      'INSERT INTO payment_intent_creations (id, email, amount) VALUES ($1, $2, $3)',
+      [id, email, amount],
+    );
   }
 
-  async release(db: Queryable, id: string): Promise<void> {
-    await db.query('DELETE FROM payment_intent_creations WHERE id = $1', [id]);
+  async release(id: string): Promise<void> {
+    await this.db.query('DELETE FROM payment_intent_creations WHERE id = $1', [id]);
   }
 }

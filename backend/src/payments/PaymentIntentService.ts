@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Caller } from '../auth/CallerVerifier';
 import type { RateLimits } from '../config/BackendConfig';
 import type { Database } from '../db/Database';
-import { isFrozen } from '../ledger/accountFreezes';
+import type { AccountFreezes } from '../ledger/AccountFreezes';
 import type { AccountRateLimiter } from '../limits/AccountRateLimiter';
 import type { LimitFigures, LimitKind } from '../metrics/LimitFigures';
 import { IntentCreations, type AccountIntents } from './IntentCreations';
@@ -28,6 +28,7 @@ export type IntentCreation =
 export interface PaymentIntentServiceDeps {
   readonly db: Database;
   readonly intents: PaymentIntentStore;
+  readonly freezes: AccountFreezes;
   readonly provider: PaymentProvider;
   readonly settler: PaymentSettler;
   readonly limiter: AccountRateLimiter;
@@ -53,9 +54,11 @@ const CREATION_WINDOW_SECONDS = 3600;
  * on open intents and its creation limit. None of them lets a request reach the provider.
  */
 export class PaymentIntentService {
-  private readonly creations = new IntentCreations();
+  private readonly creations: IntentCreations;
 
-  constructor(private readonly deps: PaymentIntentServiceDeps) {}
+  constructor(private readonly deps: PaymentIntentServiceDeps) {
+    this.creations = new IntentCreations(deps.db);
+  }
 
   /** `idempotencyKey` is the caller's own key, if it sent one. */
   async create(
@@ -91,23 +94,23 @@ export class PaymentIntentService {
         idempotencyKey: providerIdempotencyKey(caller.uid, idempotencyKey),
       });
     } catch (error) {
-      await this.creations.release(db, held);
+      await this.creations.release(held);
       throw error;
     }
-    if (outcome.kind !== 'created') await this.creations.release(db, held);
+    if (outcome.kind !== 'created') await this.creations.release(held);
     switch (outcome.kind) {
       case 'created': {
         const { intent } = outcome;
         // Recorded as the hold goes, so that the limits never miss it in between.
         await db.transaction(async (tx) => {
-          await intents.record(tx, {
+          await intents.within(tx).record({
             id: intent.id,
             email: account,
             amount: intent.amount,
             currency: intent.currency,
             status: intent.status,
           });
-          await this.creations.release(tx, held);
+          await this.creations.within(tx).release(held);
         });
         return { kind: 'answered', status: outcome.status, body: outcome.body };
       }
@@ -129,13 +132,13 @@ export class PaymentIntentService {
     form: IntentForm,
     held: string,
   ): Promise<IntentCreation | null> {
-    const { db, settler, limiter, limits } = this.deps;
-    if (await isFrozen(db, email)) return { kind: 'frozen' };
+    const { freezes, settler, limiter, limits } = this.deps;
+    if (await freezes.isFrozen(email)) return { kind: 'frozen' };
     await settler.retireAbandoned(email);
     const limit = { max: limits.intentsPerHour, windowSeconds: CREATION_WINDOW_SECONDS };
     const turn = await limiter.takeGuarded(email, 'payment_intent', limit, {
-      admit: async (tx) => this.refusalFor(await this.creations.countFor(tx, email), form),
-      taken: (tx) => this.creations.hold(tx, held, email, form.amount),
+      admit: async (tx) => this.refusalFor(await this.creations.within(tx).countFor(email), form),
+      taken: (tx) => this.creations.within(tx).hold(held, email, form.amount),
     });
     if (turn.ok) return null;
     if ('refusal' in turn) return turn.refusal;

@@ -43,22 +43,29 @@ const COLUMNS = 'id, email, amount, currency, status, credited_at, created_at';
 /** Not asked about in the last $3 seconds. */
 const DUE = `(checked_at IS NULL OR checked_at <= now() - make_interval(secs => $3))`;
 
-/** The payment intents this service created, each against the address that asked for it. */
+/**
+ * The payment intents this service created, each against the address that asked for it. Over the
+ * database it was made with, or a transaction's handle (`within`).
+ */
 export class PaymentIntentStore {
-  async record(
-    db: Queryable,
-    intent: Omit<PaymentIntentRecord, 'credited' | 'createdAt'>,
-  ): Promise<void> {
+  constructor(private readonly db: Queryable) {}
+
+  /** The same store over a transaction's handle. */
+  within(tx: Queryable): PaymentIntentStore {
+    return new PaymentIntentStore(tx);
+  }
+
+  async record(intent: Omit<PaymentIntentRecord, 'credited' | 'createdAt'>): Promise<void> {
     // An idempotent replay of a creation hands back the same intent: record it once.
-    await db.query(
+    await this.db.query(
       `INSERT INTO payment_intents (id, email, amount, currency, status)
        VALUES ($1, $2, $3, $4, $5) ON CONFLICT (id) DO NOTHING`,
       [intent.id, intent.email, intent.amount, intent.currency, intent.status],
     );
   }
 
-  async find(db: Queryable, id: string): Promise<PaymentIntentRecord | null> {
-    const result = await db.query<IntentRow>(
+  async find(id: string): Promise<PaymentIntentRecord | null> {
+    const result = await this.db.query<IntentRow>(
       `SELECT ${COLUMNS} FROM payment_intents WHERE id = $1`,
       [id],
     );
@@ -67,8 +74,8 @@ export class PaymentIntentStore {
   }
 
   /** How many intents of the address created after `since` are open. */
-  async countOpen(db: Queryable, email: string, since: Date): Promise<number> {
-    const result = await db.query<{ n: number | string }>(
+  async countOpen(email: string, since: Date): Promise<number> {
+    const result = await this.db.query<{ n: number | string }>(
       `SELECT COUNT(*) AS n FROM payment_intents
        WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz`,
       [email, since.toISOString()],
@@ -78,15 +85,15 @@ export class PaymentIntentStore {
 
   /**
    * The balance and whether any intent of the address created after `since` is open and was not
-   * asked about in the last `recheckSeconds`.
+   * asked about in the last `recheckSeconds`, in one query: a balance query reads both, and most
+   * find no payment to settle first.
    */
   async balanceAndOpen(
-    db: Queryable,
     email: string,
     since: Date,
     recheckSeconds: number,
   ): Promise<{ balance: number; hasOpen: boolean }> {
-    const result = await db.query<{ balance: number | string; has_open: boolean }>(
+    const result = await this.db.query<{ balance: number | string; has_open: boolean }>(
       `SELECT COALESCE((SELECT balance FROM balances WHERE email = $1), 0) AS balance,
               EXISTS (SELECT 1 FROM payment_intents
                       WHERE email = $1 AND ${OPEN} AND created_at > $2::timestamptz
@@ -107,7 +114,6 @@ export class PaymentIntentStore {
    * the balance with that payment, not the one before).
    */
   async claimForLookup(
-    db: Queryable,
     email: string,
     window: LookupWindow,
     recheckSeconds: number,
@@ -116,7 +122,7 @@ export class PaymentIntentStore {
     const order = window.oldestFirst
       ? 'created_at ASC'
       : 'checked_at ASC NULLS FIRST, created_at DESC';
-    const result = await db.query<IntentRow>(
+    const result = await this.db.query<IntentRow>(
       `UPDATE payment_intents SET checked_at = now()
        WHERE id IN (
          SELECT id FROM payment_intents
@@ -142,8 +148,8 @@ export class PaymentIntentStore {
       : records;
   }
 
-  async noteStatus(db: Queryable, id: string, status: string): Promise<void> {
-    await db.query(
+  async noteStatus(id: string, status: string): Promise<void> {
+    await this.db.query(
       `UPDATE payment_intents SET status = $2, checked_at = now()
        WHERE id = $1 AND credited_at IS NULL`,
       [id, status],
@@ -154,8 +160,8 @@ export class PaymentIntentStore {
    * Marks the intent credited, once: of any number of concurrent callers exactly one gets the
    * record back, the others null.
    */
-  async claimForCredit(db: Queryable, id: string): Promise<PaymentIntentRecord | null> {
-    const result = await db.query<IntentRow>(
+  async claimForCredit(id: string): Promise<PaymentIntentRecord | null> {
+    const result = await this.db.query<IntentRow>(
       `UPDATE payment_intents
        SET credited_at = now(), checked_at = now(), status = 'succeeded'
        WHERE id = $1 AND credited_at IS NULL

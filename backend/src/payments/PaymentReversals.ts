@@ -1,5 +1,5 @@
 import type { Database } from '../db/Database';
-import { freezeAccount } from '../ledger/accountFreezes';
+import type { AccountFreezes } from '../ledger/AccountFreezes';
 import type { BalanceLedger } from '../ledger/BalanceLedger';
 import type { PaymentFigures } from '../metrics/PaymentFigures';
 import { integerFromColumn } from '../ledger/cents';
@@ -21,6 +21,7 @@ export class PaymentReversals {
     private readonly db: Database,
     private readonly intents: PaymentIntentStore,
     private readonly ledger: BalanceLedger,
+    private readonly freezes: AccountFreezes,
     private readonly figures: PaymentFigures,
   ) {}
 
@@ -36,7 +37,7 @@ export class PaymentReversals {
       await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
         `reversal\n${reversal.paymentIntentId}`,
       ]);
-      const intent = await this.intents.find(tx, reversal.paymentIntentId);
+      const intent = await this.intents.within(tx).find(reversal.paymentIntentId);
       if (intent === null || !intent.credited) return { kind: 'not_credited' };
       const seen = await tx.query('SELECT 1 FROM payment_reversals WHERE reference = $1', [
         reversal.reference,
@@ -53,25 +54,12 @@ export class PaymentReversals {
       // A refund event carries the charge's running total; take back only what is new.
       const wanted = reversal.kind === 'refund' ? reversal.amount - sum('refund') : reversal.amount;
       const amount = Math.max(0, Math.min(wanted, intent.amount - sum()));
-      const balanceRow = await tx.query<{ balance: number | string }>(
-        'SELECT balance FROM balances WHERE email = $1 FOR UPDATE',
-        [intent.email],
-      );
-      const balance = integerFromColumn(balanceRow.rows[0]?.balance ?? 0);
-      const taken = Math.min(balance, amount);
-      if (taken > 0) {
-        const change = await this.ledger.apply(
-          tx,
-          {
-            email: intent.email,
-            amount: -taken,
-            reason: reversal.kind === 'refund' ? 'card payment refunded' : 'card payment disputed',
-            reference: reversal.reference,
-          },
-          'reversal',
-        );
-        if (!change.ok) throw new Error('a covered take-back was refused by the ledger');
-      }
+      const taken = await this.ledger.within(tx).takeBackPayment({
+        email: intent.email,
+        kind: reversal.kind,
+        amount,
+        reference: reversal.reference,
+      });
       await tx.query(
         `INSERT INTO payment_reversals (reference, intent_id, email, kind, amount, taken)
          VALUES ($1, $2, $3, $4, $5, $6)`,
@@ -79,12 +67,8 @@ export class PaymentReversals {
       );
       const owed = amount - taken;
       if (owed > 0) {
-        await freezeAccount(
-          tx,
-          intent.email,
-          `${reversal.kind} of ${intent.id} not covered by the balance`,
-          owed,
-        );
+        const why = `${reversal.kind} of ${intent.id} not covered by the balance`;
+        await this.freezes.within(tx).freeze(intent.email, why, owed);
       }
       return { kind: 'taken_back', taken, owed };
     });

@@ -46,7 +46,6 @@ const UNCONFIRMED = new Set(['requires_payment_method', 'requires_confirmation']
 /** Unpaid, and cancelable at the provider: also those left waiting for 3-D Secure. */
 const UNPAID = new Set([...UNCONFIRMED, 'requires_action']);
 
-const LEDGER_REASON = 'card payment';
 // A balance query or a top-up asks about this many open intents at most, each once per interval.
 const LOOKUPS_PER_BALANCE_QUERY = 5;
 const LOOKUPS_PER_TOP_UP = 5;
@@ -78,16 +77,16 @@ export class PaymentSettler {
   ) {}
 
   /**
-   * The balance, after asking about a few recent open payments that were not asked about
-   * lately; one query when there are none.
+   * A balance query: a payment whose top-up call never arrived is credited at the next one, so
+   * a few recent open payments that were not asked about lately are settled with the provider
+   * first, and then the balance is read. One query when none is due, as in most.
    */
-  async balanceOf(email: string): Promise<number> {
+  async settleRecentThenReadBalance(email: string): Promise<number> {
     const since = new Date(Date.now() - BALANCE_QUERY_WINDOW_MS);
     const recheck = this.recheckSeconds();
-    const first = await this.intents.balanceAndOpen(this.db, email, since, recheck);
+    const first = await this.intents.balanceAndOpen(email, since, recheck);
     if (!first.hasOpen) return first.balance;
     const due = await this.intents.claimForLookup(
-      this.db,
       email,
       { createdAfter: since },
       recheck,
@@ -97,7 +96,7 @@ export class PaymentSettler {
     if (outcome.unchecked > 0) {
       this.log.warn('payment provider unavailable; balance answered without settling', { email });
     }
-    return this.ledger.balanceOf(this.db, email);
+    return this.ledger.balanceOf(email);
   }
 
   /**
@@ -106,7 +105,6 @@ export class PaymentSettler {
    */
   async settleAddress(email: string): Promise<AddressSettlement> {
     const due = await this.intents.claimForLookup(
-      this.db,
       email,
       {},
       this.recheckSeconds(),
@@ -122,7 +120,6 @@ export class PaymentSettler {
    */
   async retireAbandoned(email: string): Promise<number> {
     const old = await this.intents.claimForLookup(
-      this.db,
       email,
       { createdBefore: new Date(Date.now() - ABANDONED_AFTER_MS), oldestFirst: true },
       this.recheckSeconds(),
@@ -143,7 +140,7 @@ export class PaymentSettler {
     if (outcome.kind !== 'not_succeeded' || !isAbandoned(record, outcome.status)) return false;
     const cancel = await this.provider.cancelIntent(record.id);
     if (cancel.kind !== 'canceled') return false;
-    await this.intents.noteStatus(this.db, record.id, 'canceled');
+    await this.intents.noteStatus(record.id, 'canceled');
     return true;
   }
 
@@ -152,7 +149,7 @@ export class PaymentSettler {
   }
 
   async settleIntent(id: string): Promise<IntentSettlement> {
-    const record = await this.intents.find(this.db, id);
+    const record = await this.intents.find(id);
     return record === null ? { kind: 'unknown' } : this.settle(record);
   }
 
@@ -197,14 +194,14 @@ export class PaymentSettler {
     if (answer.kind === 'unavailable') return answer;
     const intent = answer.intent;
     if (intent.status !== 'succeeded') {
-      await this.intents.noteStatus(this.db, record.id, intent.status);
+      await this.intents.noteStatus(record.id, intent.status);
       return { kind: 'not_succeeded', status: intent.status };
     }
     if (this.options.liveOnly && !intent.livemode) {
       this.log.warn('succeeded payment intent is a test-mode payment; not credited', {
         id: record.id,
       });
-      await this.intents.noteStatus(this.db, record.id, MISMATCHED_STATUS);
+      await this.intents.noteStatus(record.id, MISMATCHED_STATUS);
       return { kind: 'mismatched' };
     }
     if (
@@ -217,7 +214,7 @@ export class PaymentSettler {
         recorded: { amount: record.amount, currency: record.currency },
         reported: { amount: intent.amount, currency: intent.currency },
       });
-      await this.intents.noteStatus(this.db, record.id, MISMATCHED_STATUS);
+      await this.intents.noteStatus(record.id, MISMATCHED_STATUS);
       return { kind: 'mismatched' };
     }
     return this.credit(record.id);
@@ -225,13 +222,12 @@ export class PaymentSettler {
 
   private credit(id: string): Promise<IntentSettlement> {
     return this.db.transaction(async (tx): Promise<IntentSettlement> => {
-      const claimed = await this.intents.claimForCredit(tx, id);
+      const claimed = await this.intents.within(tx).claimForCredit(id);
       if (claimed === null) return { kind: 'already_credited' };
-      const change = await this.ledger.apply(tx, {
+      const change = await this.ledger.within(tx).creditPayment({
+        intentId: claimed.id,
         email: claimed.email,
         amount: claimed.amount,
-        reason: LEDGER_REASON,
-        reference: claimed.id,
       });
       if (!change.ok) throw new Error('a credit was refused by the ledger');
       return {

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import type { BackendConfig } from '../config/BackendConfig';
@@ -10,23 +11,30 @@ import { installErrorHandling } from '../http/errorHandling';
 import { installDrain } from '../http/drainingRequests';
 import { requireThisMachineHost } from '../http/requireThisMachineHost';
 import { BODY_VALIDATION } from '../http/stringMembers';
+import { AccountFreezes } from '../ledger/AccountFreezes';
 import { BalanceLedger } from '../ledger/BalanceLedger';
 import { PaymentEvents } from '../payments/PaymentEvents';
 import { PaymentIntentService } from '../payments/PaymentIntentService';
 import { PaymentIntentStore } from '../payments/PaymentIntentStore';
 import { PaymentReversals } from '../payments/PaymentReversals';
 import { PaymentSettler } from '../payments/PaymentSettler';
-import { balanceRoutes } from '../routes/balanceRoutes';
-import { healthRoutes } from '../routes/healthRoutes';
-import { readinessRoutes } from '../routes/readinessRoutes';
+import { balanceRoutes } from '../balance/routes';
+import { healthRoutes } from './healthRoutes';
+import { readinessRoutes } from './readinessRoutes';
 import { EmulatorMailbox } from '../local/EmulatorMailbox';
-import { localRoutes } from '../routes/localRoutes';
-import { paymentIntentRoutes } from '../routes/paymentIntentRoutes';
-import { smsRoutes } from '../routes/smsRoutes';
-import { webhookRoutes } from '../routes/webhookRoutes';
+import { localRoutes } from '../local/routes';
+import { InboundStore } from '../replies/InboundStore';
+import { OptOutStore } from '../replies/OptOutStore';
+import { paymentIntentRoutes } from '../payments/routes';
+import { smsRoutes } from '../sms/routes';
+import { replyRoutes } from '../replies/routes';
+import { replyServices } from '../replies/replyServices';
+import { webhookRoutes } from '../payments/webhookRoutes';
 import { AccountSenders } from '../sms/AccountSenders';
+import { AppCharges } from '../sms/AppCharges';
 import { MessageStore } from '../sms/MessageStore';
 import { SmsService } from '../sms/SmsService';
+import { API_DOCUMENT_OPTIONS } from './apiDocumentOptions';
 import type { BackendDeps } from './BackendDeps';
 import { Readiness } from './Readiness';
 import { smsSending, type SendSettings } from './smsSending';
@@ -109,6 +117,8 @@ export function buildServer(config: BackendConfig, deps: BackendDeps): FastifyIn
   });
   // The limit comes first of all, before any token is checked or body read, unknown paths too.
   app.after(() => app.addHook('onRequest', app.rateLimit()));
+  // Collects the routes' schemas for the API document (apiDocument.ts); it adds no route.
+  void app.register(swagger, API_DOCUMENT_OPTIONS);
   void app.register(async (scope) => registerServices(scope, config, deps, metrics));
   return app;
 }
@@ -130,8 +140,9 @@ function registerServices(
 ): void {
   const { db, verifier } = deps;
   const claims: AccountClaims = rememberedClaims((caller) => claimAccount(db, caller));
-  const ledger = new BalanceLedger(metrics.ledger);
-  const intents = new PaymentIntentStore();
+  const ledger = new BalanceLedger(db, metrics.ledger);
+  const freezes = new AccountFreezes(db);
+  const intents = new PaymentIntentStore(db);
   const provider =
     deps.provider === null ? null : new MeasuredPaymentProvider(deps.provider, metrics.payments);
   const settler =
@@ -148,21 +159,27 @@ function registerServices(
 
   const messages = new MessageStore(db, metrics.ledger);
   if (config.services.has('balance') && settler !== null) {
-    const balances = new BalanceService({ db, ledger, settler, messages });
-    void app.register(balanceRoutes, { verifier, claims, balances });
+    const appCharges = new AppCharges(db, metrics.ledger);
+    const balances = new BalanceService({ ledger, freezes, settler, appCharges });
+    void app.register(balanceRoutes, { verifier, claims, balances, settler });
   }
   if (config.services.has('sms')) {
+    const replies = replyServices(db, config.replies, metrics.inbound, (line) =>
+      app.log.info(line),
+    );
     const sender =
       deps.carrier === null
         ? null
         : smsSending(app, {
             db,
             messages,
+            freezes,
             settler,
             newCarrier: deps.carrier,
             settings: config.smpp ?? DEFAULT_SEND_SETTINGS,
             limits: config.sendLimits,
             metrics,
+            replies,
           });
     const rules = {
       maxParts: config.maxParts,
@@ -180,14 +197,16 @@ function registerServices(
     void app.register(smsRoutes, {
       verifier,
       claims,
-      sms: new SmsService({ sender, rules, accountSenders, messages }),
+      sms: new SmsService({ sender, rules, accountSenders, messages, optOuts: replies.optOuts }),
     });
+    void app.register(replyRoutes, { verifier, claims, conversations: replies.conversations });
   }
   if (config.services.has('payments') && provider !== null && settler !== null) {
     const limiter = new AccountRateLimiter(db);
     const creation = {
       db,
       intents,
+      freezes,
       provider,
       settler,
       limiter,
@@ -200,7 +219,7 @@ function registerServices(
       intents: new PaymentIntentService(creation),
       currency: config.currency,
     });
-    const reversals = new PaymentReversals(db, intents, ledger, metrics.payments);
+    const reversals = new PaymentReversals(db, intents, ledger, freezes, metrics.payments);
     void app.register(webhookRoutes, {
       events: new PaymentEvents({ provider, settler, reversals }),
     });
@@ -210,9 +229,13 @@ function registerServices(
     void app.register(localRoutes, {
       db,
       ledger,
+      freezes,
       messages,
       mailbox: emulatorHost ? new EmulatorMailbox(emulatorHost, config.firebase.projectId) : null,
       token: config.localToken,
+      inbound: new InboundStore(db),
+      optOuts: new OptOutStore(db),
+      smscControl: config.smscControl,
     });
   }
   void app.register(healthRoutes, { db, running: [...config.services] });

@@ -6,8 +6,9 @@ import type { Metrics } from '../metrics/Metrics';
 import type { SendLimits } from '../config/BackendConfig';
 import type { Database } from '../db/Database';
 import { notificationsFor } from '../db/notificationsFor';
-import { isFrozen } from '../ledger/accountFreezes';
+import type { AccountFreezes } from '../ledger/AccountFreezes';
 import type { PaymentSettler } from '../payments/PaymentSettler';
+import { takeRepliesOn, type ReplyServices } from '../replies/replyServices';
 import type { CarrierFactory, DeliveryReceipt } from '../sms/Carrier';
 import { CarrierMembership, MEMBERSHIP_TIMING } from '../sms/fleet/CarrierMembership';
 import { SendDispatcher, SETTLED_CHANNEL } from '../sms/fleet/SendDispatcher';
@@ -36,11 +37,14 @@ export type SendSettings = Pick<
 export interface SmsSendingParts {
   readonly db: Database;
   readonly messages: MessageStore;
+  readonly freezes: AccountFreezes;
   readonly settler: PaymentSettler | null;
   readonly newCarrier: CarrierFactory;
   readonly settings: SendSettings;
   readonly limits: SendLimits;
   readonly metrics: Metrics;
+  /** Take the replies that come on this process's sessions. */
+  readonly replies: ReplyServices;
 }
 
 /** A name for this process in the fleet, unique across machines and restarts. */
@@ -60,7 +64,7 @@ export function hostGroup(): string {
  * ready and stopped when it closes.
  */
 export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSender {
-  const { db, messages, settler, newCarrier, settings, limits, metrics } = parts;
+  const { db, messages, freezes, settler, newCarrier, settings, limits, metrics } = parts;
   const log = (line: string) => app.log.info(line);
   const notifications = notificationsFor(db, (line) => app.log.warn(line));
   const records = new SendRecords(db, metrics);
@@ -80,6 +84,7 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
       return membership.holdsSlot;
     },
   });
+  membership.onCarrier((carrier) => takeRepliesOn(carrier, parts.replies));
   membership.onCarrier((carrier) =>
     carrier.onReceipt(async (receipt) => {
       const id =
@@ -148,7 +153,7 @@ export function smsSending(app: FastifyInstance, parts: SmsSendingParts): SmsSen
     settleOpenPayments: async (email) => {
       await settler?.settleAddress(email);
     },
-    isFrozen: (email) => isFrozen(db, email),
+    isFrozen: (email) => freezes.isFrozen(email),
     limits,
     timing: {
       deadlineMs: settings.sendDeadlineMs,

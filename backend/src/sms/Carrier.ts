@@ -51,6 +51,38 @@ export interface DeliveryReceipt {
 /** Told of every receipt; the carrier acknowledges it only once the promise resolves. */
 export type ReceiptHandler = (receipt: DeliveryReceipt) => Promise<void>;
 
+/** How an inbound text was written on the wire. */
+export type InboundEncoding = 'gsm7' | 'latin1' | 'ucs2';
+
+/** Where one part sits in a concatenated mobile-originated message. */
+export interface InboundConcatenation {
+  /** Shared by the message's parts (8- or 16-bit). */
+  readonly reference: number;
+  readonly total: number;
+  /** 1-based, of `total`. */
+  readonly seq: number;
+}
+
+/** A mobile-originated message as one deliver_sm carried it: the whole of it, or one part. */
+export interface InboundPart {
+  /** The id the carrier gave it, when it gives one. */
+  readonly carrierMessageId: string | null;
+  /** The number that wrote it: E.164 with "+" when it reads as one, else as the carrier put it. */
+  readonly from: string;
+  /** The sender ID it answers, as the carrier put it. */
+  readonly to: string;
+  readonly text: string;
+  readonly encoding: InboundEncoding;
+  /** Null for a message in one piece. */
+  readonly concatenation: InboundConcatenation | null;
+}
+
+/**
+ * Told of every mobile-originated part; the carrier acknowledges it only once the promise
+ * resolves (stored, or deliberately dropped), and asks again later when it rejects.
+ */
+export type InboundHandler = (part: InboundPart) => Promise<void>;
+
 /** A session (or a pair) to the SMS carrier, held by this process for as long as it may. */
 export interface Carrier {
   start(): void;
@@ -64,6 +96,7 @@ export interface Carrier {
    */
   submitPart(part: CarrierPart, deadline: number): Promise<SubmitAnswer>;
   onReceipt(handler: ReceiptHandler): void;
+  onInbound(handler: InboundHandler): void;
   close(): Promise<void>;
 }
 

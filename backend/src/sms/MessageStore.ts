@@ -2,10 +2,9 @@ import type { Database } from '../db/Database';
 import { runScript } from '../db/runScript';
 import { runStatements } from '../db/runStatements';
 import { integerFromColumn } from '../ledger/cents';
-import type { BalanceChange } from '../ledger/LedgerEntry';
+import { MESSAGE_CHARGE_REASON, MESSAGE_REFUND_REASON } from '../ledger/references';
 import type { LedgerFigures } from '../metrics/LedgerFigures';
 import { Metrics } from '../metrics/Metrics';
-import { type AppChargeOutcome, takeAppCharge } from './appCharge';
 import { APPLY_RECEIPT, NO_RECEIPT_DETAILS, type ReceiptDetails } from './carrierReceipts';
 import { SEND_LOCKS } from './messageLocks';
 import { type MessageRow, messagesWithParts } from './messageRows';
@@ -21,15 +20,8 @@ import type {
 import { NO_SEND_LIMITS, type SendLimitRow, type SendLimits, sendLimitReached } from './sendLimits';
 import type { ReceiptState, SmsMessage } from './SmsMessage';
 
-export type { AppChargeOutcome } from './appCharge';
 export type * from './messageTypes';
 export type { SendLimits } from './sendLimits';
-
-/** The ledger reason and references of a message's price and of its refund. */
-export const SMS_CHARGE_REASON = 'sms';
-export const SMS_REFUND_REASON = 'sms refund';
-export const chargeReference = (messageId: string) => `sms:${messageId}`;
-export const refundReference = (messageId: string) => `sms-refund:${messageId}`;
 
 /** Messages, their parts and receipts, and the ledger entries of their price. */
 export class MessageStore {
@@ -62,7 +54,7 @@ export class MessageStore {
           draft.content,
           draft.encoding,
           draft.partCount,
-          SMS_CHARGE_REASON,
+          MESSAGE_CHARGE_REASON,
           draft.priceCents,
           draft.minimumBalanceCents,
           routing.owner,
@@ -95,7 +87,7 @@ export class MessageStore {
     const result = await this.db.query<{
       balance_after: number | string;
       amount: number | string;
-    }>(REFUND_SQL, [messageId, status, reason, SMS_REFUND_REASON]);
+    }>(REFUND_SQL, [messageId, status, reason, MESSAGE_REFUND_REASON]);
     const row = result.rows[0];
     if (row === undefined) return null;
     this.figures.written('refund', integerFromColumn(row.amount));
@@ -118,21 +110,6 @@ export class MessageStore {
       errorCode,
       details: details ?? NO_RECEIPT_DETAILS,
     });
-  }
-
-  /**
-   * The app's own charge of `change.amount` cents after a send: the SMS service took the price
-   * of every message it sent, so the charge is matched to the oldest of the address's messages
-   * that were charged, taken by the carrier, not yet matched, and sent in the last
-   * `windowSeconds`, and taken as a plain debit only when there is none.
-   */
-  async takeAppCharge(
-    change: Omit<BalanceChange, 'reference'>,
-    windowSeconds: number,
-  ): Promise<AppChargeOutcome> {
-    const outcome = await takeAppCharge(this.db, change, windowSeconds);
-    if (outcome.ok && !outcome.matched) this.figures.written('debit', change.amount);
-    return outcome;
   }
 
   async byId(id: string): Promise<SmsMessage | null> {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { splitSmsText } from '@morvane/sms-text';
+import { MESSAGE_PRICE_CENTS, type SmsTextMeasure } from '@morvane/sms-text';
 import type { Notifications } from '../db/Notifications';
 import type { CarrierMembership } from './fleet/CarrierMembership';
 import { QUEUED_CHANNEL, type SendDispatcher } from './fleet/SendDispatcher';
@@ -11,8 +11,6 @@ import type { LimitFigures } from '../metrics/LimitFigures';
 import type { SendFigures } from '../metrics/SendFigures';
 import type { SmsFields } from './validateSms';
 
-/** What one message costs, in whole cents. */
-export const MESSAGE_PRICE_CENTS = 10;
 /** A message is sent only while the balance is above this. */
 export const MIN_BALANCE_TO_SEND_CENTS = 10;
 
@@ -75,6 +73,9 @@ export interface SmsSenderOptions {
   readonly newId?: () => string;
 }
 
+/** What a send needs of its text's measure: how it is encoded and how many parts it takes. */
+type TextShape = Pick<SmsTextMeasure, 'encoding' | 'parts'>;
+
 /**
  * Sends one message: takes its price and records it in one statement, then sends it through this
  * process's carrier session or, when it holds none, queues it for a process that does, and
@@ -87,10 +88,11 @@ export class SmsSender {
     this.newId = options.newId ?? (() => `sms_${randomUUID()}`);
   }
 
-  async send(senderEmail: string, fields: SmsFields): Promise<SendResult> {
+  /** `measure` is the text's, as the checks before the send measured it. */
+  async send(senderEmail: string, fields: SmsFields, measure: TextShape): Promise<SendResult> {
     const { sends } = this.options.figures;
     try {
-      const result = await this.sendOnce(senderEmail, fields);
+      const result = await this.sendOnce(senderEmail, fields, measure);
       sends.answered(result.kind);
       return result;
     } catch (error) {
@@ -99,16 +101,19 @@ export class SmsSender {
     }
   }
 
-  private async sendOnce(senderEmail: string, fields: SmsFields): Promise<SendResult> {
+  private async sendOnce(
+    senderEmail: string,
+    fields: SmsFields,
+    { encoding, parts }: TextShape,
+  ): Promise<SendResult> {
     const startedAt = Date.now();
-    const { encoding, parts } = splitSmsText(fields.content);
     const id = this.newId();
     const draft: MessageDraft = {
       id,
       senderEmail,
       ...fields,
       encoding,
-      partCount: parts.length,
+      partCount: parts,
       priceCents: MESSAGE_PRICE_CENTS,
       minimumBalanceCents: MIN_BALANCE_TO_SEND_CENTS,
     };
@@ -126,7 +131,7 @@ export class SmsSender {
         retryAfterSeconds: charge.retryAfterSeconds,
       };
     }
-    this.options.figures.sends.charged(encoding, parts.length);
+    this.options.figures.sends.charged(encoding, parts);
     if (local) {
       await dispatcher.run({
         id,
@@ -135,7 +140,7 @@ export class SmsSender {
         from: fields.from,
         content: fields.content,
         encoding,
-        partCount: parts.length,
+        partCount: parts,
         remainingMs: timing.deadlineMs,
       });
     } else {

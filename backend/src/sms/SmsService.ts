@@ -1,3 +1,4 @@
+import type { OptOutStore } from '../replies/OptOutStore';
 import type { AccountSenders } from './AccountSenders';
 import type { MessageCursor, MessagePage, MessageStore } from './MessageStore';
 import { MIN_BALANCE_TO_SEND_CENTS, type SendResult, type SmsSender } from './SmsSender';
@@ -10,7 +11,9 @@ export type SendOutcome =
   /** The fields break a rule of what this service sends; nothing was charged. */
   | { readonly kind: 'invalid'; readonly problem: SmsFieldProblem }
   /** No carrier is configured. */
-  | { readonly kind: 'no_carrier' };
+  | { readonly kind: 'no_carrier' }
+  /** The recipient replied STOP to this sender ID; nothing was charged. */
+  | { readonly kind: 'opted_out'; readonly phoneNumber: string; readonly from: string };
 
 export interface SmsServiceDeps {
   /** Null when no carrier is configured: every send is refused. */
@@ -19,6 +22,8 @@ export interface SmsServiceDeps {
   /** Which senders each account may use; null lets every account use any (local and test). */
   readonly accountSenders: AccountSenders | null;
   readonly messages: MessageStore;
+  /** Whether a number has opted out of a sender ID, as every process on the database sees it. */
+  readonly optOuts: Pick<OptOutStore, 'isOptedOut'>;
 }
 
 /** One account's messages: sent within the rules and paid for, and listed back to it. */
@@ -34,9 +39,16 @@ export class SmsService {
     if (!check.ok) return { kind: 'invalid', problem: check.problem };
     const senderProblem = await this.deps.accountSenders?.problem(account, fields.from);
     if (senderProblem) return { kind: 'invalid', problem: senderProblem };
+    if (await this.deps.optOuts.isOptedOut(check.phoneNumber, fields.from)) {
+      return { kind: 'opted_out', phoneNumber: check.phoneNumber, from: fields.from };
+    }
     const { sender } = this.deps;
     if (sender === null) return { kind: 'no_carrier' };
-    const result = await sender.send(account, { ...fields, phoneNumber: check.phoneNumber });
+    const result = await sender.send(
+      account,
+      { ...fields, phoneNumber: check.phoneNumber },
+      check.measure,
+    );
     return result.kind === 'insufficient_funds'
       ? { kind: 'insufficient_funds', minimumCents: MIN_BALANCE_TO_SEND_CENTS }
       : result;

@@ -1,6 +1,11 @@
 /** The message store's fixed statements (charge, refund, derived status, app charge) and columns. */
-import { guardedDebitCtes } from '../ledger/BalanceLedger';
+import { guardedDebitCtes, messageChargeCtes, messageRefundSql } from '../ledger/moneySql';
 import { sendLimitCtes } from './sendLimits';
+
+const MESSAGE_CHARGE = messageChargeCtes(
+  { messageId: '$1', email: '$2', price: '$9', minimum: '$10', reason: '$8' },
+  'NOT (SELECT minute_full OR day_full FROM send_limit)',
+);
 
 // The price is taken, the message and its parts recorded and the ledger written in one
 // statement, and only while the balance is above the minimum, the account is not frozen and it
@@ -8,13 +13,7 @@ import { sendLimitCtes } from './sendLimits';
 // is recorded (and so none is sent) that was not paid for. The one row answered says whether a
 // limit stopped it, and the balance after the charge (null when nothing was charged).
 export const CHARGE_AND_RECORD_SQL = `
-  WITH ${sendLimitCtes('$2', '$14', '$15')}, charged AS (
-    UPDATE balances SET balance = balance - $9::bigint, updated_at = now()
-    WHERE email = $2 AND balance > $10::bigint
-      AND NOT EXISTS (SELECT 1 FROM account_freezes WHERE email = $2 AND cleared_at IS NULL)
-      AND NOT (SELECT minute_full OR day_full FROM send_limit)
-    RETURNING email, balance
-  ), message AS (
+  WITH ${sendLimitCtes('$2', '$14', '$15')}, ${MESSAGE_CHARGE.charged}, message AS (
     INSERT INTO sms_messages
       (id, email, phone_number, sender_name, content, encoding, part_count, price_cents, status,
        owner, dispatcher, deadline_at)
@@ -25,28 +24,19 @@ export const CHARGE_AND_RECORD_SQL = `
   ), parts AS (
     INSERT INTO sms_parts (message_id, seq, status)
     SELECT message.id, seq, 'pending' FROM message, generate_series(1, $7::integer) AS seq
-  ), entry AS (
-    INSERT INTO ledger (email, amount, reason, reference, balance_after)
-    SELECT email, -$9::bigint, $8, 'sms:' || $1, balance FROM charged
-    RETURNING balance_after
-  )
+  ), ${MESSAGE_CHARGE.entry}
   SELECT send_limit.*, (SELECT balance_after FROM entry) AS balance_after FROM send_limit`;
 
-// A refund happens once: the message row is marked in the same statement that credits it.
-export const REFUND_SQL = `
-  WITH refunded AS (
+// A refund happens once: the message row is marked in the same statement that credits it ($1
+// the message, $2 its status, $3 why, $4 the ledger reason).
+export const REFUND_SQL = messageRefundSql(
+  { messageId: '$1', reason: '$4' },
+  `
     UPDATE sms_messages
     SET status = $2, status_reason = $3, refunded_at = now(), updated_at = now()
     WHERE id = $1 AND refunded_at IS NULL
-    RETURNING email, price_cents
-  ), changed AS (
-    UPDATE balances SET balance = balances.balance + refunded.price_cents, updated_at = now()
-    FROM refunded WHERE balances.email = refunded.email
-    RETURNING balances.email, balances.balance, refunded.price_cents
-  )
-  INSERT INTO ledger (email, amount, reason, reference, balance_after)
-  SELECT email, price_cents, $4, 'sms-refund:' || $1, balance FROM changed
-  RETURNING balance_after, amount`;
+    RETURNING email, price_cents`,
+);
 
 // A message's status follows its parts once the carrier has taken them all: the first failed
 // part names it, otherwise it is delivered when every part is.

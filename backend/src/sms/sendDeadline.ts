@@ -14,7 +14,7 @@ export function longestSendMs(timing: Timing): number {
 }
 
 /** Sessions each sending process binds: a transceiver, or a transmitter and a receiver. */
-export function sessionsPerHolder(settings: Pick<SmppSettings, 'bindMode'>): number {
+function sessionsPerHolder(settings: Pick<SmppSettings, 'bindMode'>): number {
   return settings.bindMode === 'transceiver' ? 1 : 2;
 }
 

@@ -4,11 +4,11 @@
  */
 import { splitSmsText } from '@morvane/sms-text';
 import type { Queryable, TransactionScript } from '../db/Database';
+import { MESSAGE_REFUND_REASON } from '../ledger/references';
 import type { DeliveryReceipt } from './Carrier';
 import { refusalRecord } from './carrierReasons';
 import { lockCarrierId } from './messageLocks';
 import { DERIVE_STATUS_SQL, REFUND_SQL } from './messageSql';
-import { SMS_REFUND_REASON } from './MessageStore';
 import {
   ADOPT_RECEIPT_SQL,
   ANSWERLESS_PARTS_TO_SQL,
@@ -266,7 +266,7 @@ async function settleLocked(
     messageId,
     status,
     reason,
-    SMS_REFUND_REASON,
+    MESSAGE_REFUND_REASON,
   ]);
   return standing(status, reason, Number(refund.rows[0]?.amount ?? 0));
 }

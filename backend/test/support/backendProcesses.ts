@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { RunningProcess } from '@morvane/dev';
 import type { Database } from '../../src/db/Database';
 import { BalanceLedger } from '../../src/ledger/BalanceLedger';
-import { applyOperatorChange } from '../../src/ledger/operatorChange';
 import { eventually } from './carrier';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -45,9 +44,8 @@ export async function fundAccounts(
   accounts: ReadonlyArray<{ readonly email: string }>,
   cents: number,
 ): Promise<void> {
-  const ledger = new BalanceLedger();
   for (const account of accounts) {
-    await applyOperatorChange(db, ledger, {
+    await new BalanceLedger(db).changeByOperator({
       email: account.email,
       cents,
       reason: 'setup',

@@ -1,8 +1,8 @@
 import { startLocalSmsc, type LocalSmsc, type LocalSmscOptions } from '@morvane/dev';
 import type { Env } from '../../src/config/Env';
 
-export const SMSC_SYSTEM_ID = 'backend';
-export const SMSC_PASSWORD = 'suite-pw';
+const SMSC_SYSTEM_ID = 'backend';
+const SMSC_PASSWORD = 'suite-pw';
 
 /** How the carrier may misbehave: its limits and slowness, all off unless given. */
 export type SmscFaults = Pick<

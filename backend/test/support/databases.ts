@@ -5,6 +5,7 @@ import { migrate } from '../../src/db/migrate';
 import { MIGRATIONS, type Migration } from '../../src/db/migrations';
 import { PgDatabase } from '../../src/db/PgDatabase';
 import { PgliteDatabase } from '../../src/db/PgliteDatabase';
+import { guardLedgerOf, releaseLedgerOf } from './ledgerGuard';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
@@ -23,7 +24,7 @@ export interface TestDatabase {
 }
 
 const TABLES =
-  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals, request_counts, payment_intent_creations, sms_send_seconds, sms_send_minutes';
+  'balances, ledger, payment_intents, sms_receipts, sms_parts, sms_messages, account_rate_events, account_freezes, payment_reversals, request_counts, payment_intent_creations, sms_send_seconds, sms_send_minutes, inbound_parts, opt_out_changes, opt_outs, inbound_messages, conversations';
 
 /**
  * A migrated database of its own: in-memory PGlite, or a fresh schema on the server so that test
@@ -36,7 +37,8 @@ export async function openTestDatabase(
   if (kind === 'pglite') {
     const db = await PgliteDatabase.open(null);
     await migrate(db, migrations);
-    return { db, url: null, reset: () => truncate(db), dispose: () => db.close() };
+    guardLedgerOf(db);
+    return { db, url: null, reset: () => truncate(db), dispose: () => closeGuarded(db) };
   }
   const serverUrl = process.env.DATABASE_URL;
   if (serverUrl === undefined) throw new Error('DATABASE_URL is not set');
@@ -45,12 +47,13 @@ export async function openTestDatabase(
   const url = withSearchPath(serverUrl, schema);
   const db = new PgDatabase(url);
   await migrate(db, migrations);
+  guardLedgerOf(db);
   return {
     db,
     url,
     reset: () => truncate(db),
     dispose: async () => {
-      await db.close();
+      await closeGuarded(db);
       await admin(serverUrl, `DROP SCHEMA ${schema} CASCADE`);
     },
   };
@@ -61,6 +64,15 @@ export function withSearchPath(serverUrl: string, schema: string): string {
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
+}
+
+/** Closes the database after the ledger guard's last check of it, whatever that finds. */
+async function closeGuarded(db: Database): Promise<void> {
+  try {
+    await releaseLedgerOf(db);
+  } finally {
+    await db.close();
+  }
 }
 
 async function truncate(db: Database): Promise<void> {

@@ -76,7 +76,7 @@ async function isAuthReady(response: Response): Promise<boolean> {
 const EXPORT_METADATA = 'firebase-export-metadata.json';
 
 /** --import when there is an earlier export to load, and --export-on-exit into the same folder. */
-export async function persistenceArgs(dataDir: string | undefined): Promise<string[]> {
+async function persistenceArgs(dataDir: string | undefined): Promise<string[]> {
   if (dataDir === undefined) return [];
   const folder = path.resolve(dataDir);
   await mkdir(path.dirname(folder), { recursive: true });

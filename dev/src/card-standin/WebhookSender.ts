@@ -7,7 +7,7 @@ export type WebhookTarget = { url: string; secret: string };
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Waits before each retry; the provider, too, retries failed deliveries with growing pauses. */
-export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
 
 const ATTEMPT_TIMEOUT_MS = 10_000;
 

@@ -12,7 +12,7 @@ export function noApiKey(): ApiError {
 }
 
 /** Shows the key's kind and its last four characters, never more of it. */
-export function redactKey(key: string): string {
+function redactKey(key: string): string {
   const prefix = /^(?:sk|pk|rk)_(?:test|live)_/.exec(key)?.[0] ?? '';
   const lastFour = key.length > prefix.length + 4 ? key.slice(-4) : '';
   return `${prefix}****${lastFour}`;

@@ -1,23 +1,16 @@
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   OTHER_SECRET_KEY,
   PUBLISHABLE_KEY,
   SECRET_KEY,
   bearer,
   errorOf,
-  startFixture,
   stripeError,
-  type Fixture,
+  startFixtureForSuite,
 } from './testFixture';
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture();
-});
-afterAll(async () => {
-  await fx?.standIn.stop();
-});
+const fx = startFixtureForSuite();
 
 let counter = 0;
 const freshKey = (): string => `test-key-${Date.now()}-${++counter}`;

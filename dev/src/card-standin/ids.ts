@@ -5,7 +5,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const UNBIASED_LIMIT = 256 - (256 % ALPHABET.length);
 
 /** Random letters and digits only: ids and secrets must never hold an underscore. */
-export function randomToken(length: number): string {
+function randomToken(length: number): string {
   let token = '';
   while (token.length < length) {
     for (const byte of randomBytes(length * 2)) {

@@ -1,23 +1,16 @@
 import Stripe from 'stripe';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CARD,
   PUBLISHABLE_KEY,
   SECRET_KEY,
   bearer,
   errorOf,
-  startFixture,
   stripeError,
-  type Fixture,
+  startFixtureForSuite,
 } from './testFixture';
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture();
-});
-afterAll(async () => {
-  await fx?.standIn.stop();
-});
+const fx = startFixtureForSuite();
 
 async function cardPaymentMethod(number: string): Promise<Stripe.PaymentMethod> {
   return fx.app.paymentMethods.create({ type: 'card', card: { number, ...CARD } });

@@ -1,24 +1,17 @@
 import { connect } from 'node:net';
 import { startCardStandIn } from './startCardStandIn';
 import Stripe from 'stripe';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   PUBLISHABLE_KEY,
   SECRET_KEY,
   bearer,
   errorOf,
-  startFixture,
   stripeError,
-  type Fixture,
+  startFixtureForSuite,
 } from './testFixture';
 
-let fx: Fixture;
-beforeAll(async () => {
-  fx = await startFixture();
-});
-afterAll(async () => {
-  await fx?.standIn.stop();
-});
+const fx = startFixtureForSuite();
 
 const NO_KEY_MESSAGE =
   "You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth (e.g. 'Authorization: Bearer YOUR_SECRET_KEY'). See https://stripe.com/docs/api#authentication for details, or we can help at https://support.stripe.com/.";

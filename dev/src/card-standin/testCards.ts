@@ -12,7 +12,7 @@ export type TestCard = {
   outcome: CardOutcome;
 };
 
-export const TEST_CARDS: readonly TestCard[] = [
+const TEST_CARDS: readonly TestCard[] = [
   {
     number: '4242424242424242',
     testPaymentMethodId: 'pm_card_visa',

@@ -1,4 +1,5 @@
 import Stripe from 'stripe';
+import { afterAll, beforeAll } from 'vitest';
 import { startCardStandIn, type CardStandIn, type CardStandInOptions } from './startCardStandIn';
 
 export const SECRET_KEY = 'sk_test_fixtureSecret4321';
@@ -27,7 +28,7 @@ export type ErrorJson = {
   payment_intent?: Record<string, unknown>;
 };
 
-export async function startFixture(extra: Partial<CardStandInOptions> = {}): Promise<Fixture> {
+async function startFixture(extra: Partial<CardStandInOptions> = {}): Promise<Fixture> {
   const lines: string[] = [];
   const standIn = await startCardStandIn({
     port: 0,
@@ -57,6 +58,44 @@ export async function startFixture(extra: Partial<CardStandInOptions> = {}): Pro
         body,
       }),
     get: (path, headers = {}) => call(path, { headers }),
+  };
+}
+
+/**
+ * A stand-in started before the enclosing block's tests (the whole file's, at the top level) and
+ * stopped after them. `extra` as a function is called once the earlier hooks have run. The answer
+ * reads the started fixture, so it can be kept in a `const` while the block is being declared.
+ */
+export function startFixtureForSuite(
+  extra: Partial<CardStandInOptions> | (() => Promise<Partial<CardStandInOptions>>) = {},
+): Fixture {
+  let started: Fixture | undefined;
+  const current = (): Fixture => {
+    if (started === undefined) throw new Error('the stand-in runs only inside the block');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startFixture(typeof extra === 'function' ? await extra() : extra);
+  });
+  afterAll(async () => {
+    await started?.standIn.stop();
+    started = undefined;
+  });
+  return {
+    get standIn() {
+      return current().standIn;
+    },
+    get server() {
+      return current().server;
+    },
+    get app() {
+      return current().app;
+    },
+    get lines() {
+      return current().lines;
+    },
+    post: (path, body, headers) => current().post(path, body, headers),
+    get: (path, headers) => current().get(path, headers),
   };
 }
 

@@ -4,7 +4,7 @@ import Stripe from 'stripe';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../net/freePort';
 import { WebhookSender, type FetchFunction } from './WebhookSender';
-import { SECRET_KEY, bearer, startFixture, type Fixture } from './testFixture';
+import { SECRET_KEY, bearer, startFixtureForSuite } from './testFixture';
 
 const WEBHOOK_SECRET = 'whsec_fixtureSigningSecret';
 const verifier = new Stripe('sk_test_unused');
@@ -53,15 +53,13 @@ function verified(delivery: Delivery): Stripe.Event {
 
 describe('webhooks from the stand-in', () => {
   let receiver: Receiver;
-  let fx: Fixture;
-  beforeAll(async () => {
+  beforeAll(() => {
     receiver = new Receiver();
-    fx = await startFixture({ webhook: { url: await receiver.start(), secret: WEBHOOK_SECRET } });
   });
-  afterAll(async () => {
-    await fx?.standIn.stop();
-    await receiver?.stop();
-  });
+  afterAll(() => receiver?.stop());
+  const fx = startFixtureForSuite(async () => ({
+    webhook: { url: await receiver.start(), secret: WEBHOOK_SECRET },
+  }));
 
   it('posts a signed payment_intent.succeeded that constructEvent accepts', async () => {
     const before = receiver.deliveries.length;

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { REPO_ROOT } from '../stack/paths';
 
 /** The example files docs/deploy.md includes; the deployment test runs these very files. */
-export const DEPLOY_DOCS = path.join(REPO_ROOT, 'docs/deploy');
-export const NGINX_SITE_FILE = path.join(DEPLOY_DOCS, 'morvane.nginx.conf');
+const DEPLOY_DOCS = path.join(REPO_ROOT, 'docs/deploy');
+const NGINX_SITE_FILE = path.join(DEPLOY_DOCS, 'morvane.nginx.conf');
 export const ENV_FILE = path.join(DEPLOY_DOCS, 'backend.env');
 export const UNIT_FILE = path.join(DEPLOY_DOCS, 'morvane-backend.service');
 
@@ -74,7 +74,7 @@ export function nginxDirectives(config: string, name: string): string[] {
 }
 
 /** `Key=value` settings of a systemd unit, each key's values in order ([Section] lines skipped). */
-export function unitSettings(unit: string): Map<string, string[]> {
+function unitSettings(unit: string): Map<string, string[]> {
   const settings = new Map<string, string[]>();
   for (const raw of unit.split('\n')) {
     const line = raw.trim();

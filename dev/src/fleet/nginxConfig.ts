@@ -21,7 +21,7 @@ function realClient(forwarders: readonly string[]): string {
 }
 
 /** The access log's line: the client's address first, then what it asked and who answered. */
-export const ACCESS_LOG_FORMAT =
+const ACCESS_LOG_FORMAT =
   '$remote_addr [$time_iso8601] "$request" $status $request_time "$upstream_addr"';
 
 /**

@@ -12,7 +12,7 @@ export interface PartRecord {
 }
 
 /** The kernel's start time of a process (Linux), or null where /proc cannot tell. */
-export function processStartTicks(pid: number): string | null {
+function processStartTicks(pid: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;

@@ -9,7 +9,7 @@ import {
 import path from 'node:path';
 
 /** How many runs' log folders are kept, this one included. */
-export const KEPT_RUNS = 5;
+const KEPT_RUNS = 5;
 
 /** A run's folder name: its start time, sortable as text ("2026-12-20T06-05-09"). */
 export function runFolderName(startedAt: Date): string {

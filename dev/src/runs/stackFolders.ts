@@ -17,5 +17,7 @@ export function stackFolders(repoRoot: string) {
     token: path.join(root, 'run', 'local-token'),
     /** The run's token for the backend's operator view, readable by this user only. */
     operatorToken: path.join(root, 'run', 'operator-token'),
+    /** The bearer token of the local SMSC's control endpoint (POST /replies), this user's only. */
+    smscControlToken: path.join(root, 'run', 'smsc-control-token'),
   };
 }

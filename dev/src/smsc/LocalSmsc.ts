@@ -13,16 +13,27 @@ import { COMMAND_STATUS, commandStatusName } from './commandStatus';
 import { describeSubmit } from './describeSubmit';
 import { malformedDeliverSm, oversizedDeliverSm } from './faultPdus';
 import { receiptFor, receiptWanted } from './finalStateReceipt';
+import { DeliveryDispatcher } from './DeliveryDispatcher';
 import { MessageBook, type PartRecord } from './MessageBook';
 import { messageIdSource } from './messageIds';
 import { parseSubmitSm, type SubmitSm } from './parseSubmitSm';
-import { ReceiptDispatcher } from './ReceiptDispatcher';
+import { replyPdus } from './replyPdus';
 import { sameText } from './sameText';
 import { SlidingWindow } from './SlidingWindow';
-import { SmscObservations } from './SmscObservations';
-import type { SmscBindEvent, SmscBinding, SmscBindMode, SmscMessage, SmscStats } from './smscTypes';
+import { SmscControlServer, type SmscControlOptions } from './SmscControlServer';
+import { SmscObservations, type ReplyPartRecord } from './SmscObservations';
+import type {
+  SmscAddress,
+  SmscBindEvent,
+  SmscBinding,
+  SmscBindMode,
+  SmscMessage,
+  SmscReply,
+  SmscReplyCause,
+  SmscStats,
+} from './smscTypes';
 import { SmscSession } from './SmscSession';
-import { outcomeFor, type AcceptOutcome } from './testNumbers';
+import { autoReplyTo, outcomeFor, type AcceptOutcome } from './testNumbers';
 import { Timers } from './Timers';
 
 /** The system_id this SMSC names itself with in bind responses. */
@@ -46,6 +57,13 @@ const RATE_WINDOW_MS = 1000;
  */
 const FIRST_RAW_SEQUENCE = 0x7f000000;
 
+/** A recipient's reply: from their number ('+' optional) to the sender ID it answers. */
+export interface ReplyRequest {
+  readonly from: string;
+  readonly to: string;
+  readonly text: string;
+}
+
 export interface LocalSmscSettings {
   readonly systemId: string;
   readonly password: string;
@@ -54,6 +72,8 @@ export interface LocalSmscSettings {
   readonly receiptResendMs: number;
   readonly receiptAttempts: number;
   readonly log: (line: string) => void;
+  /** From a complete message to an answering test number to its reply. */
+  readonly replyDelayMs: number;
   /** Sessions of the account bound at once; any number when left out. */
   readonly maxBinds?: number;
   /** submit_sm taken per sliding second over all sessions; any number when left out. */
@@ -71,14 +91,14 @@ export interface LocalSmscSettings {
 /**
  * An SMPP 3.4 server standing in for the carrier: it binds ESMEs of one account, takes
  * submit_sm, records every part and sends delivery receipts, with test numbers for the carrier's
- * failures.
+ * failures; it plays the recipients too, whose replies it sends as mobile-originated deliver_sm.
  */
 export class LocalSmsc {
   private readonly server: SmppServer;
   private readonly sessions = new Set<SmscSession>();
   private readonly book = new MessageBook();
   private readonly timers = new Timers();
-  private readonly receipts: ReceiptDispatcher;
+  private readonly deliveries: DeliveryDispatcher;
   private readonly nextMessageId: () => string;
   private readonly submitWindow: SlidingWindow;
   private readonly observations = new SmscObservations();
@@ -86,6 +106,8 @@ export class LocalSmsc {
   private readonly throttledParts = new Set<string>();
   private sessionCount = 0;
   private rawSequence = FIRST_RAW_SEQUENCE;
+  private replyCount = 0;
+  private control: SmscControlServer | undefined;
   private stopping: Promise<void> | undefined;
   private address: AddressInfo | undefined;
 
@@ -93,7 +115,7 @@ export class LocalSmsc {
     this.server = createServer((session) => this.accept(session));
     this.nextMessageId = messageIdSource(settings.messageIdCycle);
     this.submitWindow = new SlidingWindow(RATE_WINDOW_MS, settings.maxPerSecond);
-    this.receipts = new ReceiptDispatcher({
+    this.deliveries = new DeliveryDispatcher({
       receiversOf: (systemId) =>
         this.openSessions().filter((s) => s.canReceive && s.binding?.systemId === systemId),
       timers: this.timers,
@@ -117,6 +139,17 @@ export class LocalSmsc {
     return `smpp://${host}:${this.port}`;
   }
 
+  /** "http://127.0.0.1:PORT" of the control endpoint; undefined when it was not started. */
+  get controlUrl(): string | undefined {
+    return this.control?.url;
+  }
+
+  /** Starts the control endpoint (POST /replies), which stops with the SMSC. */
+  async startControl(options: SmscControlOptions): Promise<void> {
+    if (this.control !== undefined) throw new Error('the control endpoint is started already');
+    this.control = await SmscControlServer.start(this, options, this.settings.log);
+  }
+
   listen(port: number, host: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.server.once('error', reject);
@@ -131,6 +164,63 @@ export class LocalSmsc {
   /** Every message so far, as snapshots, in the order their first part came. */
   messages(): SmscMessage[] {
     return this.book.messages();
+  }
+
+  /** Every reply sent so far (sendReply and the answering test numbers), as snapshots, in order. */
+  replies(): SmscReply[] {
+    return this.observations.replies();
+  }
+
+  /**
+   * Sends a recipient's reply as a mobile-originated deliver_sm: from their number (TON 1 / NPI
+   * 1, no '+') to the sender ID, with the TON/NPI of the latest submit from that sender to that
+   * number, to a bound receiver of the system_id that submitted it (of this account when none
+   * did). GSM 7-bit when it can, UCS-2 otherwise, split with a UDH when long. Kept while no
+   * receiver is bound and sent again like a receipt until answered 0. Returns on how many
+   * sessions its parts went out now (0: it waits for a receiver).
+   */
+  sendReply(request: ReplyRequest, cause: SmscReplyCause = 'sendReply'): number {
+    const number = request.from.replace(/^\+/, '');
+    const submitted = this.book.latestPartTo(number, request.to);
+    const source: SmscAddress = { address: number, ton: 1, npi: 1 };
+    const destination = submitted?.source ?? senderAddress(request.to);
+    const systemId = submitted?.systemId ?? this.settings.systemId;
+    const replyNumber = ++this.replyCount;
+    const pdus = replyPdus({ source, destination, text: request.text, reference: replyNumber });
+    const total = pdus.parts.length;
+    const parts: ReplyPartRecord[] = pdus.parts.map((_, index) => ({
+      seq: index + 1,
+      status: 'queued',
+      attempts: 0,
+    }));
+    this.observations.replyMade(
+      {
+        source,
+        destination,
+        text: request.text,
+        dataCoding: pdus.dataCoding,
+        reference: total > 1 ? replyNumber & 0xff : null,
+        systemId,
+        cause,
+        createdAt: new Date(),
+      },
+      parts,
+    );
+    const sessions = new Set<number>();
+    pdus.parts.forEach((deliverSm, index) => {
+      const delivery = {
+        state: parts[index] as ReplyPartRecord,
+        systemId,
+        deliverSm,
+        name:
+          total > 1 ? `reply ${replyNumber} part ${index + 1}/${total}` : `reply ${replyNumber}`,
+        detail: ` from ${number} to ${destination.address}`,
+      };
+      this.deliveries.enqueue(delivery);
+      const session = this.deliveries.sessionOf(delivery);
+      if (session !== undefined) sessions.add(session.number);
+    });
+    return sessions.size;
   }
 
   /** The sessions bound now, oldest first. */
@@ -202,6 +292,7 @@ export class LocalSmsc {
 
   private async close(): Promise<void> {
     this.timers.cancelAll();
+    await this.control?.close();
     const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     await Promise.all(this.openSessions().map((session) => session.close()));
     await serverClosed;
@@ -226,6 +317,8 @@ export class LocalSmsc {
   }
 
   private accept(session: SmppSession): void {
+    // Answers and receipts go out at once, as a carrier's do, not after the ESME's delayed ACK.
+    session.socket.setNoDelay(true);
     const peer = new SmscSession(++this.sessionCount, session, (answer) =>
       this.observations.deliverAnswered(answer.command_status),
     );
@@ -240,7 +333,7 @@ export class LocalSmsc {
     session.on('close', () => {
       this.sessions.delete(peer);
       this.observations.unbound(peer.number);
-      if (this.stopping === undefined) this.receipts.sessionClosed(peer);
+      if (this.stopping === undefined) this.deliveries.sessionClosed(peer);
     });
   }
 
@@ -299,7 +392,7 @@ export class LocalSmsc {
     peer.respond(pdu, { system_id: SMSC_SYSTEM_ID });
     this.observations.bound(peer.number);
     this.settings.log(`session #${peer.number} bound as ${mode} for ${systemId}`);
-    if (peer.canReceive) this.receipts.flush(systemId);
+    if (peer.canReceive) this.deliveries.flush(systemId);
   }
 
   private checkCredentials(systemId: string, password: string): number {
@@ -402,7 +495,21 @@ export class LocalSmsc {
       part.status = 'accepted';
       this.settings.log(`${line} → id ${messageId}${delayMs > 0 ? ` after ${delayMs} ms` : ''}`);
       this.scheduleFinalState(part, messageId, outcome);
+      this.replyOnceComplete(part);
     });
+  }
+
+  /** An answering test number replies replyDelayMs after the part that makes its message whole. */
+  private replyOnceComplete(part: PartRecord): void {
+    const message = this.book.newlyComplete(part);
+    const reply = message && autoReplyTo(message.destination.address, message.text);
+    if (!message || !reply) return;
+    this.timers.after(this.settings.replyDelayMs, () =>
+      this.sendReply(
+        { from: message.destination.address, to: message.source.address, text: reply.text },
+        reply.cause,
+      ),
+    );
   }
 
   private answerDelayMs(outcome: AcceptOutcome): number {
@@ -428,7 +535,14 @@ export class LocalSmsc {
     this.timers.after(delay, () => {
       part.status = outcome.final.status;
       part.doneAt = new Date();
-      if (wanted) this.receipts.enqueue(receiptFor(part, messageId, outcome.final));
+      if (wanted) this.deliveries.enqueue(receiptFor(part, messageId, outcome.final));
     });
   }
+}
+
+/** A sender ID no submit named: digits as an international number, a name as alphanumeric. */
+function senderAddress(sender: string): SmscAddress {
+  return /^\d+$/.test(sender)
+    ? { address: sender, ton: 1, npi: 1 }
+    : { address: sender, ton: 5, npi: 0 };
 }

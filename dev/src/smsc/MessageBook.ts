@@ -7,6 +7,8 @@ interface Group {
   readonly key: string | null;
   readonly total: number;
   readonly parts: PartRecord[];
+  /** Told whole once already (newlyComplete). */
+  toldComplete: boolean;
 }
 
 /** A part that reached the handset side: accepted, whatever its final state. */
@@ -22,7 +24,31 @@ export class MessageBook {
     const key = part.concatenation && groupKey(part);
     const group = key === null ? undefined : this.openGroupFor(key, part);
     if (group) group.parts.push(part);
-    else this.groups.push({ key, total: part.concatenation?.total ?? 1, parts: [part] });
+    else {
+      const total = part.concatenation?.total ?? 1;
+      this.groups.push({ key, total, parts: [part], toldComplete: false });
+    }
+  }
+
+  /**
+   * The message of this part when it is whole and was not told so before: once per message, on
+   * the acceptance that made it whole. Null otherwise.
+   */
+  newlyComplete(part: PartRecord): SmscMessage | null {
+    const group = this.groups.findLast((candidate) => candidate.parts.includes(part));
+    if (group === undefined || group.toldComplete) return null;
+    const message = snapshot(group);
+    if (!message.complete) return null;
+    group.toldComplete = true;
+    return message;
+  }
+
+  /** The latest part submitted to this number (digits, any '+' left off) from this source. */
+  latestPartTo(number: string, source: string): PartRecord | undefined {
+    const group = this.groups.findLast((candidate) =>
+      candidate.parts.some((part) => isTo(part, number, source)),
+    );
+    return group?.parts.findLast((part) => isTo(part, number, source));
   }
 
   /** Snapshots, in the order their first part came. */
@@ -43,6 +69,10 @@ export class MessageBook {
     );
     return taken ? undefined : group;
   }
+}
+
+function isTo(part: PartRecord, number: string, source: string): boolean {
+  return part.destination.address.replace(/^\+/, '') === number && part.source.address === source;
 }
 
 function groupKey(part: PartRecord): string {

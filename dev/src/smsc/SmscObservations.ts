@@ -1,10 +1,23 @@
-import type { SmscBindEvent, SmscStats } from './smscTypes';
+import type { DeliveryState } from './DeliveryDispatcher';
+import type { SmscBindEvent, SmscReply, SmscStats } from './smscTypes';
 
-/** Counts what a test checks the ESME against: binds over time, throttling, deliver_sm answers. */
+/** A reply's part as the dispatcher moves it on. */
+export type ReplyPartRecord = DeliveryState & { readonly seq: number };
+
+interface ReplyRecord {
+  readonly reply: Omit<SmscReply, 'parts'>;
+  readonly parts: readonly ReplyPartRecord[];
+}
+
+/**
+ * Counts what a test checks the ESME against: binds over time, throttling, deliver_sm answers,
+ * and the replies sent.
+ */
 export class SmscObservations {
   private readonly events: SmscBindEvent[] = [];
   private readonly boundNow = new Set<number>();
   private readonly answers: Array<{ commandStatus: number }> = [];
+  private readonly sentReplies: ReplyRecord[] = [];
   private peakBinds = 0;
   private bindRefusals = 0;
   private submits = 0;
@@ -37,6 +50,18 @@ export class SmscObservations {
 
   deliverAnswered(commandStatus: number): void {
     this.answers.push({ commandStatus });
+  }
+
+  replyMade(reply: Omit<SmscReply, 'parts'>, parts: readonly ReplyPartRecord[]): void {
+    this.sentReplies.push({ reply, parts });
+  }
+
+  /** Snapshots of every reply, in the order they were made. */
+  replies(): SmscReply[] {
+    return this.sentReplies.map(({ reply, parts }) => ({
+      ...reply,
+      parts: parts.map(({ seq, status, attempts }) => ({ seq, status, attempts })),
+    }));
   }
 
   bindEvents(): SmscBindEvent[] {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import type { SmscControlOptions } from './SmscControlServer';
 import { DEFAULT_SMSC_PORT, type LocalSmscOptions } from './startLocalSmsc';
 
 /**
@@ -14,6 +16,9 @@ import { DEFAULT_SMSC_PORT, type LocalSmscOptions } from './startLocalSmsc';
  *   LOCAL_SMSC_MESSAGE_ID_CYCLE         message ids repeat after this many (default never)
  *   LOCAL_SMSC_SLOW_ANSWER_DELAY_MS     submit_sm_resp of the slow-answer test number (default 8000)
  *   LOCAL_SMSC_LATE_ANSWER_DELAY_MS     submit_sm_resp of the late-answer test number (default 3000)
+ *   LOCAL_SMSC_REPLY_DELAY_MS           complete message to the echo/repliesStop reply (default 300)
+ *   LOCAL_SMSC_CONTROL_PORT             the control endpoint's port (0 picks one; off when unset)
+ *   LOCAL_SMSC_CONTROL_TOKEN            its bearer token, or LOCAL_SMSC_CONTROL_TOKEN_FILE holding it
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): LocalSmscOptions {
   const options: LocalSmscOptions = {
@@ -32,9 +37,31 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): LocalSmscOptions
     messageIdCycle: optionalNumber(env, 'LOCAL_SMSC_MESSAGE_ID_CYCLE', 1),
     slowAnswerDelayMs: optionalNumber(env, 'LOCAL_SMSC_SLOW_ANSWER_DELAY_MS'),
     lateAnswerDelayMs: optionalNumber(env, 'LOCAL_SMSC_LATE_ANSWER_DELAY_MS'),
+    replyDelayMs: optionalNumber(env, 'LOCAL_SMSC_REPLY_DELAY_MS'),
+    control: controlOptions(env, options.host ?? '127.0.0.1'),
   };
   const given = Object.entries(optional).filter(([, value]) => value !== undefined);
   return { ...options, ...Object.fromEntries(given) };
+}
+
+/** The control endpoint, on the SMSC's own address, when a port is set. */
+function controlOptions(env: NodeJS.ProcessEnv, host: string): SmscControlOptions | undefined {
+  if ((env.LOCAL_SMSC_CONTROL_PORT?.trim() ?? '') === '') return undefined;
+  const port = readNumber(env, 'LOCAL_SMSC_CONTROL_PORT', 0, 65535);
+  return { port, host, token: controlToken(env) };
+}
+
+function controlToken(env: NodeJS.ProcessEnv): string {
+  const given = env.LOCAL_SMSC_CONTROL_TOKEN?.trim() ?? '';
+  if (given !== '') return given;
+  const file = env.LOCAL_SMSC_CONTROL_TOKEN_FILE?.trim() ?? '';
+  const fromFile = file === '' ? '' : readFileSync(file, 'utf8').trim();
+  if (fromFile === '') {
+    throw new Error(
+      'set LOCAL_SMSC_CONTROL_TOKEN (or LOCAL_SMSC_CONTROL_TOKEN_FILE): the control endpoint needs a token',
+    );
+  }
+  return fromFile;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {

@@ -1,5 +1,5 @@
 import type { PartRecord } from './MessageBook';
-import type { Receipt } from './ReceiptDispatcher';
+import type { Delivery, DeliveryState } from './DeliveryDispatcher';
 import { receiptText } from './receiptText';
 import type { FinalState } from './testNumbers';
 
@@ -20,14 +20,32 @@ export function receiptWanted(registeredDelivery: number, final: FinalState): bo
   }
 }
 
+/** The part's receipt and its tries, as the dispatcher moves them on. */
+function receiptState(part: PartRecord): DeliveryState {
+  return {
+    get status() {
+      return part.receipt;
+    },
+    set status(status) {
+      part.receipt = status;
+    },
+    get attempts() {
+      return part.receiptAttempts;
+    },
+    set attempts(attempts) {
+      part.receiptAttempts = attempts;
+    },
+  };
+}
+
 /** The receipt goes from the recipient back to the sender: the addresses are swapped. */
-export function receiptFor(part: PartRecord, messageId: string, final: FinalState): Receipt {
+export function receiptFor(part: PartRecord, messageId: string, final: FinalState): Delivery {
   const doneAt = part.doneAt ?? new Date();
   return {
-    part,
-    messageId,
+    state: receiptState(part),
     systemId: part.systemId,
-    stat: final.stat,
+    name: `receipt ${messageId}`,
+    detail: ` stat:${final.stat}`,
     deliverSm: {
       source_addr_ton: part.destination.ton,
       source_addr_npi: part.destination.npi,

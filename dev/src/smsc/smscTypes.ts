@@ -107,6 +107,36 @@ export interface SmscStats {
   throttled: number;
   /** The most submit_sm not answered ESME_RTHROTTLED in any sliding 1000 ms. */
   peakSubmitsPerSecond: number;
-  /** The ESME's answer to each deliver_sm (receipts and injected ones), in the order they came. */
+  /** The ESME's answer to each deliver_sm (receipts, replies and injected ones), in the order they came. */
   deliverSmAnswers: Array<{ commandStatus: number }>;
+}
+
+/** What made the SMSC send a reply: a call of `sendReply` (the control endpoint's too), or a test number. */
+export type SmscReplyCause = 'sendReply' | 'echo' | 'repliesStop';
+
+/** One deliver_sm of a reply, moved on as receipts are: queued, sent, acknowledged or abandoned. */
+export interface SmscReplyPart {
+  /** 1-based. */
+  readonly seq: number;
+  readonly status: SmscReceiptStatus;
+  /** How many deliver_sm were sent for it. */
+  readonly attempts: number;
+}
+
+/** A mobile-originated message the SMSC sent the ESME, as from the recipient's handset. */
+export interface SmscReply {
+  /** The recipient's number, TON 1 / NPI 1, without '+'. */
+  readonly source: SmscAddress;
+  /** The sender ID it answers, with the TON/NPI that sender's submit had. */
+  readonly destination: SmscAddress;
+  readonly text: string;
+  /** 0 (GSM 7-bit, unpacked septets) or 8 (UCS-2). */
+  readonly dataCoding: number;
+  /** The concatenation reference of its parts; null for a reply of one part. */
+  readonly reference: number | null;
+  /** The system_id it is sent to. */
+  readonly systemId: string;
+  readonly cause: SmscReplyCause;
+  readonly createdAt: Date;
+  readonly parts: readonly SmscReplyPart[];
 }

@@ -1,4 +1,5 @@
 import { LocalSmsc } from './LocalSmsc';
+import type { SmscControlOptions } from './SmscControlServer';
 
 export interface LocalSmscOptions {
   /** 0 picks a free port. */
@@ -36,6 +37,10 @@ export interface LocalSmscOptions {
   slowAnswerDelayMs?: number;
   /** When the lateAnswer test number's submit_sm_resp goes; 3 s by default. */
   lateAnswerDelayMs?: number;
+  /** From a complete message to the echo or repliesStop test number to its reply; 300 ms by default. */
+  replyDelayMs?: number;
+  /** The control endpoint (POST /replies with a bearer token) on loopback; off when left out. */
+  control?: SmscControlOptions;
 }
 
 /** The options that are counts: whole numbers from 1, or left out for no limit. */
@@ -67,7 +72,16 @@ export async function startLocalSmsc(options: LocalSmscOptions): Promise<LocalSm
     submitDelayMs: options.submitDelayMs ?? 0,
     slowAnswerDelayMs: options.slowAnswerDelayMs ?? 8000,
     lateAnswerDelayMs: options.lateAnswerDelayMs ?? 3000,
+    replyDelayMs: options.replyDelayMs ?? 300,
   });
   await smsc.listen(options.port, options.host ?? '127.0.0.1');
+  if (options.control !== undefined) {
+    try {
+      await smsc.startControl(options.control);
+    } catch (error) {
+      await smsc.stop();
+      throw error;
+    }
+  }
   return smsc;
 }

@@ -25,7 +25,25 @@ export const SMSC_TEST_NUMBERS = {
   noAnswer: '6590000009',
   /** Accepted and delivered, but submit_sm_resp comes only after lateAnswerDelayMs. */
   lateAnswer: '6590000010',
+  /** Delivered; replyDelayMs after each complete message the number replies `Echo: ${text}`. */
+  echo: '6590000011',
+  /** Delivered; replyDelayMs after each complete message the number replies `STOP`. */
+  repliesStop: '6590000012',
 } as const;
+
+/** What a test number that answers replies to a complete message, and which number it is. */
+export interface AutoReply {
+  readonly cause: 'echo' | 'repliesStop';
+  readonly text: string;
+}
+
+/** The reply a complete message to `destination` gets; null from every number that does not answer. */
+export function autoReplyTo(destination: string, text: string): AutoReply | null {
+  const number = destination.replace(/^\+/, '');
+  if (number === SMSC_TEST_NUMBERS.echo) return { cause: 'echo', text: `Echo: ${text}` };
+  if (number === SMSC_TEST_NUMBERS.repliesStop) return { cause: 'repliesStop', text: 'STOP' };
+  return null;
+}
 
 /** The first part of a concatenated text that partRefused refuses. */
 const FIRST_REFUSED_PART = 3;

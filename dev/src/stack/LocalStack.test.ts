@@ -80,14 +80,20 @@ describe('the local stack', () => {
     }
   });
 
-  it('points the backend at the local SMSC with the local account', async () => {
+  it('points the backend at the local SMSC with the local account, and at its control endpoint', async () => {
     const ports = await freeStackPorts();
-    const env = backendEnvironment({ ports, dataDir: '/tmp/x', projectId: 'demo-x' }, 'h:1');
+    const smscControl = { port: 4777, token: 'control-token' };
+    const env = backendEnvironment(
+      { ports, dataDir: '/tmp/x', projectId: 'demo-x', smscControl },
+      'h:1',
+    );
     expect(env).toMatchObject({
       MORVANE_SMPP_HOST: '127.0.0.1',
       MORVANE_SMPP_PORT: String(ports.smsc),
       MORVANE_SMPP_SYSTEM_ID: LOCAL_SMSC_SYSTEM_ID,
       MORVANE_SMPP_PASSWORD: LOCAL_SMSC_PASSWORD,
+      MORVANE_LOCAL_SMSC_CONTROL_URL: 'http://127.0.0.1:4777',
+      MORVANE_LOCAL_SMSC_CONTROL_TOKEN: 'control-token',
     });
     expect(stackUrls(ports).smsc).toBe(`smpp://127.0.0.1:${ports.smsc}`);
   });
@@ -168,6 +174,31 @@ describe('the whole local stack', () => {
     });
     expect(sent.status).toBe(200);
     expect(await deliveredStatus(stack.urls.backend, email)).toBe('delivered');
+  });
+
+  it("replies as the recipient from the inbox, through the local SMSC's control endpoint", async () => {
+    expect(stack.smscControl.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const refused = await fetch(`${stack.smscControl.url}/replies`, { method: 'POST' });
+    expect(refused.status).toBe(401);
+    const inbox = await (await fetch(stack.urls.inbox)).text();
+    const row = inbox.split('<tr>').find((r) => r.includes('>+6581234567<'));
+    const link = row?.match(/<a href="(\/local\/reply\/[^"]+)">Reply as the recipient</)?.[1];
+    const replyPage = await (
+      await fetch(`${stack.urls.backend}${link ?? '/local/reply/none'}`)
+    ).text();
+    const action =
+      replyPage.match(/<form method="post" action="(\/local\/reply\/[^"]+)">/)?.[1] ?? '';
+    const token = replyPage.match(/name="token" value="([^"]+)"/)?.[1] ?? '';
+    const pressed = await fetch(`${stack.urls.backend}${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, text: 'Got it, thanks' }).toString(),
+      redirect: 'manual',
+    });
+    expect(pressed.status).toBe(303);
+    await expect
+      .poll(async () => (await fetch(stack.urls.inbox)).text(), { timeout: 10_000, interval: 200 })
+      .toContain('Got it, thanks</span>');
   });
 });
 

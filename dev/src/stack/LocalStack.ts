@@ -1,4 +1,6 @@
 import { startAuthEmulator, type AuthEmulator } from '../auth-emulator/AuthEmulator';
+import { randomBytes } from 'node:crypto';
+import { freePort } from '../net/freePort';
 import { ProcessGuard } from '../process/ProcessGuard';
 import type { RunningProcess } from '../process/RunningProcess';
 import { waitForHttp } from '../process/waitForHttp';
@@ -6,12 +8,20 @@ import { waitForTcp } from '../process/waitForTcp';
 import { startStaticServer, type StaticServer } from '../web/StaticServer';
 import { ensurePortsFree } from './ensurePortsFree';
 import { stackUrls } from './localSettings';
-import type { LocalStackOptions, StackPart } from './LocalStackOptions';
-import { startBackend, startCardStandIn, startSmsc } from './partProcesses';
+import type { LocalStackOptions, SmscControl, StackPart } from './LocalStackOptions';
+import {
+  smscControlUrl,
+  startBackend,
+  startCardStandIn,
+  startSmsc,
+  type PartOptions,
+} from './partProcesses';
 
 export interface LocalStack {
   readonly urls: ReturnType<typeof stackUrls>;
   readonly emulator: AuthEmulator;
+  /** The local SMSC's control endpoint ("http://127.0.0.1:PORT", POST /replies) and its token. */
+  readonly smscControl: { readonly url: string; readonly token: string };
   /** Resolves with the first part that ends by itself. */
   readonly firstExit: Promise<{ part: StackPart; code: number | string }>;
   stop(): Promise<void>;
@@ -42,8 +52,13 @@ const PART_TITLES: Record<Exclude<StackPart, 'web'>, string> = {
  * SMSC, the backend on PGlite and the web build, each on its own loopback port. The parts start
  * side by side.
  */
-export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
-  await ensurePortsFree(options.ports, options.records);
+export async function startLocalStack(stackOptions: LocalStackOptions): Promise<LocalStack> {
+  await ensurePortsFree(stackOptions.ports, stackOptions.records);
+  const smscControl: SmscControl = stackOptions.smscControl ?? {
+    port: await freePort(),
+    token: randomBytes(32).toString('base64url'),
+  };
+  const options: PartOptions = { ...stackOptions, smscControl };
   const log = (part: StackPart) => (line: string) => options.log?.(part, line);
   const urls = stackUrls(options.ports);
   const ownGuard = options.guard === undefined ? ProcessGuard.start() : undefined;
@@ -103,7 +118,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
     const smsc = startSmsc(options, guard, log('smsc'));
     stoppers.push(() => smsc.stop());
-    record('smsc', smsc.pid, [options.ports.smsc]);
+    record('smsc', smsc.pid, [options.ports.smsc, smscControl.port]);
     const smscUp = stopUnlessUp(smsc, () =>
       waitForTcp('127.0.0.1', options.ports.smsc, {
         ended: () => smsc.hasEnded,
@@ -129,7 +144,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       smsc.exited.then((code) => ({ part: 'smsc' as const, code })),
       backend.exited.then((code) => ({ part: 'backend' as const, code })),
     ]);
-    return { urls, emulator, firstExit, stop: stopAll };
+    const control = { url: smscControlUrl(smscControl), token: smscControl.token };
+    return { urls, emulator, smscControl: control, firstExit, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

@@ -29,4 +29,16 @@ export interface LocalStackOptions {
   localToken?: string;
   /** The backend's operator view (MORVANE_OPERATOR_PORT/TOKEN) on a loopback port; off when left out. */
   operator?: { readonly port: number; readonly token: string };
+  /**
+   * The local SMSC's control endpoint (POST /replies) on a loopback port, with its bearer token;
+   * the backend's inbox forwards "Reply as the recipient" to it. A free port and a fresh token
+   * when left out.
+   */
+  smscControl?: SmscControl;
+}
+
+/** Where the local SMSC's control endpoint listens, and the token it wants. */
+export interface SmscControl {
+  readonly port: number;
+  readonly token: string;
 }

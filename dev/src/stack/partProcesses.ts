@@ -1,7 +1,7 @@
 import type { ProcessGuard } from '../process/ProcessGuard';
 import { RunningProcess } from '../process/RunningProcess';
 import { tsxNodeArgs } from '../process/tsxNode';
-import type { LocalStackOptions } from './LocalStackOptions';
+import type { LocalStackOptions, SmscControl } from './LocalStackOptions';
 import {
   LOCAL_PUBLISHABLE_KEY,
   LOCAL_SECRET_KEY,
@@ -14,13 +14,16 @@ import { BACKEND_MAIN, CARD_STANDIN_MAIN, REPO_ROOT, SMSC_MAIN } from './paths';
 
 // The stack's parts that run as processes of their own, each with its settings.
 
+/** What each part is started with: the stack's options, its control endpoint settled. */
+export type PartOptions = LocalStackOptions & { readonly smscControl: SmscControl };
+
 type PartStarter = (
-  options: LocalStackOptions,
+  options: PartOptions,
   guard: ProcessGuard,
   log: (line: string) => void,
 ) => RunningProcess;
 
-function partProcess(main: string, env: (options: LocalStackOptions) => NodeJS.ProcessEnv) {
+function partProcess(main: string, env: (options: PartOptions) => NodeJS.ProcessEnv) {
   const start: PartStarter = (options, guard, log) =>
     RunningProcess.start({
       command: process.execPath,
@@ -49,6 +52,8 @@ export const startSmsc = partProcess(SMSC_MAIN, (options) => ({
   LOCAL_SMSC_HOST: '127.0.0.1',
   LOCAL_SMSC_SYSTEM_ID,
   LOCAL_SMSC_PASSWORD,
+  LOCAL_SMSC_CONTROL_PORT: String(options.smscControl.port),
+  LOCAL_SMSC_CONTROL_TOKEN: options.smscControl.token,
 }));
 
 export const startBackend = partProcess(BACKEND_MAIN, (options) =>
@@ -57,7 +62,10 @@ export const startBackend = partProcess(BACKEND_MAIN, (options) =>
 
 /** The backend's settings in the stack: every part on its loopback port, the local accounts. */
 export function backendEnvironment(
-  options: Pick<LocalStackOptions, 'ports' | 'dataDir' | 'projectId' | 'localToken' | 'operator'>,
+  options: Pick<
+    LocalStackOptions,
+    'ports' | 'dataDir' | 'projectId' | 'localToken' | 'operator' | 'smscControl'
+  >,
   emulatorHost: string,
 ): NodeJS.ProcessEnv {
   const urls = stackUrls(options.ports);
@@ -80,8 +88,15 @@ export function backendEnvironment(
     MORVANE_LOCAL_TOKEN: options.localToken,
     MORVANE_OPERATOR_PORT: options.operator && String(options.operator.port),
     MORVANE_OPERATOR_TOKEN: options.operator?.token,
+    MORVANE_LOCAL_SMSC_CONTROL_URL: options.smscControl && smscControlUrl(options.smscControl),
+    MORVANE_LOCAL_SMSC_CONTROL_TOKEN: options.smscControl?.token,
   };
   // The local stack always runs on its own PGlite folder, never on a configured server.
   delete env.DATABASE_URL;
   return env;
+}
+
+/** "http://127.0.0.1:PORT" of the local SMSC's control endpoint. */
+export function smscControlUrl(control: SmscControl): string {
+  return `http://127.0.0.1:${control.port}`;
 }

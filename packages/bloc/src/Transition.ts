@@ -9,6 +9,7 @@ export class Transition<E extends BlocRecord, S extends BlocRecord> {
   ) {}
 
   toString(): string {
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     return `Transition { currentState: ${this.currentState}, event: ${this.event}, nextState: ${this.nextState} }`;
   }
 }

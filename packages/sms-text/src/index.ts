@@ -17,4 +17,5 @@ export {
   maxUnitsFor,
 } from './partSizes';
 export { CARRIER_REASONS, CARRIER_REASON_WORDS } from './carrierReasons';
+export { DEFAULT_MAX_PARTS, MESSAGE_PRICE_CENTS } from './messageRules';
 export type { CarrierReason } from './carrierReasons';

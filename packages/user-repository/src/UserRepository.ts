@@ -2,6 +2,7 @@ import type { User } from 'firebase/auth';
 import { delay } from './delay';
 import type { FirebaseAuthOperations } from './FirebaseAuthOperations';
 
+// Fixed text: see docs/architecture.md, "Texts that are fixed".
 /** "token": signed in with a verified address; "unverified": signed in, address not verified. */
 export type AuthenticateResult = 'token' | 'unverified';
 /** "token": account created and verification email sent; "nil": either step failed. */
@@ -76,6 +77,7 @@ export class UserRepository {
     await delay(SIGN_IN_WAIT_MS);
     const firebase = await this.firebase;
     const { user } = await firebase.signInWithEmailAndPassword(username, password);
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     this.log(`email vef${String(user.emailVerified)}`);
     if (user.emailVerified) return 'token';
     await this.resendVerification(user);
@@ -107,6 +109,7 @@ export class UserRepository {
    * created before the email failed stays at Firebase.
    */
   async createAccount(username: string, password: string): Promise<boolean> {
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     this.log(`userpass${username}`);
     try {
       const firebase = await this.firebase;

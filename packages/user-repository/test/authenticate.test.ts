@@ -1,33 +1,15 @@
-import { startAuthEmulator, type AuthEmulator } from '@morvane/dev';
 import { FirebaseError } from 'firebase/app';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserRepository, type FirebaseAuthOperations } from '../src';
 import { firebaseAuthOperations } from '../src/firebase';
 import { addAccount, findAccount } from './support/emulatorAccounts';
-import {
-  expectNoPassword,
-  freshAddress,
-  recordedLines,
-  track,
-  useFakeWaits,
-} from './support/fixtures';
-import { closeAuths, openAuth } from './support/testAuth';
+import { expectNoPassword, freshAddress, recordedLines, track } from './support/fixtures';
+import { startEmulatorForFile } from './support/emulatorSuite';
+import { openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-authenticate';
 
-let emulator: AuthEmulator;
-
-beforeAll(async () => {
-  emulator = await startAuthEmulator();
-});
-afterAll(async () => {
-  await emulator?.stop();
-});
-beforeEach(useFakeWaits);
-afterEach(async () => {
-  vi.useRealTimers();
-  await closeAuths();
-});
+const emulator = startEmulatorForFile();
 
 function newRepository() {
   const auth = openAuth(emulator.url);

@@ -1,38 +1,18 @@
-import {
-  openVerificationLink,
-  startAuthEmulator,
-  verificationLinks,
-  type AuthEmulator,
-} from '@morvane/dev';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openVerificationLink, verificationLinks } from '@morvane/dev';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserRepository } from '../src';
 import { firebaseAuthOperations } from '../src/firebase';
 import { DroppingProxy } from './support/DroppingProxy';
 import { addAccount, findAccount } from './support/emulatorAccounts';
-import {
-  expectNoPassword,
-  freshAddress,
-  recordedLines,
-  track,
-  useFakeWaits,
-} from './support/fixtures';
-import { closeAuths, openAuth } from './support/testAuth';
+import { expectNoPassword, freshAddress, recordedLines, track } from './support/fixtures';
+import { startEmulatorForFile } from './support/emulatorSuite';
+import { openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-register';
 
-let emulator: AuthEmulator;
-
-beforeAll(async () => {
-  emulator = await startAuthEmulator();
-});
-afterAll(async () => {
-  await emulator?.stop();
-});
-beforeEach(useFakeWaits);
-afterEach(async () => {
-  vi.useRealTimers();
+const emulator = startEmulatorForFile();
+afterEach(() => {
   vi.restoreAllMocks();
-  await closeAuths();
 });
 
 function newRepository(url = emulator.url) {

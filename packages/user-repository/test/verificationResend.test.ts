@@ -1,28 +1,17 @@
-import { startAuthEmulator, verificationLinks, type AuthEmulator } from '@morvane/dev';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verificationLinks } from '@morvane/dev';
+import { describe, expect, it, vi } from 'vitest';
 import { UserRepository } from '../src';
 import { firebaseAuthOperations } from '../src/firebase';
 import { DroppingProxy } from './support/DroppingProxy';
 import { addAccount } from './support/emulatorAccounts';
-import { freshAddress, recordedLines, useFakeWaits } from './support/fixtures';
-import { closeAuths, openAuth } from './support/testAuth';
+import { startEmulatorForFile } from './support/emulatorSuite';
+import { freshAddress, recordedLines } from './support/fixtures';
+import { openAuth } from './support/testAuth';
 
 const PASSWORD = 'Pa55-resend';
 const INTERVAL_MS = 5 * 60 * 1000;
 
-let emulator: AuthEmulator;
-
-beforeAll(async () => {
-  emulator = await startAuthEmulator();
-});
-afterAll(async () => {
-  await emulator?.stop();
-});
-beforeEach(useFakeWaits);
-afterEach(async () => {
-  vi.useRealTimers();
-  await closeAuths();
-});
+const emulator = startEmulatorForFile();
 
 /** A repository whose resend clock is a number the test moves by hand. */
 function newRepository(url = emulator.url) {

@@ -236,6 +236,29 @@ describe('sends', () => {
       ],
     ],
     [
+      'the SMS service refusing a number that replied STOP, in its own words',
+      {
+        [GETBAL]: balanceOf(11),
+        [SENDSMS]: {
+          status: 400,
+          body: '{"error":{"code":"recipient_opted_out","message":"+6591234567 has replied STOP to Ann: it will not be texted from Ann again unless it replies START"}}',
+        },
+      },
+      undefined,
+      {
+        kind: 'failed',
+        message: 'error sending SMS',
+        reason:
+          '+6591234567 has replied STOP to Ann: it will not be texted from Ann again unless it replies START.',
+      },
+      [
+        '11',
+        'Annthis is',
+        'SmsSendError: error sending SMS',
+        'sendsms answered 400: recipient_opted_out: +6591234567 has replied STOP to Ann: it will not be texted from Ann again unless it replies START',
+      ],
+    ],
+    [
       'the carrier refusing the message',
       {
         [GETBAL]: balanceOf(11),

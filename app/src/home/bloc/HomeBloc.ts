@@ -27,6 +27,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   protected override onEvent(event: HomeEvent, emit: Emit<HomeState>): void {
     switch (event.kind) {
       case 'SendMessage':
+        // Fixed text: see docs/architecture.md, "Texts that are fixed".
         debugLog('home bloc triggered');
         emit(new HomeSendMessage());
         return;

@@ -8,6 +8,7 @@ export class HomeScreen extends recordOfKind('HomeScreen') {}
 /** The drawer's payments item. */
 export class PaymentScreen extends recordOfKind('PaymentScreen') {}
 
+// Fixed name: see docs/architecture.md, "Texts that are fixed".
 /** The drawer's send-message item. */
 export class SendMessage extends recordOfKind('SendMessage') {}
 
@@ -35,6 +36,7 @@ export class SingleSendButtonPressed extends BlocRecord {
   }
 
   override toString(): string {
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     return `SingleSendButtonPressed { phoneNumber: ${this.phoneNumber}, sender: ${this.sender}, content: ${this.content} }`;
   }
 }

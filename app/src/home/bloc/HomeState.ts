@@ -3,6 +3,7 @@ import { recordOfKind } from '../../common/recordOfKind';
 /** The welcome pane is shown: the initial state. */
 export class HomeScreenState extends recordOfKind('HomeScreenState') {}
 
+// Fixed name: see docs/architecture.md, "Texts that are fixed".
 /** The send-message pane is shown. */
 export class HomeSendMessage extends recordOfKind('HomeSendMessage') {}
 

@@ -55,7 +55,7 @@ function makeClient(
   smsServiceBaseUrl: string,
   balanceServiceBaseUrl: string,
   currentUserSource: CurrentUserSource = signedInUser(EMAIL),
-  onCharged?: () => void,
+  onBalanceNews?: () => void,
 ): Fixture {
   const sendClient = new FetchHttpClient(loopbackFetch);
   jest.spyOn(sendClient, 'post');
@@ -73,7 +73,7 @@ function makeClient(
     currentUserSource,
     createHttpClient: createBalanceHttpClient,
   });
-  if (onCharged) balance.subscribe(onCharged);
+  if (onBalanceNews) balance.subscribe(onBalanceNews);
   const client = new SMSApiClient({
     httpClient: sendClient,
     smsServiceBaseUrl,
@@ -329,12 +329,12 @@ describe('without a usable signed-in user', () => {
   });
 });
 
-describe('the word that a charge has landed', () => {
+describe('the word that the balance may have changed', () => {
   test.each<[string, RouteReply]>([
     ['answered', ok],
     ['answered 500', { status: 500, body: 'boom' }],
     ['cut off', 'cut'],
-  ])('comes once, after the charge was %s, and only after it', async (_name, chargeReply) => {
+  ])('comes as the send ends, and again once the charge was %s', async (_name, chargeReply) => {
     let releaseCharge = () => {};
     const held = new Promise<void>((resolve) => (releaseCharge = resolve));
     const server = await serve({
@@ -350,21 +350,42 @@ describe('the word that a charge has landed', () => {
       told.push(`after ${server.requests.length} requests`),
     );
     await expect(client.messageCreator('65', 'Ann', 'x')).resolves.toEqual(new SuccessSMS('123'));
+    expect(told).toEqual(['after 2 requests']);
     await server.waitForRequests(3);
-    expect(told).toEqual([]);
     releaseCharge();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(told).toEqual(['after 3 requests']);
+    expect(told).toEqual(['after 2 requests', 'after 3 requests']);
   });
 
-  test('never comes for a send that was not charged', async () => {
-    const server = await serve({ [GETBAL]: balanceOf(10), [SENDSMS]: ok });
+  test.each<{ name: string; routes: Record<string, Route>; words: number; times: string }>([
+    // The service may have kept the price of a send it answered with a failure.
+    {
+      name: 'a refused send',
+      routes: { [GETBAL]: balanceOf(11), [SENDSMS]: { status: 500, body: '{}' } },
+      words: 1,
+      times: 'once',
+    },
+    {
+      name: 'a balance check that failed',
+      routes: { [GETBAL]: { status: 200, body: 'none' } },
+      words: 1,
+      times: 'once',
+    },
+    {
+      name: 'a balance that does not cover a message',
+      routes: { [GETBAL]: balanceOf(10), [SENDSMS]: ok },
+      words: 0,
+      times: 'never',
+    },
+  ])('comes $times for $name, which is not charged', async ({ routes, words }) => {
+    const server = await serve(routes);
     const told: string[] = [];
     const { client } = makeClient(server.baseUrl, server.baseUrl, signedInUser(EMAIL), () =>
-      told.push('charged'),
+      told.push('word'),
     );
-    await client.messageCreator('65', 'Ann', 'x');
+    await client.messageCreator('65', 'Ann', 'x').catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(told).toEqual([]);
+    expect(told).toHaveLength(words);
+    expect(server.requests.map((request) => request.path)).not.toContain(UPDATE);
   });
 });

@@ -19,6 +19,7 @@ export interface SMSApiClientOptions {
   readonly balance: BalanceService;
 }
 
+// Fixed name: see docs/architecture.md, "Texts that are fixed".
 /** Sends one SMS for the signed-in user and pays for it from the prepaid balance. */
 export class SMSApiClient {
   readonly baseUrl: string;
@@ -41,16 +42,31 @@ export class SMSApiClient {
 
   /**
    * Checks the balance, posts the message and, once the SMS service has answered 200, starts the
-   * charge without waiting for it. Rejects with SmsSendError on any other status.
+   * charge without waiting for it. Rejects with SmsSendError on any other status. A send that
+   * ends other than for want of funds tells the balance: even a failed one may have been charged
+   * (the service keeps the price of a message the carrier took in part, and holds it while the
+   * carrier has not answered).
    */
   async messageCreator(phoneNumber: string, from: string, content: string): Promise<SuccessSMS> {
+    const ended = await this.paidSend(phoneNumber, from, content).catch((error: unknown) => {
+      this.balance.sendEnded();
+      throw error;
+    });
+    if (ended.result === SuccessSMS.SENT) this.balance.sendEnded();
+    return ended;
+  }
+
+  private async paidSend(phoneNumber: string, from: string, content: string): Promise<SuccessSMS> {
     if (!(await this.getBalance())) {
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       debugLog('no funds');
       return new SuccessSMS(SuccessSMS.INSUFFICIENT_FUNDS);
     }
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     debugLog(`${from}this is`);
     const user = await this.authClient.currentUser();
     const sent = await this.smsService.post(user, {
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       url: `${this.baseUrl}/sendsms`,
       body: jsonServiceBody([
         ['PhoneNumber', phoneNumber],
@@ -61,9 +77,11 @@ export class SMSApiClient {
       read: bodyNotRead,
     });
     if (sent.kind !== 'ok') throw problemError(sent, smsSendError);
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     debugLog(String(sent.answer.status));
     // The message is out: a failed charge must not turn the send into a failure.
     this.updateBalance().catch((error: unknown) => debugLog(String(error)));
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     debugLog('succeed');
     return new SuccessSMS(SuccessSMS.SENT);
   }
@@ -72,6 +90,7 @@ export class SMSApiClient {
   async getBalance(): Promise<boolean> {
     const user = await this.authClient.currentUser();
     const balance = await this.balance.centsOf(user);
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     debugLog(String(balance));
     return coversOneMessage(balance);
   }

@@ -11,6 +11,7 @@ export class SmsSendError extends Error {
     /** The service's own reason, when its answer gave one. */
     readonly refusal?: ServiceRefusal,
   ) {
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     super('error sending SMS');
     this.name = 'SmsSendError';
   }

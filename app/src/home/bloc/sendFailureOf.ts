@@ -1,5 +1,5 @@
 import { BalanceAnswerError } from '../../balance/BalanceAnswerError';
-import { MESSAGE_PRICE_CENTS } from '../../balance/BalanceService';
+import { MESSAGE_PRICE_CENTS } from '@morvane/sms-text';
 import { outcomeParagraph, outcomeWords, type CarrierOutcome } from '../../carrier/carrierOutcomes';
 import type { ServiceRefusal } from '../../net/ServiceRefusal';
 import type { SendOutcome } from './SendOutcome';

@@ -19,6 +19,7 @@ export function HomeFragment({ userRepository }: HomeFragmentProps) {
   };
   return (
     <View style={styles.centre}>
+      {/* Fixed text: see docs/architecture.md, "Texts that are fixed". */}
       <Text style={styles.text}>{`Welcome ${userRepository.currentUsername ?? ''}`}</Text>
       <Button mode="contained" accessibilityLabel="Log Out" onPress={logOut}>
         Log Out

@@ -3,6 +3,7 @@ export type SuccessSmsResult = typeof SuccessSMS.SENT | typeof SuccessSMS.INSUFF
 
 /** The result of a send attempt that did not fail. */
 export class SuccessSMS {
+  // Fixed text: see docs/architecture.md, "Texts that are fixed".
   /** The SMS service took the message and the charge for it was started. */
   static readonly SENT = '123';
   /** The balance did not cover a message: nothing was sent or charged. */

@@ -45,6 +45,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     try {
       const result = await this.userRepository.authenticate({ username, password });
       if (result === 'nil') {
+        // Fixed text: see docs/architecture.md, "Texts that are fixed".
         emit(new LoginFailure('invalid email'));
       } else if (result === 'token') {
         this.authenticationBloc.add(new LoggedIn('token'));

@@ -17,7 +17,7 @@ interface Props {
   readonly children: ReactNode;
 }
 
-export const CARD_ENTRY_TITLE = 'Add a card';
+const CARD_ENTRY_TITLE = 'Add a card';
 
 /** The card-entry form around an SDK's card inputs, with "Cancel" and "Add card". */
 export function CardEntryModal({ onCancel, onSubmit, children }: Props) {

@@ -12,9 +12,10 @@ import {
 } from './RegisterState';
 import type { RegistrationService } from './RegistrationService';
 
-export const REFUSED_REGISTRATION =
+// Fixed text: see docs/architecture.md, "Texts that are fixed".
+const REFUSED_REGISTRATION =
   'Invalid Email, email has already been used, email formatted wrongly or password less than 6 characters';
-export const FAILED_REGISTRATION = 'Invalid Email, email has already been used';
+const FAILED_REGISTRATION = 'Invalid Email, email has already been used';
 
 export interface RegisterBlocDependencies {
   readonly userRepository: RegistrationService;
@@ -55,6 +56,7 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
     try {
       const result = await this.userRepository.register({ username, password });
       if (result === 'nil') {
+        // Fixed text: see docs/architecture.md, "Texts that are fixed".
         this.log('error at 1');
         emit(new RegisterFailure(REFUSED_REGISTRATION));
       } else {
@@ -62,6 +64,7 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
         emit(new RegisterInitial());
       }
     } catch {
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       this.log('error at 2');
       emit(new RegisterFailure(FAILED_REGISTRATION));
     }

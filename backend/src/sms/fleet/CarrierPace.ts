@@ -6,7 +6,7 @@ import type { AccountPace } from '../smpp/SmppCarrier';
  * network) without the carrier counting more than its rate in any second: turns are spaced so
  * that the rate's worth of them spans a second and this much more.
  */
-export const LATENESS_BUDGET_MS = 75;
+const LATENESS_BUDGET_MS = 75;
 
 // Books the account's next turn: the later of now and the last turn booked, plus one spacing.
 // A turn past the deadline is not booked at all. The database's clock is the one every process

@@ -185,6 +185,9 @@ export class SmppBinding {
     const socketErrors = new WeakSet<Error>();
     // Ahead of the package's own listener, which passes socket errors on as the session's.
     session.socket.prependListener('error', (error: Error) => socketErrors.add(error));
+    // Each PDU is a small write awaited by the other side: with Nagle's algorithm a submit_sm
+    // waits for the ACK of the one before it, which the peer delays by up to tens of ms.
+    session.socket.setNoDelay(true);
     session.on(tls ? 'secureConnect' : 'connect', () => void this.bind(session));
     session.on('error', (error: Error) => {
       if (socketErrors.has(error)) {

@@ -7,12 +7,14 @@ import type { CarrierFigures } from '../../metrics/CarrierFigures';
 import type {
   Carrier,
   CarrierPart,
+  InboundHandler,
   LateSubmitAnswer,
   ReceiptHandler,
   SubmitAnswer,
 } from '../Carrier';
 import { destinationAddressOf, sourceAddressOf } from './addresses';
 import { parseDeliveryReceipt } from './deliveryReceipt';
+import { parseMobileOriginated } from './mobileOriginated';
 import { SmppBinding, type BindingHooks, type LateAnswer } from './SmppBinding';
 import type { SmppSettings } from './SmppSettings';
 import { SubmitPacer } from './SubmitPacer';
@@ -46,6 +48,7 @@ export class SmppCarrier implements Carrier {
   private readonly receiver: SmppBinding | null;
   private readonly pacer: SubmitPacer;
   private receiptHandler: ReceiptHandler | null = null;
+  private inboundHandler: InboundHandler | null = null;
   private slowDowns = 0;
 
   constructor(
@@ -85,6 +88,10 @@ export class SmppCarrier implements Carrier {
 
   onReceipt(handler: ReceiptHandler): void {
     this.receiptHandler = handler;
+  }
+
+  onInbound(handler: InboundHandler): void {
+    this.inboundHandler = handler;
   }
 
   async submitPart(part: CarrierPart, deadline: number): Promise<SubmitAnswer> {
@@ -164,12 +171,31 @@ export class SmppCarrier implements Carrier {
       this.log('SMPP deliver_sm marked as a receipt names no message or state; refused');
       return ESME_RX_R_APPN;
     }
-    if (receipt === null) return 0;
+    if (receipt === null) return this.mobileOriginated(pdu);
     try {
       await this.receiptHandler?.(receipt);
       return 0;
     } catch (error) {
       this.log(`receipt for ${receipt.carrierMessageId} not stored: ${(error as Error).message}`);
+      return ESME_RX_T_APPN;
+    }
+  }
+
+  /** A reply from a recipient: acknowledged once the handler has it stored (or dropped). */
+  private async mobileOriginated(pdu: SmppPdu): Promise<number> {
+    const part = parseMobileOriginated(pdu);
+    if (part === null) return 0;
+    if (part === 'malformed') {
+      this.log(
+        'SMPP mobile-originated deliver_sm names no number or text this service reads; refused',
+      );
+      return ESME_RX_R_APPN;
+    }
+    try {
+      await this.inboundHandler?.(part);
+      return 0;
+    } catch (error) {
+      this.log(`reply from ${part.from} to ${part.to} not stored: ${(error as Error).message}`);
       return ESME_RX_T_APPN;
     }
   }

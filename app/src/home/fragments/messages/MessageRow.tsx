@@ -10,6 +10,7 @@ import {
   textStart,
   type StatusTone,
 } from './messageTexts';
+import { rowStyles } from './rowStyles';
 import type { SentMessage } from './SentMessage';
 
 export interface MessageRowProps {
@@ -50,9 +51,7 @@ export const MessageRow = memo(function MessageRow({ message }: MessageRowProps)
 });
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, paddingVertical: 12 },
-  text: { color: '#000000' },
-  detail: { color: '#49454F', marginTop: 2 },
+  ...rowStyles,
   status: { marginTop: 4, fontWeight: 'bold' },
   note: { color: '#49454F', marginTop: 2 },
   // Each reads at more than 4.5:1 on white.

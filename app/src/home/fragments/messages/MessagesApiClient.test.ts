@@ -13,20 +13,32 @@ import { MessagesApiClient } from './MessagesApiClient';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import { MessagesRequestError } from './MessagesRequestError';
 import type { MessageStatus, SentMessage } from './SentMessage';
-import { sentMessage } from '../../../../test/support/sentMessage';
+import {
+  conversationPage,
+  reply as replyOf,
+  replyItem,
+  sentItem,
+  sentMessage,
+  summary,
+} from '../../../../test/support/sentMessage';
 
 const USER = 'ann@example.com';
 let server: RoutedServer | undefined;
-let reply: RouteReply = { status: 200, body: '{"messages":[],"nextCursor":null}' };
+const EMPTY = '{"phoneNumber":"6591234567","items":[],"earlierCursor":null,"optedOut":[]}';
+let reply: RouteReply = { status: 200, body: EMPTY };
 
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  reply = { status: 200, body: '{"messages":[],"nextCursor":null}' };
+  reply = { status: 200, body: EMPTY };
 });
 
 async function client(users: CurrentUserSource = signedInUser(USER)) {
-  server = await startRoutedServer({ '/messages': () => reply });
+  server = await startRoutedServer({
+    '/conversations': () => reply,
+    '/conversation': () => reply,
+    '/conversation/read': () => reply,
+  });
   const made: HttpClient[] = [];
   const api = new MessagesApiClient({
     smsServiceBaseUrl: server.baseUrl,
@@ -41,20 +53,33 @@ async function client(users: CurrentUserSource = signedInUser(USER)) {
 }
 
 const wire = (changes: Record<string, unknown> = {}) => ({ ...sentMessage(7), ...changes });
+/** A conversation answer of sent messages, as the service gives it. */
+const sentAnswer = (...messages: Record<string, unknown>[]) =>
+  JSON.stringify({
+    phoneNumber: '6591234567',
+    items: messages.map((message) => ({ direction: 'sent', message })),
+    earlierCursor: null,
+    optedOut: [],
+  });
+const sentOf = async (api: MessagesApiClient) =>
+  (await api.conversation('6591234567', null)).items.map((item) =>
+    item.direction === 'sent' ? item.message : item.reply,
+  );
 
 describe('MessagesApiClient', () => {
-  it('asks for the newest page as the signed-in user, on a client of its own that it closes', async () => {
+  it('asks for the latest conversations as the signed-in user, on a client of its own that it closes', async () => {
+    const listed = summary({ unread: 2, optedOut: ['Ann'] });
     reply = {
       status: 200,
-      body: JSON.stringify({ messages: [wire()], nextCursor: 'c7' }),
+      body: JSON.stringify({ conversations: [listed], nextCursor: 'c7' }),
       contentType: 'application/json; charset=utf-8',
     };
     const { api, made, server } = await client();
-    expect(await api.page(null)).toEqual({ messages: [sentMessage(7)], nextCursor: 'c7' });
+    expect(await api.conversations(null)).toEqual({ conversations: [listed], nextCursor: 'c7' });
     const [request] = server.requests;
     expect(request).toMatchObject({
       method: 'POST',
-      path: '/messages',
+      path: '/conversations',
       body: `{"Email":"${USER}","Limit":"20"}`,
     });
     expect(request?.headers).toMatchObject({
@@ -65,25 +90,36 @@ describe('MessagesApiClient', () => {
     await expect(made[0]?.post('http://127.0.0.1:1/', [], '')).rejects.toThrow('closed');
   });
 
-  it('hands the cursor back for the next page', async () => {
+  it('hands the cursors back, and names the conversation to read and to mark read', async () => {
     const { api, server } = await client();
-    await api.page('eyJjIjoiMSJ9');
-    expect(server.requests[0]?.body).toBe(
-      `{"Email":"${USER}","Cursor":"eyJjIjoiMSJ9","Limit":"20"}`,
+    await api.conversations('eyJjIjoiMSJ9').catch(() => undefined);
+    const page = conversationPage(
+      [sentItem(sentMessage(1)), replyItem(replyOf(2, { read: true }))],
+      'e1',
+      { optedOut: ['Ann'] },
     );
+    reply = { status: 200, body: JSON.stringify(page) };
+    expect(await api.conversation('+6591234567', 'e9')).toEqual(page);
+    reply = { status: 200, body: '{"read":3}' };
+    expect(await api.markRead('+6591234567')).toBe(3);
+    expect(server.requests.map(({ path, body }) => [path, body])).toEqual([
+      ['/conversations', `{"Email":"${USER}","Cursor":"eyJjIjoiMSJ9","Limit":"20"}`],
+      [
+        '/conversation',
+        `{"Email":"${USER}","PhoneNumber":"+6591234567","Before":"e9","Limit":"50"}`,
+      ],
+      ['/conversation/read', `{"Email":"${USER}","PhoneNumber":"+6591234567"}`],
+    ]);
   });
 
   it('reads a UCS-2 text sent back in UTF-8', async () => {
     reply = {
       status: 200,
-      body: JSON.stringify({
-        messages: [wire({ content: 'Привет 😀', encoding: 'ucs2' })],
-        nextCursor: null,
-      }),
+      body: sentAnswer(wire({ content: 'Привет 😀', encoding: 'ucs2' })),
       contentType: 'application/json; charset=utf-8',
     };
     const { api } = await client();
-    expect((await api.page(null)).messages[0]).toMatchObject({
+    expect((await sentOf(api))[0]).toMatchObject({
       content: 'Привет 😀',
       encoding: 'ucs2',
     });
@@ -95,15 +131,9 @@ describe('MessagesApiClient', () => {
     ['lost', 'unrecognized'],
     ['', 'unrecognized'],
   ])('reads the status %p as %p, and the rest of the page with it', async (status, read) => {
-    reply = {
-      status: 200,
-      body: JSON.stringify({ messages: [wire({ status }), wire()], nextCursor: null }),
-    };
+    reply = { status: 200, body: sentAnswer(wire({ status }), wire()) };
     const { api } = await client();
-    expect(await api.page(null)).toEqual({
-      messages: [sentMessage(7, { status: read }), sentMessage(7)],
-      nextCursor: null,
-    });
+    expect(await sentOf(api)).toEqual([sentMessage(7, { status: read }), sentMessage(7)]);
   });
 
   it.each<[string, Record<string, unknown>, Partial<SentMessage>]>([
@@ -133,12 +163,9 @@ describe('MessagesApiClient', () => {
       { status: 'partly_sent', parts: 3, partsSent: null },
     ],
   ])('reads %s', async (_name, changes, read) => {
-    reply = {
-      status: 200,
-      body: JSON.stringify({ messages: [wire(changes)], nextCursor: null }),
-    };
+    reply = { status: 200, body: sentAnswer(wire(changes)) };
     const { api } = await client();
-    expect((await api.page(null)).messages).toEqual([sentMessage(7, read)]);
+    expect(await sentOf(api)).toEqual([sentMessage(7, read)]);
   });
 
   it.each<[string, RouteReply, MessagesRequestError]>([
@@ -160,7 +187,7 @@ describe('MessagesApiClient', () => {
   ])('turns %s into a MessagesRequestError', async (_name, answer, expected) => {
     reply = answer;
     const { api } = await client();
-    const error = await api.page(null).catch((caught: unknown) => caught);
+    const error = await api.conversations(null).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(MessagesRequestError);
     expect(error).toMatchObject({
       status: expected.status,
@@ -173,59 +200,93 @@ describe('MessagesApiClient', () => {
   it.each<[string, string, string]>([
     ['not JSON', '<html>', 'messages answer is not JSON'],
     ['not an object', '[]', 'messages answer has a body that is not an object'],
-    ['no list', '{"nextCursor":null}', 'messages answer has no "messages" list'],
-    ['no cursor', '{"messages":[]}', 'messages answer has no "nextCursor" (a string or null)'],
+    ['no list', '{"phoneNumber":"6591234567"}', 'messages answer has no "items" list'],
     [
-      'a message that is not an object',
-      '{"messages":[null],"nextCursor":null}',
-      'messages answer has messages[0] that is not an object',
+      'no cursor',
+      '{"phoneNumber":"6591234567","items":[],"optedOut":[]}',
+      'messages answer has no "earlierCursor" (a string or null)',
+    ],
+    [
+      'opt-outs that are not a list of sender IDs',
+      '{"phoneNumber":"6591234567","items":[],"earlierCursor":null,"optedOut":"Ann"}',
+      'messages answer has a body.optedOut that is not a list of strings',
+    ],
+    [
+      'an item that is not an object',
+      '{"phoneNumber":"6591234567","items":[null],"earlierCursor":null,"optedOut":[]}',
+      'messages answer has items[0] that is not an object',
+    ],
+    [
+      'an item of no known direction',
+      JSON.stringify({ ...conversationPage([]), items: [{ direction: 'note', message: wire() }] }),
+      'messages answer has items[0].direction that is not one of sent, reply',
+    ],
+    [
+      'a reply with no time',
+      JSON.stringify(conversationPage([replyItem(replyOf(1, { receivedAt: 'now' }))])),
+      'messages answer has items[0].reply.receivedAt that is not a timestamp',
     ],
     [
       'a status that is not text',
-      JSON.stringify({ messages: [wire(), wire({ status: 3 })], nextCursor: null }),
-      'messages answer has messages[1].status that is not a string',
+      sentAnswer(wire(), wire({ status: 3 })),
+      'messages answer has items[1].message.status that is not a string',
     ],
     [
       'parts as text',
-      JSON.stringify({ messages: [wire({ parts: '1' })], nextCursor: null }),
-      'messages answer has messages[0].parts that is not a whole number',
+      sentAnswer(wire({ parts: '1' })),
+      'messages answer has items[0].message.parts that is not a whole number',
     ],
     [
       'a negative price',
-      JSON.stringify({ messages: [wire({ priceCents: -10 })], nextCursor: null }),
-      'messages answer has messages[0].priceCents that is not a whole number',
-    ],
-    [
-      'a time that is no time',
-      JSON.stringify({ messages: [wire({ createdAt: 'yesterday' })], nextCursor: null }),
-      'messages answer has messages[0].createdAt that is not a timestamp',
+      sentAnswer(wire({ priceCents: -10 })),
+      'messages answer has items[0].message.priceCents that is not a whole number',
     ],
     [
       'a missing reason',
-      JSON.stringify({ messages: [wire({ statusReason: undefined })], nextCursor: null }),
-      'messages answer has messages[0].statusReason that is not a string or null',
+      sentAnswer(wire({ statusReason: undefined })),
+      'messages answer has items[0].message.statusReason that is not a string or null',
     ],
     [
       'refunded as text',
-      JSON.stringify({ messages: [wire({ refunded: 'no' })], nextCursor: null }),
-      'messages answer has messages[0].refunded that is not true or false',
+      sentAnswer(wire({ refunded: 'no' })),
+      'messages answer has items[0].message.refunded that is not true or false',
     ],
     [
       'an unknown encoding',
-      JSON.stringify({ messages: [wire({ encoding: 'latin1' })], nextCursor: null }),
-      'messages answer has messages[0].encoding that is not one of gsm7, ucs2',
+      sentAnswer(wire({ encoding: 'latin1' })),
+      'messages answer has items[0].message.encoding that is not one of gsm7, ucs2',
     ],
-  ])('refuses an answer: %s', async (_name, body, message) => {
+  ])('refuses a conversation answer: %s', async (_name, body, message) => {
     reply = { status: 200, body };
     const { api } = await client();
-    const error = await api.page(null).catch((caught: unknown) => caught);
+    const error = await api.conversation('6591234567', null).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MessagesAnswerError);
+    expect(error).toHaveProperty('message', message);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no list', { nextCursor: null }, 'messages answer has no "conversations" list'],
+    [
+      'an unread count that is no count',
+      { conversations: [{ ...summary(), unread: -1 }], nextCursor: null },
+      'messages answer has conversations[0].unread that is not a whole number',
+    ],
+    [
+      'no latest message',
+      { conversations: [{ ...summary(), latest: null }], nextCursor: null },
+      'messages answer has conversations[0].latest that is not an object',
+    ],
+  ])('refuses a conversations answer: %s', async (_name, body, message) => {
+    reply = { status: 200, body: JSON.stringify(body) };
+    const { api } = await client();
+    const error = await api.conversations(null).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(MessagesAnswerError);
     expect(error).toHaveProperty('message', message);
   });
 
   it('asks nothing when nobody is signed in', async () => {
     const { api, server, made } = await client(nobodySignedIn);
-    await expect(api.page(null)).rejects.toBeInstanceOf(NoSignedInUserError);
+    await expect(api.markRead('6591234567')).rejects.toBeInstanceOf(NoSignedInUserError);
     expect(server.requests).toEqual([]);
     expect(made).toEqual([]);
   });
@@ -233,7 +294,7 @@ describe('MessagesApiClient', () => {
   it('closes its client when the connection is cut', async () => {
     reply = 'cut';
     const { api, made } = await client();
-    await expect(api.page(null)).rejects.toThrow('fetch failed');
+    await expect(api.conversations(null)).rejects.toThrow('fetch failed');
     await expect(made[0]?.post('http://127.0.0.1:1/', [], '')).rejects.toThrow('closed');
   });
 });

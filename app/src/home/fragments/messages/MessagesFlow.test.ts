@@ -1,38 +1,64 @@
 import { NoSignedInUserError } from '../../../session/NoSignedInUserError';
+import type { ConversationPage, ConversationsPage, ConversationSummary } from './Conversation';
 import { MessagesAnswerError } from './MessagesAnswerError';
 import { failureText, MessagesFlow } from './MessagesFlow';
 import { MessagesPaneStore } from './MessagesPaneStore';
 import { MessagesRequestError } from './MessagesRequestError';
 import type { MessagesSource } from './MessagesSource';
-import type { MessagesPage } from './SentMessage';
-import { newestFirst, page, sentMessage } from '../../../../test/support/sentMessage';
+import {
+  conversationPage,
+  reply,
+  replyItem,
+  sentItem,
+  sentMessage,
+  summary,
+} from '../../../../test/support/sentMessage';
+
+type Request =
+  | { what: 'conversations'; cursor: string | null }
+  | { what: 'conversation'; phoneNumber: string; before: string | null }
+  | { what: 'read'; phoneNumber: string };
+
+interface Held {
+  request: Request;
+  answer(value: unknown): Promise<void>;
+  fail(error: unknown): Promise<void>;
+}
 
 /** A source whose every request waits until the test answers it. */
 class HeldSource implements MessagesSource {
-  readonly asked: {
-    cursor: string | null;
-    answer(page: MessagesPage): Promise<void>;
-    fail(error: unknown): Promise<void>;
-  }[] = [];
+  readonly asked: Held[] = [];
 
-  page(cursor: string | null): Promise<MessagesPage> {
-    return new Promise((resolve, reject) => {
+  conversations(cursor: string | null): Promise<ConversationsPage> {
+    return this.hold({ what: 'conversations', cursor });
+  }
+
+  conversation(phoneNumber: string, before: string | null): Promise<ConversationPage> {
+    return this.hold({ what: 'conversation', phoneNumber, before });
+  }
+
+  markRead(phoneNumber: string): Promise<number> {
+    return this.hold({ what: 'read', phoneNumber });
+  }
+
+  get requests(): Request[] {
+    return this.asked.map((held) => held.request);
+  }
+
+  last(): Held {
+    const held = this.asked.at(-1);
+    if (!held) throw new Error('nothing was asked');
+    return held;
+  }
+
+  private hold<T>(request: Request): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       this.asked.push({
-        cursor,
-        answer: (answered) => settle(() => resolve(answered)),
+        request,
+        answer: (value) => settle(() => resolve(value as T)),
         fail: (error) => settle(() => reject(error)),
       });
     });
-  }
-
-  get cursors(): (string | null)[] {
-    return this.asked.map((request) => request.cursor);
-  }
-
-  last() {
-    const request = this.asked.at(-1);
-    if (!request) throw new Error('nothing was asked');
-    return request;
   }
 }
 
@@ -42,14 +68,7 @@ async function settle(answer: () => void): Promise<void> {
   await jest.advanceTimersByTimeAsync(0);
 }
 
-interface Fixture {
-  store: MessagesPaneStore;
-  source: HeldSource;
-  flow: MessagesFlow;
-  logged: string[];
-}
-
-function openPane(): Fixture {
+function openPane() {
   const store = new MessagesPaneStore();
   const source = new HeldSource();
   const logged: string[] = [];
@@ -58,8 +77,8 @@ function openPane(): Fixture {
   return { store, source, flow, logged };
 }
 
-/** How long after the latest answer the next refresh is asked for, in ms. */
-async function nextRefreshAfter(source: HeldSource): Promise<number> {
+/** How long after the latest answer the next request is made, in ms. */
+async function nextRequestAfter(source: HeldSource): Promise<number> {
   const before = source.asked.length;
   for (let waited = 0; waited <= 60_000; waited += 250) {
     if (source.asked.length > before) return waited;
@@ -71,98 +90,154 @@ async function nextRefreshAfter(source: HeldSource): Promise<number> {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const accepted = sentMessage(1, { status: 'accepted' });
-const delivered = sentMessage(1, { status: 'delivered', updatedAt: '2026-12-20T09:00:01.500Z' });
+const list = (conversations: ConversationSummary[], nextCursor: string | null = null) => ({
+  conversations,
+  nextCursor,
+});
+const ann = summary();
+const annReplied = summary({
+  unread: 1,
+  latest: { direction: 'reply', content: 'Reply 2', at: '2026-12-20T09:00:02.000Z' },
+});
+const LATEST = { what: 'conversations', cursor: null } as const;
+const OF_ANN = { what: 'conversation', phoneNumber: '6591234567', before: null } as const;
 
 describe('refreshing while the pane is shown', () => {
-  it('asks for the newest page at once, then again after 2 s, doubling to 30 s while nothing changes', async () => {
+  it('asks for the latest conversations at once, then after 2 s, doubling to 30 s while nothing changes', async () => {
     const { source, store } = openPane();
-    expect(source.cursors).toEqual([null]);
-    await source.last().answer(page([accepted], null));
-    expect(store.current()).toMatchObject({ loaded: true, messages: [accepted] });
+    expect(source.requests).toEqual([LATEST]);
+    await source.last().answer(list([ann]));
+    expect(store.current()).toMatchObject({ loaded: true, conversations: [ann] });
 
     const waits: number[] = [];
     for (let refresh = 0; refresh < 6; refresh += 1) {
-      waits.push(await nextRefreshAfter(source));
-      await source.last().answer(page([accepted], null));
+      waits.push(await nextRequestAfter(source));
+      await source.last().answer(list([ann]));
     }
     expect(waits).toEqual([2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
-    expect(source.cursors.every((cursor) => cursor === null)).toBe(true);
+    expect(source.requests.every((request) => request.what === 'conversations')).toBe(true);
+
+    // A reply shows, and the pace is back to 2 s.
+    expect(await nextRequestAfter(source)).toBe(30_000);
+    await source.last().answer(list([annReplied]));
+    expect(store.current().conversations).toEqual([annReplied]);
+    expect(await nextRequestAfter(source)).toBe(2_000);
   });
 
-  it('goes back to 2 s once a refresh shows a change, and shows it', async () => {
-    const { source, store } = openPane();
-    await source.last().answer(page([accepted], null));
-    for (const wait of [2_000, 4_000]) {
-      expect(await nextRefreshAfter(source)).toBe(wait);
-      await source.last().answer(page([accepted], null));
-    }
-    expect(await nextRefreshAfter(source)).toBe(8_000);
-    await source.last().answer(page([delivered], null));
-    expect(store.current().messages).toEqual([delivered]);
-    expect(await nextRefreshAfter(source)).toBe(2_000);
-  });
-
-  it('asks for one refresh at a time: the next waits for the answer', async () => {
-    const { source } = openPane();
+  it('asks for one refresh at a time, keeps what it showed after a failure, says why and backs off', async () => {
+    const { source, store, logged } = openPane();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(source.asked).toHaveLength(1);
-    await source.last().answer(page([], null));
-    expect(await nextRefreshAfter(source)).toBe(2_000);
-  });
-
-  it('keeps what it showed after a failed refresh, says why, backs off, and clears it on success', async () => {
-    const { source, store, logged } = openPane();
-    await source.last().answer(page([accepted], null));
-    expect(await nextRefreshAfter(source)).toBe(2_000);
+    await source.last().answer(list([ann]));
+    expect(await nextRequestAfter(source)).toBe(2_000);
     await source.last().fail(new TypeError('fetch failed'));
     expect(store.current()).toMatchObject({
-      messages: [accepted],
+      conversations: [ann],
       failure: {
         during: 'newest',
         text: 'Could not load the messages: the SMS service cannot be reached',
       },
     });
     expect(logged).toEqual(['TypeError: fetch failed']);
-
-    expect(await nextRefreshAfter(source)).toBe(4_000);
-    await source.last().answer(page([delivered], null));
-    expect(store.current()).toMatchObject({ messages: [delivered], failure: undefined });
+    expect(await nextRequestAfter(source)).toBe(4_000);
+    await source.last().answer(list([annReplied]));
+    expect(store.current()).toMatchObject({ conversations: [annReplied], failure: undefined });
   });
 
   it('retries a failed first load at once on "Retry", and the back-off starts over', async () => {
     const { source, store, flow } = openPane();
     await source.last().fail(new MessagesRequestError(503, 'x', 'down for a moment'));
-    expect(store.current()).toMatchObject({ loaded: false, messages: [] });
-    expect(await nextRefreshAfter(source)).toBe(4_000);
-    await source.last().fail(new TypeError('fetch failed'));
-
+    expect(store.current()).toMatchObject({ loaded: false, conversations: [] });
     flow.retry();
-    expect(source.asked).toHaveLength(3);
     flow.retry(); // a second press while the first retry is under way asks nothing more
-    expect(source.asked).toHaveLength(3);
-    await source.last().answer(page(newestFirst(2, 1), null));
+    expect(source.asked).toHaveLength(2);
+    await source.last().answer(list([ann]));
     expect(store.current()).toMatchObject({ loaded: true, failure: undefined });
-    expect(await nextRefreshAfter(source)).toBe(2_000);
+    expect(await nextRequestAfter(source)).toBe(2_000);
+  });
+});
+
+describe('an open conversation', () => {
+  const messages = [sentItem(sentMessage(1)), replyItem(reply(2))];
+
+  it('is asked for at once, its replies marked read once, and refreshed with the list', async () => {
+    const { source, store, flow } = openPane();
+    await source.last().answer(list([annReplied]));
+    flow.open('6591234567');
+    expect(source.last().request).toEqual(OF_ANN);
+    await source.last().answer(conversationPage(messages));
+    expect(source.last().request).toEqual({ what: 'read', phoneNumber: '6591234567' });
+    const asked = source.asked.length;
+    await source.last().answer(1);
+    expect(source.asked).toHaveLength(asked);
+    expect(store.current().conversations[0]?.unread).toBe(0);
+    expect(store.current().open?.items[1]).toMatchObject({ reply: { read: true } });
+
+    // The next refresh: the list, then the conversation; a new reply is marked read too.
+    expect(await nextRequestAfter(source)).toBe(2_000);
+    await source.last().answer(list([summary({ unread: 0 })]));
+    expect(source.last().request).toEqual(OF_ANN);
+    await source.last().answer(conversationPage([...messages, replyItem(reply(3))]));
+    expect(source.last().request.what).toBe('read');
+    await source.last().answer(1);
+    expect(store.current().open?.items).toHaveLength(3);
+    expect(await nextRequestAfter(source)).toBe(2_000);
+  });
+
+  it('writes out a failed read and tries again at the next refresh', async () => {
+    const { source, flow, logged, store } = openPane();
+    await source.last().answer(list([annReplied]));
+    flow.open('6591234567');
+    await source.last().answer(conversationPage(messages));
+    await source.last().fail(new TypeError('fetch failed'));
+    expect(logged).toEqual(['TypeError: fetch failed']);
+    expect(store.current().failure).toBeUndefined();
+    await nextRequestAfter(source);
+    await source.last().answer(list([annReplied]));
+    await source.last().answer(conversationPage(messages));
+    expect(source.last().request.what).toBe('read');
+  });
+
+  it('drops answers for a conversation that was left, and says why one failed', async () => {
+    const { source, flow, store } = openPane();
+    await source.last().answer(list([ann]));
+    flow.open('6591234567');
+    const late = source.last();
+    flow.close();
+    await late.answer(conversationPage(messages));
+    expect(store.current().open).toBeNull();
+    expect(source.requests.some((request) => request.what === 'read')).toBe(false);
+
+    flow.open('6591234567');
+    await source.last().fail(new MessagesAnswerError('is not JSON'));
+    expect(store.current().failure).toEqual({
+      during: 'conversation',
+      text: "Could not load the messages: the SMS service's answer is unreadable",
+    });
+    flow.retry();
+    expect(source.last().request).toEqual(OF_ANN);
+    await source.last().answer(conversationPage(messages.slice(0, 1), 'e1'));
+    expect(store.current().failure).toBeUndefined();
+
+    flow.loadEarlier();
+    flow.loadEarlier();
+    expect(source.last().request).toEqual({ ...OF_ANN, before: 'e1' });
+    expect(
+      source.requests.filter((r) => r.what === 'conversation' && r.before === 'e1'),
+    ).toHaveLength(1);
   });
 });
 
 describe('leaving the pane', () => {
   it('stops the refreshes and drops answers that come afterwards', async () => {
     const { source, store, flow } = openPane();
-    await source.last().answer(page([accepted], null));
+    await source.last().answer(list([ann], 'c1'));
+    flow.loadOlder();
     flow.stop();
+    await source.last().answer(list([summary({ phoneNumber: '+6598765432' })]));
     await jest.advanceTimersByTimeAsync(120_000);
-    expect(source.asked).toHaveLength(1);
-
-    const shown = store.current();
-    const late = openPane();
-    await late.source.last().answer(page([accepted], 'c1'));
-    late.flow.loadOlder();
-    late.flow.stop();
-    await late.source.last().answer(page(newestFirst(0), null));
-    expect(late.store.current().messages).toEqual([accepted]);
-    expect(store.current()).toBe(shown);
+    expect(source.asked).toHaveLength(2);
+    expect(store.current().conversations).toEqual([ann]);
   });
 
   it('runs one chain of refreshes when it is shown, hidden and shown again at once', async () => {
@@ -170,52 +245,33 @@ describe('leaving the pane', () => {
     flow.stop();
     flow.start();
     expect(source.asked).toHaveLength(2);
-    await source.asked[0]?.answer(page([delivered], null));
+    await source.asked[0]?.answer(list([annReplied]));
     expect(store.current().loaded).toBe(false);
-    await source.last().answer(page([accepted], null));
-    expect(store.current().messages).toEqual([accepted]);
+    await source.last().answer(list([ann]));
+    expect(store.current().conversations).toEqual([ann]);
     await jest.advanceTimersByTimeAsync(2_000);
     expect(source.asked).toHaveLength(3);
   });
 });
 
-describe('older pages', () => {
-  it('are asked for with the cursor, once at a time, and only when there are some', async () => {
+describe('older conversations', () => {
+  it('are asked for with the cursor, once at a time, and again on "Retry" after a failure', async () => {
     const { source, store, flow } = openPane();
     flow.loadOlder(); // before the first answer: nothing to go on from
     expect(source.asked).toHaveLength(1);
-    await source.last().answer(page(newestFirst(4, 3), 'c3'));
-
+    await source.last().answer(list([ann], 'c1'));
     flow.loadOlder();
     flow.loadOlder();
-    expect(source.cursors).toEqual([null, 'c3']);
-    await source.last().answer(page(newestFirst(2, 1), null));
-    expect(store.current().messages.map((message) => message.id)).toEqual([
-      'sms_4',
-      'sms_3',
-      'sms_2',
-      'sms_1',
-    ]);
-    flow.loadOlder();
-    expect(source.cursors).toEqual([null, 'c3']);
-  });
-
-  it('that failed are asked for again on "Retry", not on scrolling', async () => {
-    const { source, store, flow } = openPane();
-    await source.last().answer(page(newestFirst(4, 3), 'c3'));
-    flow.loadOlder();
+    expect(source.requests).toEqual([LATEST, { what: 'conversations', cursor: 'c1' }]);
     await source.last().fail(new MessagesAnswerError('is not JSON'));
-    expect(store.current().failure).toEqual({
-      during: 'older',
-      text: "Could not load the messages: the SMS service's answer is unreadable",
-    });
+    expect(store.current().failure?.during).toBe('older');
     flow.loadOlder();
-    expect(source.cursors).toEqual([null, 'c3']);
-
+    expect(source.asked).toHaveLength(2);
     flow.retry();
-    expect(source.cursors).toEqual([null, 'c3', 'c3']);
-    await source.last().answer(page(newestFirst(2), null));
+    expect(source.last().request).toEqual({ what: 'conversations', cursor: 'c1' });
+    await source.last().answer(list([summary({ phoneNumber: '+6598765432' })]));
     expect(store.current()).toMatchObject({ failure: undefined, nextCursor: null });
+    expect(store.current().conversations).toHaveLength(2);
   });
 });
 

@@ -1,9 +1,12 @@
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
-import { MessageRow } from './MessageRow';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import type { ConversationSummary } from './Conversation';
+import { ConversationRow } from './ConversationRow';
+import { ConversationView } from './ConversationView';
+import { MessagesFailureLine } from './MessagesFailureLine';
 import type { MessagesServices } from './MessagesServices';
 import type { MessagesState } from './MessagesState';
-import type { SentMessage } from './SentMessage';
 import { useMessagesPane } from './useMessagesPane';
 
 export interface MessagesFragmentProps {
@@ -11,27 +14,38 @@ export interface MessagesFragmentProps {
 }
 
 /**
- * The messages pane: the signed-in account's messages, newest first, with what became of each.
- * It keeps itself fresh while shown and loads older messages as the list is scrolled to its end.
+ * The messages pane: the signed-in account's conversations, one per recipient number, latest
+ * first, with their unread replies; a chosen one is shown in their place. It keeps itself fresh
+ * while shown and loads older conversations as the list is scrolled to its end.
  */
 export function MessagesFragment({ services }: MessagesFragmentProps) {
   const { state, flow } = useMessagesPane(services);
+  const [returnTo, setReturnTo] = useState<string | null>(null);
+  const open = useCallback(
+    (phoneNumber: string) => {
+      setReturnTo(phoneNumber);
+      flow.open(phoneNumber);
+    },
+    [flow],
+  );
+  const focused = useCallback(() => setReturnTo(null), []);
+  if (state.open !== null) {
+    return <ConversationView conversation={state.open} failure={state.failure} flow={flow} />;
+  }
   return (
     <View style={styles.pane} testID="messages-pane">
-      {state.failure === undefined ? null : (
-        <View style={styles.failure} role="alert">
-          <Text variant="bodyMedium" style={styles.failureText} testID="messages-failure">
-            {state.failure.text}
-          </Text>
-          <Button mode="outlined" accessibilityLabel="Retry" onPress={() => flow.retry()}>
-            Retry
-          </Button>
-        </View>
-      )}
+      <MessagesFailureLine failure={state.failure} onRetry={() => flow.retry()} />
       <FlatList
-        data={state.messages}
+        data={state.conversations}
         keyExtractor={keyOf}
-        renderItem={renderMessage}
+        renderItem={({ item }) => (
+          <ConversationRow
+            summary={item}
+            onOpen={open}
+            focusOnShow={item.phoneNumber === returnTo}
+            onFocused={focused}
+          />
+        )}
         ItemSeparatorComponent={Divider}
         onEndReached={() => flow.loadOlder()}
         onEndReachedThreshold={0.5}
@@ -41,14 +55,13 @@ export function MessagesFragment({ services }: MessagesFragmentProps) {
             <ActivityIndicator accessibilityLabel="Loading older messages" style={styles.more} />
           )
         }
-        contentContainerStyle={state.messages.length === 0 ? styles.emptyList : undefined}
+        contentContainerStyle={state.conversations.length === 0 ? styles.emptyList : undefined}
       />
     </View>
   );
 }
 
-const keyOf = (message: SentMessage) => message.id;
-const renderMessage = ({ item }: { item: SentMessage }) => <MessageRow message={item} />;
+const keyOf = (summary: ConversationSummary) => summary.phoneNumber;
 
 /** Before the first answer a spinner; after it, a sentence; after a failure, the failure alone. */
 function EmptyList({ state }: { state: MessagesState }) {
@@ -65,8 +78,6 @@ function EmptyList({ state }: { state: MessagesState }) {
 
 const styles = StyleSheet.create({
   pane: { flex: 1, alignSelf: 'stretch' },
-  failure: { padding: 16, gap: 8, alignItems: 'flex-start' },
-  failureText: { color: '#B00020' },
   emptyList: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   empty: { color: '#000000', padding: 16 },
   more: { margin: 16 },

@@ -1,96 +1,245 @@
-import type { MessagesPage, SentMessage } from './SentMessage';
+import {
+  itemKey,
+  type ConversationItem,
+  type ConversationPage,
+  type ConversationsPage,
+  type ConversationSummary,
+} from './Conversation';
+import { withFurtherPage, withLatestPage, type PagedList } from './latestPage';
+import type { SentMessage } from './SentMessage';
 
-/** Which request failed: the newest page (first load or refresh) or an older page. */
-export type MessagesRequestKind = 'newest' | 'older';
+/**
+ * Which request failed: the latest conversations (first load or refresh), older conversations,
+ * the open conversation's latest messages, or its earlier ones.
+ */
+export type MessagesRequestKind = 'newest' | 'older' | 'conversation' | 'earlier';
 
 export interface MessagesFailure {
   readonly during: MessagesRequestKind;
   readonly text: string;
 }
 
+/** The conversation shown in place of the list. */
+export interface OpenConversation {
+  readonly phoneNumber: string;
+  /** Oldest to newest, each once. */
+  readonly items: readonly ConversationItem[];
+  /** Where the page before the shown ones starts; null once the first message is shown. */
+  readonly earlierCursor: string | null;
+  readonly optedOut: readonly string[];
+  /** Whether its latest messages have been answered at least once. */
+  readonly loaded: boolean;
+  /** The cursor of the earlier page being asked for, while it is. */
+  readonly loadingEarlierFrom: string | null;
+}
+
 /** The messages pane's state: made fresh when the pane opens, dropped when it closes. */
 export interface MessagesState {
-  /** Newest first, each message once. */
-  readonly messages: readonly SentMessage[];
-  /** Where the next older page starts; null once the oldest message is in the list. */
+  /** Latest first, one per recipient number. */
+  readonly conversations: readonly ConversationSummary[];
+  /** Where the next older page starts; null once the oldest conversation is in the list. */
   readonly nextCursor: string | null;
-  /** Whether the newest page has been answered at least once. */
+  /** Whether the latest conversations have been answered at least once. */
   readonly loaded: boolean;
   /** The cursor of the older page being asked for, while it is. */
   readonly loadingOlderFrom: string | null;
   /** The last request that failed, until the same kind of request succeeds. */
   readonly failure: MessagesFailure | undefined;
+  /** The conversation shown; null while the list is. */
+  readonly open: OpenConversation | null;
 }
 
 export const INITIAL_MESSAGES_STATE: MessagesState = {
-  messages: [],
+  conversations: [],
   nextCursor: null,
   loaded: false,
   loadingOlderFrom: null,
   failure: undefined,
+  open: null,
 };
 
 export type MessagesAction =
-  | { readonly kind: 'newestAnswered'; readonly page: MessagesPage }
+  | { readonly kind: 'newestAnswered'; readonly page: ConversationsPage }
   | { readonly kind: 'olderAsked'; readonly cursor: string }
-  | { readonly kind: 'olderAnswered'; readonly cursor: string; readonly page: MessagesPage }
+  | { readonly kind: 'olderAnswered'; readonly cursor: string; readonly page: ConversationsPage }
+  | { readonly kind: 'opened'; readonly phoneNumber: string }
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'conversationAnswered'; readonly page: ConversationPage }
+  | { readonly kind: 'earlierAsked'; readonly phoneNumber: string; readonly cursor: string }
+  | {
+      readonly kind: 'earlierAnswered';
+      readonly cursor: string;
+      readonly page: ConversationPage;
+    }
+  | { readonly kind: 'markedRead'; readonly phoneNumber: string }
   | { readonly kind: 'failed'; readonly during: MessagesRequestKind; readonly text: string };
 
 export function reduceMessagesState(state: MessagesState, action: MessagesAction): MessagesState {
   switch (action.kind) {
     case 'newestAnswered':
       return {
-        ...withNewestPage(state, action.page),
+        ...withNewestConversations(state, action.page),
         loaded: true,
-        failure: state.failure?.during === 'newest' ? undefined : state.failure,
+        failure: cleared(state, 'newest'),
       };
     case 'olderAsked':
       return { ...state, loadingOlderFrom: action.cursor };
     case 'olderAnswered':
-      return withOlderPage(state, action.cursor, action.page);
+      return withOlderConversations(state, action.cursor, action.page);
+    case 'opened':
+      return { ...state, open: emptyConversation(action.phoneNumber), failure: listFailure(state) };
+    case 'closed':
+      return { ...state, open: null, failure: listFailure(state) };
+    case 'conversationAnswered':
+      return withOpen(
+        state,
+        action.page.phoneNumber,
+        (open) => ({
+          ...withLatestMessages(open, action.page),
+          loaded: true,
+        }),
+        'conversation',
+      );
+    case 'earlierAsked':
+      return withOpen(state, action.phoneNumber, (open) => ({
+        ...open,
+        loadingEarlierFrom: action.cursor,
+      }));
+    case 'earlierAnswered':
+      return withOpen(
+        state,
+        action.page.phoneNumber,
+        (open) => withEarlierMessages(open, action.cursor, action.page),
+        'earlier',
+      );
+    case 'markedRead':
+      return withRepliesRead(state, action.phoneNumber);
     case 'failed':
-      return {
-        ...state,
-        loadingOlderFrom: action.during === 'older' ? null : state.loadingOlderFrom,
-        failure: { during: action.during, text: action.text },
-      };
+      return withFailure(state, action.during, action.text);
   }
 }
 
-/**
- * The newest page laid over the list: its messages replace theirs and come first, older ones
- * stay. A page that shares no message with a list it should reach has skipped some in between,
- * so it replaces the list, cursor and all.
- */
-function withNewestPage(state: MessagesState, page: MessagesPage): MessagesState {
-  const fresh = new Set(page.messages.map((message) => message.id));
-  const older = state.messages.filter((message) => !fresh.has(message.id));
-  const overlaps = older.length < state.messages.length;
-  if (!overlaps && page.nextCursor !== null) {
-    return { ...state, messages: page.messages, nextCursor: page.nextCursor };
-  }
+function emptyConversation(phoneNumber: string): OpenConversation {
   return {
-    ...state,
-    messages: [...page.messages, ...older],
-    // The list's own cursor goes on from its oldest message, unless the page now holds them all.
-    nextCursor: older.length > 0 ? state.nextCursor : page.nextCursor,
+    phoneNumber,
+    items: [],
+    earlierCursor: null,
+    optedOut: [],
+    loaded: false,
+    loadingEarlierFrom: null,
   };
 }
 
-/** An older page goes at the end, if it still follows on from the list's oldest message. */
-function withOlderPage(state: MessagesState, cursor: string, page: MessagesPage): MessagesState {
+/** The failure, unless it was of `kind`, which has just succeeded. */
+function cleared(state: MessagesState, kind: MessagesRequestKind): MessagesFailure | undefined {
+  return state.failure?.during === kind ? undefined : state.failure;
+}
+
+/** A failure of the list's requests stays as the list is left or shown again; the others go. */
+function listFailure(state: MessagesState): MessagesFailure | undefined {
+  const during = state.failure?.during;
+  return during === 'newest' || during === 'older' ? state.failure : undefined;
+}
+
+/** Changes the open conversation, if it is still the one the answer is for. */
+function withOpen(
+  state: MessagesState,
+  phoneNumber: string,
+  change: (open: OpenConversation) => OpenConversation,
+  succeeded?: MessagesRequestKind,
+): MessagesState {
+  if (state.open?.phoneNumber !== phoneNumber) return state;
+  const failure = succeeded === undefined ? state.failure : cleared(state, succeeded);
+  return { ...state, open: change(state.open), failure };
+}
+
+const summaryKey = (summary: ConversationSummary) => summary.phoneNumber;
+
+const listed = (state: MessagesState): PagedList<ConversationSummary> => ({
+  items: state.conversations,
+  cursor: state.nextCursor,
+});
+const pageOfList = (page: ConversationsPage): PagedList<ConversationSummary> => ({
+  items: page.conversations,
+  cursor: page.nextCursor,
+});
+const shownItems = (open: OpenConversation): PagedList<ConversationItem> => ({
+  items: open.items,
+  cursor: open.earlierCursor,
+});
+const pageOfItems = (page: ConversationPage): PagedList<ConversationItem> => ({
+  items: page.items,
+  cursor: page.earlierCursor,
+});
+
+function withNewestConversations(state: MessagesState, page: ConversationsPage): MessagesState {
+  const list = withLatestPage(listed(state), pageOfList(page), summaryKey, true);
+  return { ...state, conversations: list.items, nextCursor: list.cursor };
+}
+
+function withOlderConversations(
+  state: MessagesState,
+  cursor: string,
+  page: ConversationsPage,
+): MessagesState {
   const asked = state.loadingOlderFrom === cursor ? { ...state, loadingOlderFrom: null } : state;
   if (cursor !== state.nextCursor) return asked;
-  const known = new Set(state.messages.map((message) => message.id));
+  const list = withFurtherPage(listed(state), cursor, pageOfList(page), summaryKey, true);
   return {
     ...asked,
-    messages: [...state.messages, ...page.messages.filter((message) => !known.has(message.id))],
-    nextCursor: page.nextCursor,
-    failure: state.failure?.during === 'older' ? undefined : state.failure,
+    conversations: list.items,
+    nextCursor: list.cursor,
+    failure: cleared(state, 'older'),
   };
 }
 
-/** Whether scrolling to the end should ask for the next older page now. */
+function withLatestMessages(open: OpenConversation, page: ConversationPage): OpenConversation {
+  const list = withLatestPage(shownItems(open), pageOfItems(page), itemKey, false);
+  return { ...open, items: list.items, earlierCursor: list.cursor, optedOut: page.optedOut };
+}
+
+function withEarlierMessages(
+  open: OpenConversation,
+  cursor: string,
+  page: ConversationPage,
+): OpenConversation {
+  const asked = open.loadingEarlierFrom === cursor ? { ...open, loadingEarlierFrom: null } : open;
+  const list = withFurtherPage(shownItems(open), cursor, pageOfItems(page), itemKey, false);
+  return { ...asked, items: list.items, earlierCursor: list.cursor };
+}
+
+/** The conversation's replies read, in the list and in the open conversation. */
+function withRepliesRead(state: MessagesState, phoneNumber: string): MessagesState {
+  const conversations = state.conversations.map((summary) =>
+    summary.phoneNumber === phoneNumber && summary.unread > 0 ? { ...summary, unread: 0 } : summary,
+  );
+  const open =
+    state.open?.phoneNumber === phoneNumber
+      ? { ...state.open, items: state.open.items.map(readItem) }
+      : state.open;
+  return { ...state, conversations, open };
+}
+
+function readItem(item: ConversationItem): ConversationItem {
+  return item.direction === 'reply' && !item.reply.read
+    ? { direction: 'reply', reply: { ...item.reply, read: true } }
+    : item;
+}
+
+function withFailure(
+  state: MessagesState,
+  during: MessagesRequestKind,
+  text: string,
+): MessagesState {
+  const failure = { during, text };
+  if (during === 'older') return { ...state, loadingOlderFrom: null, failure };
+  if (during === 'earlier' && state.open !== null) {
+    return { ...state, open: { ...state.open, loadingEarlierFrom: null }, failure };
+  }
+  return { ...state, failure };
+}
+
+/** Whether scrolling to the end of the list should ask for the next older page now. */
 export function canLoadOlder(state: MessagesState): boolean {
   return (
     state.loaded &&
@@ -100,15 +249,64 @@ export function canLoadOlder(state: MessagesState): boolean {
   );
 }
 
-/** Whether the newest page tells something the list does not show yet. */
-export function newestPageChanges(state: MessagesState, page: MessagesPage): boolean {
-  const shown = new Map(state.messages.map((message) => [message.id, message]));
-  return page.messages.some((message) => !sameMessage(shown.get(message.id), message));
+/** Whether "Earlier messages" should ask for the page before the shown ones now. */
+export function canLoadEarlier(state: MessagesState): boolean {
+  const { open } = state;
+  return (
+    open !== null && open.loaded && open.earlierCursor !== null && open.loadingEarlierFrom === null
+  );
 }
 
-function sameMessage(a: SentMessage | undefined, b: SentMessage): boolean {
+/** Whether the open conversation shows a reply not read yet, or the list counts one for it. */
+export function hasUnread(state: MessagesState): boolean {
+  const { open } = state;
+  if (open === null) return false;
+  const listed = state.conversations.find((summary) => summary.phoneNumber === open.phoneNumber);
+  return (
+    (listed?.unread ?? 0) > 0 ||
+    open.items.some((item) => item.direction === 'reply' && !item.reply.read)
+  );
+}
+
+/** Whether the latest conversations tell something the list does not show yet. */
+export function conversationsChange(state: MessagesState, page: ConversationsPage): boolean {
+  const shown = new Map(state.conversations.map((summary) => [summary.phoneNumber, summary]));
+  return page.conversations.some(
+    (summary) => !sameSummary(shown.get(summary.phoneNumber), summary),
+  );
+}
+
+/** Whether a conversation's latest messages tell something the open one does not show yet. */
+export function conversationChanges(state: MessagesState, page: ConversationPage): boolean {
+  const { open } = state;
+  if (open?.phoneNumber !== page.phoneNumber) return false;
+  const shown = new Map(open.items.map((item) => [itemKey(item), item]));
+  return (
+    !open.loaded ||
+    page.optedOut.join('\n') !== open.optedOut.join('\n') ||
+    page.items.some((item) => !sameItem(shown.get(itemKey(item)), item))
+  );
+}
+
+function sameSummary(a: ConversationSummary | undefined, b: ConversationSummary): boolean {
   return (
     a !== undefined &&
+    a.latest.at === b.latest.at &&
+    a.latest.direction === b.latest.direction &&
+    a.latest.content === b.latest.content &&
+    a.unread === b.unread &&
+    a.optedOut.join('\n') === b.optedOut.join('\n')
+  );
+}
+
+function sameItem(a: ConversationItem | undefined, b: ConversationItem): boolean {
+  if (a === undefined) return false;
+  if (a.direction === 'sent' && b.direction === 'sent') return sameMessage(a.message, b.message);
+  return a.direction === 'reply' && b.direction === 'reply' && a.reply.read === b.reply.read;
+}
+
+function sameMessage(a: SentMessage, b: SentMessage): boolean {
+  return (
     a.updatedAt === b.updatedAt &&
     a.status === b.status &&
     a.statusReason === b.statusReason &&

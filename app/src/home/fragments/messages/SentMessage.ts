@@ -45,10 +45,3 @@ export interface SentMessage {
   readonly partsSent: number | null;
   readonly refunded: boolean;
 }
-
-/** One page of messages, newest first, and where the next older page starts. */
-export interface MessagesPage {
-  readonly messages: readonly SentMessage[];
-  /** null when there is no older message. */
-  readonly nextCursor: string | null;
-}

@@ -1,4 +1,4 @@
-import { balanceCents, BalanceService } from '../../../balance/BalanceService';
+import { balanceCents, type BalanceService } from '../../../balance/BalanceService';
 import { debugLog, type DebugLog } from '../../../common/debugLog';
 import { centsToUnits, currencyText } from '../../../money/currencyText';
 import { ServiceClient } from '../../../net/ServiceClient';
@@ -9,7 +9,7 @@ import { PaymentIntentApiClient } from '../../../payments/PaymentIntentApiClient
 import { checkTopUpAmount } from './checkTopUpAmount';
 import type { PaymentPaneStore } from './PaymentPaneStore';
 import { PAYMENT_ALREADY_COMPLETE, paymentFailureText } from './paymentFailureText';
-import type { PaymentServices } from './PaymentServices';
+import type { PaymentPaneSettings } from './PaymentPaneSettings';
 import { canConfirm } from './PaymentState';
 
 export const PAYMENT_SUCCESSFUL = 'Payment Successful';
@@ -22,22 +22,21 @@ export const PAYMENT_SUCCESSFUL = 'Payment Successful';
  * confirmation that went through still tops the balance up.
  */
 export class PaymentFlow {
-  private readonly log: DebugLog;
+  private readonly log: DebugLog = debugLog;
   private readonly balance: BalanceService;
   private readonly paymentIntents: PaymentIntentApiClient;
   private started = false;
 
   constructor(
     private readonly store: PaymentPaneStore,
-    private readonly services: PaymentServices,
+    private readonly settings: PaymentPaneSettings,
     private readonly cardSdk: CardSdk,
   ) {
-    this.log = services.log ?? debugLog;
-    this.balance = new BalanceService(services);
+    this.balance = settings.balance;
     this.paymentIntents = new PaymentIntentApiClient(
-      ServiceClient.perRequest(services.createHttpClient),
-      services.paymentApiBaseUrl,
-      services.currentUserSource,
+      ServiceClient.perRequest(settings.createHttpClient),
+      settings.paymentApiBaseUrl,
+      settings.currentUserSource,
     );
   }
 
@@ -51,20 +50,19 @@ export class PaymentFlow {
   /** Reads the signed-in user's balance and shows it. */
   getBalance(): Promise<void> {
     return this.reported(async () => {
-      const user = await this.services.currentUserSource.currentUser();
-      if (!this.store.isOpen) return;
-      this.store.apply({ kind: 'emailRead', email: user.email });
-      this.log(user.email);
-      const answer = await this.balance.query(user);
-      if (!this.store.isOpen) return;
+      const reading = await this.balance.readCurrent((user) => this.userRead(user.email));
+      if (reading === undefined || !this.store.isOpen) return;
+      const { answer } = reading;
       const decoded = answeredJson(answer);
       if (decoded !== undefined) this.log(JSON.stringify(decoded));
       const balance = centsToUnits(balanceCents(answer));
       this.store.apply({ kind: 'balanceAnswered', balance });
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       this.log(currencyText(balance));
     });
   }
 
+  // Fixed name: see docs/architecture.md, "Texts that are fixed".
   /**
    * Creates a payment intent for the typed amount, in whole cents. An amount that cannot be paid
    * (checkTopUpAmount) requests nothing and leaves the card SDK as it is.
@@ -90,6 +88,7 @@ export class PaymentFlow {
       if (paymentId.refusal !== undefined) {
         this.store.apply({ kind: 'messageShown', text: paymentId.refusal });
       }
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       this.log(amount.cents.toString());
     });
   }
@@ -109,6 +108,7 @@ export class PaymentFlow {
       this.setError(entry.failure);
       return;
     }
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
     this.store.apply({ kind: 'messageShown', text: `Received ${entry.value.id}` });
     this.store.apply({ kind: 'cardTaken', paymentMethod: entry.value });
     void this.createPaymentID(this.store.current().amountText);
@@ -154,12 +154,22 @@ export class PaymentFlow {
    */
   updateBalance(cents: bigint): Promise<void> {
     return this.reported(async () => {
-      const user = await this.services.currentUserSource.currentUser();
+      const user = await this.settings.currentUserSource.currentUser();
       const decoded = await this.balance.topUp(user, cents);
+      // Fixed text: see docs/architecture.md, "Texts that are fixed".
       this.log(`${cents.toString()}${this.store.current().email}testing`);
       this.log(JSON.stringify(decoded));
       if (this.store.isOpen) void this.getBalance();
     });
+  }
+
+  /** The balance is about to be read for `email`: shown, and read only while the pane is. */
+  private userRead(email: string): boolean {
+    if (!this.store.isOpen) return false;
+    this.store.apply({ kind: 'emailRead', email });
+    // Fixed text: see docs/architecture.md, "Texts that are fixed".
+    this.log(email);
+    return true;
   }
 
   /** Shows a card-SDK failure in the snack bar. */
@@ -170,8 +180,8 @@ export class PaymentFlow {
 
   private cardSdkConfiguration(): CardSdkConfiguration {
     return {
-      publishableKey: this.services.paymentPublishableKey,
-      merchantIdentifier: this.services.paymentMerchantId,
+      publishableKey: this.settings.paymentPublishableKey,
+      merchantIdentifier: this.settings.paymentMerchantId,
       mode: 'production',
     };
   }

@@ -24,6 +24,7 @@ export function TopUpLine({ preparedAmountText, stale }: TopUpLineProps) {
         accessibilityHint={stale ? STALE_HINT : undefined}
         testID="payment-top-up"
       >
+        {/* Fixed text: see docs/architecture.md, "Texts that are fixed". */}
         {`Topping up:  $ ${preparedAmountText}`}
       </Text>
       {stale ? (

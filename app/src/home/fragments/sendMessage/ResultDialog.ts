@@ -10,6 +10,7 @@ export interface ResultDialog {
 
 /** The dialog for how a send ended. */
 export function resultDialogFor(outcome: SendOutcome): ResultDialog {
+  // Fixed text: see docs/architecture.md, "Texts that are fixed".
   switch (outcome.kind) {
     case 'sent':
       return { title: 'Congratjulations', message: 'messaged has been sent' };

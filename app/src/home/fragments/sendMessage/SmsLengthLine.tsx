@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { smsLengthOf } from './smsLength';
@@ -8,9 +9,10 @@ export interface SmsLengthLineProps {
 
 /**
  * The length and parts of the text being typed, under the content entry. The counts change with
- * every keystroke and are not announced; the warning near and past the cap is, politely.
+ * every keystroke and are not announced; the warning near and past the cap is, politely. A text
+ * is measured once: the pane's redraws while its sends run leave the line as it is.
  */
-export function SmsLengthLine({ text }: SmsLengthLineProps) {
+export const SmsLengthLine = memo(function SmsLengthLine({ text }: SmsLengthLineProps) {
   const { counts, level, warning } = smsLengthOf(text);
   return (
     <View style={styles.line} testID="send-message-length">
@@ -30,7 +32,7 @@ export function SmsLengthLine({ text }: SmsLengthLineProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   line: { marginTop: -4, marginBottom: 8, alignItems: 'flex-end' },

@@ -1,7 +1,4 @@
-import { maxUnitsFor, measureSmsText } from '@morvane/sms-text';
-
-/** The most parts the SMS service sends one message as (its default parts cap). */
-export const SMS_MAX_PARTS = 10;
+import { DEFAULT_MAX_PARTS, maxUnitsFor, measureSmsText } from '@morvane/sms-text';
 
 /** From this share of the cap's room on, the line warns that the text is getting long. */
 const NEAR_CAP_SHARE = 0.9;
@@ -22,17 +19,17 @@ export function smsLengthOf(text: string): SmsLength {
   const { encoding, units, parts, capacity } = measureSmsText(text);
   const prefix = encoding === 'ucs2' ? 'UCS-2 · ' : '';
   const counts = `${prefix}${units} / ${capacity} · ${parts} ${parts === 1 ? 'part' : 'parts'}`;
-  const level = levelOf(parts, units, maxUnitsFor(encoding, SMS_MAX_PARTS));
+  const level = levelOf(parts, units, maxUnitsFor(encoding, DEFAULT_MAX_PARTS));
   return { counts, level, warning: WARNINGS[level] };
 }
 
 function levelOf(parts: number, units: number, roomOfCap: number): SmsLengthLevel {
-  if (parts > SMS_MAX_PARTS) return 'overCap';
+  if (parts > DEFAULT_MAX_PARTS) return 'overCap';
   return units >= roomOfCap * NEAR_CAP_SHARE ? 'nearCap' : 'fits';
 }
 
 const WARNINGS: Readonly<Record<SmsLengthLevel, string | undefined>> = {
   fits: undefined,
-  nearCap: `Nearly too long: at most ${SMS_MAX_PARTS} parts`,
-  overCap: `Too long: at most ${SMS_MAX_PARTS} parts`,
+  nearCap: `Nearly too long: at most ${DEFAULT_MAX_PARTS} parts`,
+  overCap: `Too long: at most ${DEFAULT_MAX_PARTS} parts`,
 };

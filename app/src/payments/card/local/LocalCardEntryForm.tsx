@@ -12,9 +12,9 @@ export interface LocalCardEntryFormProps {
   readonly onDone: (result: CardSdkResult<PaymentMethod>) => void;
 }
 
-export const CARD_NUMBER_LABEL = 'Card number';
-export const CARD_EXPIRY_LABEL = 'Expiry (MM/YY)';
-export const CARD_CVC_LABEL = 'CVC';
+const CARD_NUMBER_LABEL = 'Card number';
+const CARD_EXPIRY_LABEL = 'Expiry (MM/YY)';
+const CARD_CVC_LABEL = 'CVC';
 
 /** A plain card form: number, expiry and CVC, sent to the card stand-in on "Add card". */
 export function LocalCardEntryForm({ createPaymentMethod, onDone }: LocalCardEntryFormProps) {
