@@ -25,6 +25,7 @@ import { BLANK_APP_DIR } from './lib/blankAppDir';
 import { Cleanup } from './lib/Cleanup';
 import { CompressedStaticServer } from './lib/CompressedStaticServer';
 import { exportWebApp } from './lib/exportWebApp';
+import { finishOnLimitOrSignal } from './lib/finishOnLimitOrSignal';
 import { launchBrowser } from './lib/launchBrowser';
 import { firstLoadScripts } from './lib/measureScripts';
 import { packageSizes } from './lib/packageSizes';
@@ -171,12 +172,7 @@ function run(): void {
     process.exitCode = code;
     setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
   };
-  const limit = setTimeout(() => {
-    say(`stopping: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
-    void finish(1);
-  }, RUN_LIMIT_MS);
-  process.on('SIGINT', () => void finish(130));
-  process.on('SIGTERM', () => void finish(143));
+  const limit = finishOnLimitOrSignal(RUN_LIMIT_MS, say, finish);
   main(cleanup, controller.signal).then(
     () => void finish(0),
     (error: unknown) => {

@@ -20,10 +20,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { PgDatabase, PgliteDatabase, type Database } from '@morvane/backend';
-import { type AuthEmulator, createEmulatorUser, startAuthEmulator } from '@morvane/dev';
+import {
+  adminStatement,
+  type AuthEmulator,
+  createEmulatorUser,
+  startAuthEmulator,
+  withSearchPath,
+} from '@morvane/dev';
 import { startBackendProcess, startSmsc } from './lib/benchProcesses';
-import { adminStatement, withSearchPath } from './lib/benchSchemas';
 import { Cleanup } from './lib/Cleanup';
+import { finishOnLimitOrSignal } from './lib/finishOnLimitOrSignal';
 import { firstPageCursor, laterPageSize, PAGE_SIZE } from './history/messagePages';
 import { AIM_RATIO, historyTable } from './history/historyReport';
 import {
@@ -191,12 +197,7 @@ function run(): void {
     await cleanup.run();
     process.exit(code);
   };
-  const limit = setTimeout(() => {
-    say(`stopping: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes`);
-    void finish(1);
-  }, RUN_LIMIT_MS);
-  process.on('SIGINT', () => void finish(130));
-  process.on('SIGTERM', () => void finish(143));
+  const limit = finishOnLimitOrSignal(RUN_LIMIT_MS, say, finish);
   main(cleanup).then(
     () => void finish(0),
     (error: unknown) => {

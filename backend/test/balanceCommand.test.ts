@@ -9,17 +9,17 @@ import { openDatabase } from '../src/db/openDatabase';
 import { AccountFreezes } from '../src/ledger/AccountFreezes';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { isSenderGranted } from '../src/sms/senderGrants';
-import { createEmulatorUser, startAuthEmulator, type AuthEmulator } from '@morvane/dev';
+import {
+  createEmulatorUser,
+  startAuthEmulator,
+  withSearchPath,
+  type AuthEmulator,
+} from '@morvane/dev';
 import type { RunningBackend } from '../src/server/startBackend';
 import { TEST_PROJECT_ID } from './support/auth';
 import { startTestBackend, TEST_LOCAL_TOKEN } from './support/backend';
 import { runBalance } from './support/balanceCommand';
-import {
-  DATABASE_KINDS,
-  openTestDatabase,
-  type TestDatabase,
-  withSearchPath,
-} from './support/databases';
+import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/databases';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { openDatabaseForSuite, startBackendForSuite } from './support/suite';
 

@@ -17,7 +17,7 @@ import { postJson } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 import { snapshot } from './support/snapshot';
 
-const [alice, bob] = startAuthForFile('alice', 'bob').accounts;
+const [alice, bob, carol, dave] = startAuthForFile('alice', 'bob', 'carol', 'dave').accounts;
 
 const CREDIT_CENTS = 1_000;
 const PRICE_CENTS = 10;
@@ -118,7 +118,7 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
     messages = new MessageStore(store.db);
   });
   beforeEach(async () => {
-    for (const account of [alice, bob]) {
+    for (const account of [alice, bob, carol, dave]) {
       await ledger().changeByOperator({
         email: account.email,
         cents: CREDIT_CENTS,
@@ -499,12 +499,13 @@ describe.each(DATABASE_KINDS)('sending through a carrier that misbehaves, on %s'
       { submitTimeoutMs: 1_500, lateAnswerMs: 300, deadlineMs: 3_000 },
       { MORVANE_SMPP_WINDOW: '20' },
     );
-    const halfway = ['x1', 'x2'].map((tag) => send(alice, tag, ORDINARY, 3));
+    // Four accounts: one account's sends take turns, and all four are to be in flight at once.
+    const halfway = [alice, bob].map((account, i) => send(account, `x${i + 1}`, ORDINARY, 3));
     await eventually(
       async () => ['x1', 'x2'].map((tag) => partsAt(smsc, tag)),
       (all) => all.every((parts) => parts.length === 2 && parts.some(wasTaken)),
     );
-    const starting = ['y1', 'y2'].map((tag) => send(alice, tag, ORDINARY, 3));
+    const starting = [carol, dave].map((account, i) => send(account, `y${i + 1}`, ORDINARY, 3));
     await eventually(
       async () => ['y1', 'y2'].map((tag) => partsAt(smsc, tag)),
       (all) => all.every((parts) => parts.length === 1),

@@ -3,12 +3,12 @@ import { SMSC_TEST_NUMBERS, type LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { messageChargeReferenceSql, messageRefundReferenceSql } from '../src/ledger/references';
-import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
-import { TEST_SECRET_KEY } from './support/backend';
+import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { openTestDatabase, type TestDatabase } from './support/databases';
 import { postJson } from './support/http';
 import {
+  backendProcessEnv,
   fundAccounts,
   startBackendProcess,
   STARTUP_MS,
@@ -155,21 +155,13 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
         slowAnswerDelayMs: SLOW_ANSWER_MS,
         lateAnswerDelayMs: LATE_ANSWER_MS,
       });
-      env = {
-        MORVANE_MODE: 'test',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATABASE_URL: store.url ?? '',
-        STRIPE_SECRET_KEY: TEST_SECRET_KEY,
-        STRIPE_API_BASE: 'http://127.0.0.1:9',
-        FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
-        FIREBASE_AUTH_EMULATOR_HOST: auth.emulator.host,
+      env = backendProcessEnv(store.url, auth, {
         MORVANE_LOG_LEVEL: 'info',
         MORVANE_RATE_LIMIT_PER_MINUTE: '100000',
         MORVANE_SENDS_PER_MINUTE: '100000',
         MORVANE_WORKERS: '1',
         ...carrierEnv(smsc, { MORVANE_SMPP_BINDS: '1' }),
-      };
+      });
       backends = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
       accounts = await Promise.all(
         Array.from({ length: ACCOUNTS }, (_, i) => auth.account({ prefix: `drain${i}` })),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { withSearchPath } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBalanceCommand } from '../src/cli/runBalanceCommand';
 import { runMigrateCommand } from '../src/cli/runMigrateCommand';
@@ -12,7 +13,6 @@ import { migrate } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
 import { connectDatabase } from '../src/db/openDatabase';
 import { headVersion, readSchemaState } from '../src/db/schemaState';
-import { withSearchPath } from './support/databases';
 import { openDatabaseForSuite } from './support/suite';
 
 const HEAD = headVersion();

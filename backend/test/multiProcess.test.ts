@@ -2,12 +2,12 @@ import type { LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { MessageStore } from '../src/sms/MessageStore';
-import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
-import { TEST_SECRET_KEY } from './support/backend';
+import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { openTestDatabase, type TestDatabase } from './support/databases';
 import { postJson } from './support/http';
 import {
+  backendProcessEnv,
   fundAccounts,
   startBackendProcess,
   STARTUP_MS,
@@ -35,18 +35,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
       auth = await startTestAuth();
       store = await openTestDatabase('postgres');
       smsc = await startTestSmsc({ receiptDelayMs: 50 });
-      const env = {
-        MORVANE_MODE: 'test',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATABASE_URL: store.url ?? '',
-        STRIPE_SECRET_KEY: TEST_SECRET_KEY,
-        STRIPE_API_BASE: 'http://127.0.0.1:9',
-        FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
-        FIREBASE_AUTH_EMULATOR_HOST: auth.emulator.host,
-        MORVANE_LOG_LEVEL: 'silent',
-        ...carrierEnv(smsc),
-      };
+      const env = backendProcessEnv(store.url, auth, carrierEnv(smsc));
       backends = await Promise.all(
         Array.from({ length: PROCESSES }, () => startBackendProcess(env)),
       );

@@ -4,24 +4,14 @@ import type { SmppPduParams } from 'smpp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { Metrics } from '../src/metrics/Metrics';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import type { TestAccount } from './support/auth';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { DATABASE_KINDS } from './support/databases';
 import { postJson } from './support/http';
 import { snapshot } from './support/snapshot';
-import { startBackendForSuite, openDatabaseForSuite } from './support/suite';
+import { openDatabaseForSuite, startAuthForFile, startBackendForSuite } from './support/suite';
 
-let auth: TestAuth;
-let alice: TestAccount;
-let bob: TestAccount;
-beforeAll(async () => {
-  auth = await startTestAuth();
-  [alice, bob] = await Promise.all([
-    auth.account({ prefix: 'alice' }),
-    auth.account({ prefix: 'bob' }),
-  ]);
-});
-afterAll(() => auth.stop());
+const [alice, bob] = startAuthForFile('alice', 'bob').accounts;
 
 const NUMBER = '+6591234567';
 const OTHER_NUMBER = '+6598765432';

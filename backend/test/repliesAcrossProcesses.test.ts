@@ -1,9 +1,9 @@
 import type { LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { startTestAuth, TEST_PROJECT_ID, type TestAccount, type TestAuth } from './support/auth';
-import { TEST_SECRET_KEY } from './support/backend';
+import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
 import {
+  backendProcessEnv,
   fundAccounts,
   startBackendProcess,
   STARTUP_MS,
@@ -33,18 +33,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
       auth = await startTestAuth();
       store = await openTestDatabase('postgres');
       smsc = await startTestSmsc();
-      const env = {
-        MORVANE_MODE: 'test',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATABASE_URL: store.url ?? '',
-        STRIPE_SECRET_KEY: TEST_SECRET_KEY,
-        STRIPE_API_BASE: 'http://127.0.0.1:9',
-        FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
-        FIREBASE_AUTH_EMULATOR_HOST: auth.emulator.host,
-        MORVANE_LOG_LEVEL: 'silent',
-        ...carrierEnv(smsc, { MORVANE_SMPP_BINDS: '2' }),
-      };
+      const env = backendProcessEnv(store.url, auth, carrierEnv(smsc, { MORVANE_SMPP_BINDS: '2' }));
       backends = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
       alice = await auth.account({ prefix: 'replies' });
       await fundAccounts(store.db, [alice], CREDIT_CENTS);

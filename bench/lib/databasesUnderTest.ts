@@ -1,11 +1,10 @@
 /** The databases the backend load benchmark measures: each one's raw-SQL reference and backends. */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { AuthEmulator } from '@morvane/dev';
+import { adminStatement, withSearchPath, type AuthEmulator } from '@morvane/dev';
 // Deep: how many workers, and connections each, the backend takes by default on this machine.
 import { parseWorkers, sharePool } from '@morvane/backend/src/config/parseProcessSettings';
 import { startBackendProcess, startSmsc } from './benchProcesses';
-import { adminStatement, withSearchPath } from './benchSchemas';
 import type { Account, DatabaseUnderTest } from './loadCells';
 import { referenceFleet } from './referenceFleet';
 

@@ -33,4 +33,5 @@ export type { FleetAccount } from './fleet/fleetAccounts';
 export { LoopbackClient } from './fleet/LoopbackClient';
 export { nginxInstalled } from './fleet/NginxBalancer';
 export { figure, parseExposition } from './metrics/exposition';
+export { adminStatement, withSearchPath } from './postgres/schemaStatements';
 export type { Sample } from './metrics/exposition';

@@ -90,9 +90,7 @@ describe('replies and opt-outs on the web build', () => {
     const email = 'replies.e2e@example.com';
     await createEmulatorUser(stack.emulator, { email, password: PASSWORD, verified: true });
     await credit(shared, email, 500);
-    const session = await AppSession.open(browser, stack.urls.web, 'replies-conversation');
-    let failed = true;
-    try {
+    await AppSession.during(browser, stack.urls.web, 'replies-conversation', async (session) => {
       const { page } = session;
       await signIn(session, email, PASSWORD);
 
@@ -172,9 +170,6 @@ describe('replies and opt-outs on the web build', () => {
       const [again] = await outboxOf(stack.urls.backend, email);
       assert.equal(again?.content, 'Are you still there?');
       assert.deepEqual(session.accessibilityViolations, []);
-      failed = false;
-    } finally {
-      await session.close(failed);
-    }
+    });
   });
 });

@@ -10,8 +10,8 @@ import type { CurrentUser, CurrentUserSource } from '../session/CurrentUserSourc
 import { BalanceAnswerError } from './BalanceAnswerError';
 
 // Fixed text: see docs/architecture.md, "Texts that are fixed".
-export const BALANCE_QUERY_PATH = '/default/getbal1';
-export const BALANCE_CHANGE_PATH = '/default/updatebalance';
+const BALANCE_QUERY_PATH = '/default/getbal1';
+const BALANCE_CHANGE_PATH = '/default/updatebalance';
 
 export interface BalanceServiceSettings {
   /** Scheme and host, no trailing slash. */

@@ -28,11 +28,6 @@ export function sentMessage(id: number, changes: Partial<SentMessage> = {}): Sen
   };
 }
 
-/** Messages with these ids, newest (highest) first. */
-export function newestFirst(...ids: number[]): SentMessage[] {
-  return [...ids].sort((a, b) => b - a).map((id) => sentMessage(id));
-}
-
 /** An unread reply from 6591234567 to Ann; `id` also sets its time, as for sentMessage. */
 export function reply(id: number, changes: Partial<Reply> = {}): Reply {
   return {

@@ -28,7 +28,7 @@ export interface BalanceServiceDeps {
 }
 
 /** How long after a send the app's own charge for it is still matched to it. */
-export const APP_CHARGE_WINDOW_SECONDS = 15 * 60;
+const APP_CHARGE_WINDOW_SECONDS = 15 * 60;
 
 /**
  * An address's balance changed by the app: charged, and topped up from its own payments. (A

@@ -8,7 +8,7 @@ import { setting, type Env } from './Env';
  * More processes than this gain little on one database: each holds its own pool of connections,
  * and the server's connections are the scarcer resource.
  */
-export const MAX_DEFAULT_WORKERS = 8;
+const MAX_DEFAULT_WORKERS = 8;
 const MAX_WORKERS = 64;
 
 /**

@@ -1,5 +1,5 @@
 /** Longest text a member may hold unless its route says otherwise. */
-export const DEFAULT_MEMBER_LENGTH = 2000;
+const DEFAULT_MEMBER_LENGTH = 2000;
 
 export interface StringMember {
   readonly name: string;

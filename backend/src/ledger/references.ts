@@ -18,7 +18,6 @@ export const PAYMENT_REVERSAL_REASONS = {
 const MESSAGE_CHARGE_PREFIX = 'sms:';
 const MESSAGE_REFUND_PREFIX = 'sms-refund:';
 
-export const messageChargeReference = (messageId: string) => `${MESSAGE_CHARGE_PREFIX}${messageId}`;
 export const messageRefundReference = (messageId: string) => `${MESSAGE_REFUND_PREFIX}${messageId}`;
 
 /** The same references in SQL, of the message id in the parameter `param` (such as `$1`). */

@@ -61,8 +61,8 @@ export const FORM_TOKEN_FIELD = 'token';
 /** The field of the reply page's form that carries the reply's text. */
 export const REPLY_TEXT_FIELD = 'text';
 /** The text of each message's link to its reply page, and that page's heading. */
-export const REPLY_LINK_TEXT = 'Reply as the recipient';
-export const SEND_REPLY_BUTTON_TEXT = 'Send reply';
+const REPLY_LINK_TEXT = 'Reply as the recipient';
+const SEND_REPLY_BUTTON_TEXT = 'Send reply';
 /** The longest reply the reply page takes: what the local SMSC's control endpoint takes. */
 export const MAX_REPLY_LENGTH = 1600;
 
@@ -126,8 +126,11 @@ function cents(amount: number): string {
   return `${sign}$${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }
 
-/** A table; on a narrow screen each row becomes a card whose cells name their column. */
-function table(head: readonly string[], rows: readonly string[][], empty: string): string {
+/**
+ * A table of cells already escaped; on a narrow screen each row becomes a card whose cells name
+ * their column.
+ */
+export function table(head: readonly string[], rows: readonly string[][], empty: string): string {
   if (rows.length === 0) return `<p class="empty">${escapeHtml(empty)}</p>`;
   const header = head.map((h) => `<th scope="col">${escapeHtml(h)}</th>`).join('');
   const cell = (content: string, column: number) =>
@@ -180,7 +183,8 @@ function statusText(message: SmsMessage): string {
   return `${message.status}${reason}${message.refunded ? ', refunded' : ''}`;
 }
 
-function partsText(message: SmsMessage): string {
+/** Each part of a message on a line: its carrier id, its status and any error code. */
+export function partsText(message: SmsMessage): string {
   return message.parts
     .map((part) => {
       const id = part.carrierMessageId ?? 'no carrier id';

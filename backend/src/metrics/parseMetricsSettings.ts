@@ -12,7 +12,7 @@ export interface MetricsSettings {
 }
 
 /** The shortest token accepted: 32 characters, about 190 bits when drawn at random. */
-export const MIN_METRICS_TOKEN_LENGTH = 32;
+const MIN_METRICS_TOKEN_LENGTH = 32;
 
 const DEFAULT_HOST = '127.0.0.1';
 const LOOPBACK_HOST = /^(?:localhost|::1|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;

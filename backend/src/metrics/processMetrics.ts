@@ -43,7 +43,7 @@ export async function processMetrics(
   return startMetricsServer(settings, metrics.registry, log);
 }
 
-export function processLabels(settings: MetricsSettings, port: number): ProcessLabels {
+function processLabels(settings: MetricsSettings, port: number): ProcessLabels {
   return {
     instance: settings.instance ?? `${hostname()}:${port}`,
     worker: String(cluster.worker?.id ?? 0),

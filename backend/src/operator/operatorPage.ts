@@ -55,15 +55,8 @@ export function money(amount: number, currency: string): string {
   return escapeHtml(`${sign}${units} ${currency.toUpperCase()}`);
 }
 
-/** A table of cells already escaped; on a narrow screen each row becomes a card. */
-export function table(head: readonly string[], rows: readonly string[][], empty: string): string {
-  if (rows.length === 0) return `<p class="empty">${escapeHtml(empty)}</p>`;
-  const header = head.map((h) => `<th scope="col">${escapeHtml(h)}</th>`).join('');
-  const cell = (content: string, column: number) =>
-    `<td data-label="${escapeHtml(head[column] ?? '')}">${content}</td>`;
-  const body = rows.map((cells) => `<tr>${cells.map(cell).join('')}</tr>`);
-  return `<table><thead><tr>${header}</tr></thead><tbody>${body.join('')}</tbody></table>`;
-}
+/** The operator's pages lay out their tables as the local inbox does. */
+export { table } from '../local/renderInboxPage';
 
 /** The hidden field with the session's form token; every form of a signed-in page has one. */
 export function formTokenInput(session: PageSession): string {

@@ -1,7 +1,6 @@
 import type { Queryable } from '../db/Database';
 import { integerFromColumn } from '../ledger/cents';
 import { OPEN_INTENT } from '../payments/PaymentIntentStore';
-import type { SenderGrant } from '../sms/senderGrants';
 
 // What the operator's pages read. They only read: every change goes through the functions the
 // balance command uses (operatorActions.ts).
@@ -163,37 +162,6 @@ export async function openIntents(
     })),
     hasMore: result.rows.length > query.limit,
   };
-}
-
-interface GrantRow {
-  email: string;
-  sender: string;
-  reason: string;
-  granted_by: string;
-  granted_at: Date | string;
-  revoked_at: Date | string | null;
-  revoked_by: string | null;
-  revoke_reason: string | null;
-}
-
-/** Every grant stored under the key, open or revoked, newest first. */
-export async function grantsOfKey(db: Queryable, key: string): Promise<SenderGrant[]> {
-  const result = await db.query<GrantRow>(
-    `SELECT email, sender, reason, granted_by, granted_at, revoked_at, revoked_by, revoke_reason
-     FROM sender_grants WHERE email = lower($1) ORDER BY id DESC`,
-    [key],
-  );
-  return result.rows.map((row) => ({
-    email: row.email,
-    sender: row.sender,
-    reason: row.reason,
-    grantedBy: row.granted_by,
-    grantedAt: isoOf(row.granted_at),
-    revoked:
-      row.revoked_at === null
-        ? null
-        : { by: row.revoked_by ?? '', reason: row.revoke_reason ?? '', at: isoOf(row.revoked_at) },
-  }));
 }
 
 function toSummary(row: SummaryRow): AccountSummary {

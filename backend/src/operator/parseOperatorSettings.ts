@@ -10,7 +10,7 @@ export interface OperatorSettings {
 }
 
 /** The shortest token accepted: 32 characters, about 190 bits when drawn at random. */
-export const MIN_OPERATOR_TOKEN_LENGTH = 32;
+const MIN_OPERATOR_TOKEN_LENGTH = 32;
 
 const DEFAULT_HOST = '127.0.0.1';
 

@@ -1,5 +1,5 @@
 import type { LedgerEntry } from '../ledger/LedgerEntry';
-import { escapeHtml, localTime } from '../local/renderInboxPage';
+import { escapeHtml, localTime, partsText } from '../local/renderInboxPage';
 import type { InboundMessage } from '../replies/InboundStore';
 import type { SenderGrant } from '../sms/senderGrants';
 import type { SmsMessage } from '../sms/SmsMessage';
@@ -156,16 +156,6 @@ function ledgerTable(context: PageContext, entries: readonly LedgerEntry[]): str
     rows,
     'No ledger entry.',
   );
-}
-
-function partsText(message: SmsMessage): string {
-  return message.parts
-    .map((part) => {
-      const id = part.carrierMessageId ?? 'no carrier id';
-      const error = part.errorCode === null ? '' : ` err ${part.errorCode}`;
-      return `${part.seq}: ${id}, ${part.status}${error}`;
-    })
-    .join('\n');
 }
 
 function messagesTable(context: PageContext, messages: readonly SmsMessage[]): string {

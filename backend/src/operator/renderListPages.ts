@@ -41,7 +41,7 @@ export function accountState(account: AccountSummary, context: PageContext): str
   return flags.length === 0 ? 'active' : flags.join('; ');
 }
 
-export function accountLink(key: string): string {
+function accountLink(key: string): string {
   return `<a href="${href('/account', { key })}">${escapeHtml(key)}</a>`;
 }
 

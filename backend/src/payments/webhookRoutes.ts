@@ -4,7 +4,7 @@ import { SERVICE_ROUTE, BOOLEAN, STRING, answers, closedObject } from '../http/a
 import type { EventReceipt, PaymentEvents } from './PaymentEvents';
 
 /** Provider events carry whole objects and can be far larger than the app's bodies. */
-export const WEBHOOK_BODY_LIMIT_BYTES = 1024 * 1024;
+const WEBHOOK_BODY_LIMIT_BYTES = 1024 * 1024;
 
 const WEBHOOK_ANSWERS = answers(
   {

@@ -1,5 +1,5 @@
 /** Replies that opt a number out of a sender ID, and back in; compared in upper case. */
-export const STOP_KEYWORDS: readonly string[] = [
+const STOP_KEYWORDS: readonly string[] = [
   'STOP',
   'STOPALL',
   'UNSUBSCRIBE',

@@ -33,6 +33,7 @@ import { webhookRoutes } from '../payments/webhookRoutes';
 import { AccountSenders } from '../sms/AccountSenders';
 import { AppCharges } from '../sms/AppCharges';
 import { MessageStore } from '../sms/MessageStore';
+import { AccountSendLanes } from '../sms/AccountSendLanes';
 import { SmsService } from '../sms/SmsService';
 import { API_DOCUMENT_OPTIONS } from './apiDocumentOptions';
 import type { BackendDeps } from './BackendDeps';
@@ -55,6 +56,13 @@ const DEFAULT_SEND_SETTINGS: SendSettings = {
   lateAnswerMs: 60_000,
   sendDeadlineMs: 30_000,
 };
+
+/**
+ * One send at a time per account in each process; a send waits for its turn at most this long,
+ * well inside the slack of the answer's time bound.
+ */
+const SENDS_AT_ONCE_PER_ACCOUNT = 1;
+const LONGEST_TURN_WAIT_MS = 500;
 
 /** How long GET /readyz waits for the database before it answers 503. */
 const READINESS_TIMEOUT_MS = 2_000;
@@ -197,7 +205,14 @@ function registerServices(
     void app.register(smsRoutes, {
       verifier,
       claims,
-      sms: new SmsService({ sender, rules, accountSenders, messages, optOuts: replies.optOuts }),
+      sms: new SmsService({
+        sender,
+        rules,
+        accountSenders,
+        messages,
+        optOuts: replies.optOuts,
+        lanes: new AccountSendLanes(SENDS_AT_ONCE_PER_ACCOUNT, LONGEST_TURN_WAIT_MS),
+      }),
     });
     void app.register(replyRoutes, { verifier, claims, conversations: replies.conversations });
   }

@@ -48,12 +48,12 @@ export interface SmsSendingParts {
 }
 
 /** A name for this process in the fleet, unique across machines and restarts. */
-export function newProcessId(): string {
+function newProcessId(): string {
   return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
 }
 
 /** The processes that stop together: this machine's cluster, or this process alone. */
-export function hostGroup(): string {
+function hostGroup(): string {
   return `${hostname()}:${cluster.isWorker ? process.ppid : process.pid}`;
 }
 

@@ -8,28 +8,14 @@ import type { SmsEncoding } from '@morvane/sms-text';
  * carrier in no part and are refunded.
  */
 export type SmsStatus =
-  | 'sending'
-  | 'unconfirmed'
-  | 'partly_sent'
-  | 'accepted'
-  | 'delivered'
-  | 'undeliverable'
-  | 'expired'
-  | 'rejected'
-  | 'deleted'
-  | 'refused'
-  | 'unreachable';
+  'sending' | 'unconfirmed' | 'partly_sent' | ReceiptOutcome | 'refused' | 'unreachable';
 
 /** What a receipt says of one part. */
-export type ReceiptState =
-  | 'enroute'
-  | 'accepted'
-  | 'delivered'
-  | 'undeliverable'
-  | 'expired'
-  | 'rejected'
-  | 'deleted'
-  | 'unknown';
+export type ReceiptState = 'enroute' | ReceiptOutcome | 'unknown';
+
+/** The receipt states that a message takes on as its own status. */
+type ReceiptOutcome =
+  'accepted' | 'delivered' | 'undeliverable' | 'expired' | 'rejected' | 'deleted';
 
 export interface SmsPart {
   readonly seq: number;

@@ -1,5 +1,6 @@
 import type { OptOutStore } from '../replies/OptOutStore';
 import type { AccountSenders } from './AccountSenders';
+import type { AccountSendLanes } from './AccountSendLanes';
 import type { MessageCursor, MessagePage, MessageStore } from './MessageStore';
 import { MIN_BALANCE_TO_SEND_CENTS, type SendResult, type SmsSender } from './SmsSender';
 import { validateSms, type SmsFieldProblem, type SmsFields, type SmsRules } from './validateSms';
@@ -22,6 +23,8 @@ export interface SmsServiceDeps {
   /** Which senders each account may use; null lets every account use any (local and test). */
   readonly accountSenders: AccountSenders | null;
   readonly messages: MessageStore;
+  /** Where one account's sends take turns. */
+  readonly lanes: AccountSendLanes;
   /** Whether a number has opted out of a sender ID, as every process on the database sees it. */
   readonly optOuts: Pick<OptOutStore, 'isOptedOut'>;
 }
@@ -44,11 +47,17 @@ export class SmsService {
     }
     const { sender } = this.deps;
     if (sender === null) return { kind: 'no_carrier' };
-    const result = await sender.send(
-      account,
-      { ...fields, phoneNumber: check.phoneNumber },
-      check.measure,
-    );
+    const leave = await this.deps.lanes.enter(account);
+    let result: SendResult;
+    try {
+      result = await sender.send(
+        account,
+        { ...fields, phoneNumber: check.phoneNumber },
+        check.measure,
+      );
+    } finally {
+      leave();
+    }
     return result.kind === 'insufficient_funds'
       ? { kind: 'insufficient_funds', minimumCents: MIN_BALANCE_TO_SEND_CENTS }
       : result;

@@ -20,7 +20,7 @@ const FAILED_RECEIPT_STATES: readonly ReceiptState[] = [
  * Keeps the receipt and applies it to its part within `tx`. Resolves with the message's id, or
  * null when no part carries that carrier id (yet).
  */
-export async function applyCarrierReceipt(
+async function applyCarrierReceipt(
   tx: Queryable,
   carrierMessageId: string,
   state: ReceiptState,

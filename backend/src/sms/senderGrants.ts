@@ -101,19 +101,26 @@ export async function grantedSenders(db: Queryable, email: string): Promise<stri
 
 /** Every grant the account has had, open or revoked, newest first. */
 export async function senderGrantsOf(db: Queryable, email: string): Promise<SenderGrant[]> {
-  const result = await db.query<{
-    email: string;
-    sender: string;
-    reason: string;
-    granted_by: string;
-    granted_at: Date | string;
-    revoked_at: Date | string | null;
-    revoked_by: string | null;
-    revoke_reason: string | null;
-  }>(
+  return grantsOfKey(db, await currentAccountKey(db, email));
+}
+
+interface GrantRow {
+  email: string;
+  sender: string;
+  reason: string;
+  granted_by: string;
+  granted_at: Date | string;
+  revoked_at: Date | string | null;
+  revoked_by: string | null;
+  revoke_reason: string | null;
+}
+
+/** Every grant stored under the key, open or revoked, newest first. */
+export async function grantsOfKey(db: Queryable, key: string): Promise<SenderGrant[]> {
+  const result = await db.query<GrantRow>(
     `SELECT email, sender, reason, granted_by, granted_at, revoked_at, revoked_by, revoke_reason
      FROM sender_grants WHERE email = lower($1) ORDER BY id DESC`,
-    [await currentAccountKey(db, email)],
+    [key],
   );
   return result.rows.map((row) => ({
     email: row.email,

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { RunningProcess } from '@morvane/dev';
 import type { Database } from '../../src/db/Database';
 import { BalanceLedger } from '../../src/ledger/BalanceLedger';
+import { TEST_PROJECT_ID, type TestAuth } from './auth';
+import { TEST_SECRET_KEY } from './backend';
 import { eventually } from './carrier';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -16,6 +18,29 @@ export interface BackendProcess {
   readonly url: string;
   /** Everything it printed so far. */
   readonly lines: readonly string[];
+}
+
+/**
+ * Test-mode settings for a backend process on a free loopback port over `databaseUrl`, signing in
+ * through `auth`, with no card provider to reach and no log lines; `env` adds or replaces settings.
+ */
+export function backendProcessEnv(
+  databaseUrl: string | null,
+  auth: TestAuth,
+  env: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
+  return {
+    MORVANE_MODE: 'test',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_URL: databaseUrl ?? '',
+    STRIPE_SECRET_KEY: TEST_SECRET_KEY,
+    STRIPE_API_BASE: 'http://127.0.0.1:9',
+    FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
+    FIREBASE_AUTH_EMULATOR_HOST: auth.emulator.host,
+    MORVANE_LOG_LEVEL: 'silent',
+    ...env,
+  };
 }
 
 export async function startBackendProcess(env: NodeJS.ProcessEnv): Promise<BackendProcess> {

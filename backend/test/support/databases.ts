@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { adminStatement, withSearchPath } from '@morvane/dev';
 import type { Database } from '../../src/db/Database';
 import { migrate } from '../../src/db/migrate';
 import { MIGRATIONS, type Migration } from '../../src/db/migrations';
@@ -43,7 +43,7 @@ export async function openTestDatabase(
   const serverUrl = process.env.DATABASE_URL;
   if (serverUrl === undefined) throw new Error('DATABASE_URL is not set');
   const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  await admin(serverUrl, `CREATE SCHEMA ${schema}`);
+  await adminStatement(serverUrl, `CREATE SCHEMA ${schema}`);
   const url = withSearchPath(serverUrl, schema);
   const db = new PgDatabase(url);
   await migrate(db, migrations);
@@ -54,16 +54,9 @@ export async function openTestDatabase(
     reset: () => truncate(db),
     dispose: async () => {
       await closeGuarded(db);
-      await admin(serverUrl, `DROP SCHEMA ${schema} CASCADE`);
+      await adminStatement(serverUrl, `DROP SCHEMA ${schema} CASCADE`);
     },
   };
-}
-
-/** The server address with a search path that puts every table in `schema`. */
-export function withSearchPath(serverUrl: string, schema: string): string {
-  const url = new URL(serverUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return url.toString();
 }
 
 /** Closes the database after the ledger guard's last check of it, whatever that finds. */
@@ -77,15 +70,4 @@ async function closeGuarded(db: Database): Promise<void> {
 
 async function truncate(db: Database): Promise<void> {
   await db.query(`TRUNCATE ${TABLES} RESTART IDENTITY`);
-}
-
-// Schema names are made here from digits and hex, never from input.
-async function admin(serverUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
 }

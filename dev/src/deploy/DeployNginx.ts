@@ -3,10 +3,9 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { NGINX } from '../fleet/NginxBalancer';
+import { NGINX, waitForNginx } from '../fleet/NginxBalancer';
 import type { ProcessGuard } from '../process/ProcessGuard';
 import { RunningProcess } from '../process/RunningProcess';
-import { waitForTcp } from '../process/waitForTcp';
 
 const run = promisify(execFile);
 
@@ -46,17 +45,10 @@ export class DeployNginx {
       guard: options.guard,
     });
     const nginx = new DeployNginx(running, folder, mainConfig);
-    try {
-      await waitForTcp('127.0.0.1', options.port, {
-        ended: () => running.hasEnded,
-        timeoutMs: 15_000,
-        what: 'nginx',
-      });
-    } catch (error) {
-      const errors = await nginx.errorLog();
-      await nginx.stop();
-      throw new Error(`${(error as Error).message}\n${errors}`, { cause: error });
-    }
+    await waitForNginx(running, options.port, {
+      errors: () => nginx.errorLog(),
+      stop: () => nginx.stop(),
+    });
     return nginx;
   }
 

@@ -1,5 +1,5 @@
 import { Agent, request } from 'node:https';
-import { readAnswer, type DecodedAnswer } from '../net/readAnswer';
+import { exchange, type DecodedAnswer } from '../net/readAnswer';
 
 export type TlsAnswer = DecodedAnswer;
 
@@ -38,29 +38,31 @@ export class TlsClient {
       call.body === undefined || typeof call.body === 'string'
         ? call.body
         : JSON.stringify(call.body);
-    return new Promise((resolve, reject) => {
-      const outgoing = request(
-        {
-          host: this.options.host,
-          port: this.options.port,
-          servername: this.options.serverName,
-          method: call.method,
-          path: call.path,
-          agent: this.agent,
-          timeout: REQUEST_TIMEOUT_MS,
-          headers: {
-            host: this.options.serverName,
-            ...(payload === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-            ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
-            ...call.headers,
+    return exchange(
+      (onAnswer) =>
+        request(
+          {
+            host: this.options.host,
+            port: this.options.port,
+            servername: this.options.serverName,
+            method: call.method,
+            path: call.path,
+            agent: this.agent,
+            timeout: REQUEST_TIMEOUT_MS,
+            headers: {
+              host: this.options.serverName,
+              ...(payload === undefined
+                ? {}
+                : { 'content-type': 'application/json; charset=utf-8' }),
+              ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
+              ...call.headers,
+            },
           },
-        },
-        (response) => readAnswer(response).then(resolve, reject),
-      );
-      outgoing.on('timeout', () => outgoing.destroy(new Error(`${call.path} timed out`)));
-      outgoing.on('error', reject);
-      outgoing.end(payload);
-    });
+          onAnswer,
+        ),
+      call.path,
+      payload,
+    );
   }
 
   close(): void {

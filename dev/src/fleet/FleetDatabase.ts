@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { adminStatement, withSearchPath } from '../postgres/schemaStatements';
 
 /**
  * A schema of its own on the PostgreSQL server, so that a rehearsal never touches other data on
@@ -16,11 +17,10 @@ export class FleetDatabase {
 
   static async create(serverUrl: string): Promise<FleetDatabase> {
     const schema = `fleet_${process.pid}_${randomBytes(4).toString('hex')}`;
-    await admin(serverUrl, `CREATE SCHEMA ${schema}`);
-    const url = new URL(serverUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const pool = new pg.Pool({ connectionString: url.toString(), max: 2 });
-    return new FleetDatabase(serverUrl, schema, url.toString(), pool);
+    await adminStatement(serverUrl, `CREATE SCHEMA ${schema}`);
+    const url = withSearchPath(serverUrl, schema);
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    return new FleetDatabase(serverUrl, schema, url, pool);
   }
 
   async query<Row extends pg.QueryResultRow>(
@@ -34,17 +34,7 @@ export class FleetDatabase {
   /** Closes the pool; the schema and its data go too unless kept. */
   async close(options: { keep?: boolean } = {}): Promise<void> {
     await this.pool.end();
-    if (!options.keep) await admin(this.serverUrl, `DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
-  }
-}
-
-// The schema's name is made of digits and hex here, never of input.
-async function admin(serverUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
+    if (!options.keep)
+      await adminStatement(this.serverUrl, `DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
   }
 }

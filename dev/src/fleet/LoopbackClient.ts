@@ -1,5 +1,5 @@
 import { Agent, request } from 'node:http';
-import { readAnswer, type DecodedAnswer } from '../net/readAnswer';
+import { exchange, type DecodedAnswer } from '../net/readAnswer';
 
 export type LoopbackAnswer = DecodedAnswer;
 
@@ -32,26 +32,26 @@ export class LoopbackClient {
   send(call: LoopbackRequest): Promise<LoopbackAnswer> {
     const url = new URL(call.path, this.baseUrl);
     const [payload, contentType] = payloadOf(call);
-    return new Promise((resolve, reject) => {
-      const outgoing = request(
-        url,
-        {
-          method: call.method,
-          agent: this.agent,
-          localAddress: call.from,
-          timeout: REQUEST_TIMEOUT_MS,
-          headers: {
-            ...(contentType === undefined ? {} : { 'content-type': contentType }),
-            ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
-            ...call.headers,
+    return exchange(
+      (onAnswer) =>
+        request(
+          url,
+          {
+            method: call.method,
+            agent: this.agent,
+            localAddress: call.from,
+            timeout: REQUEST_TIMEOUT_MS,
+            headers: {
+              ...(contentType === undefined ? {} : { 'content-type': contentType }),
+              ...(call.token === undefined ? {} : { authorization: `Bearer ${call.token}` }),
+              ...call.headers,
+            },
           },
-        },
-        (response) => readAnswer(response).then(resolve, reject),
-      );
-      outgoing.on('timeout', () => outgoing.destroy(new Error(`${call.path} timed out`)));
-      outgoing.on('error', reject);
-      outgoing.end(payload);
-    });
+          onAnswer,
+        ),
+      call.path,
+      payload,
+    );
   }
 
   close(): void {

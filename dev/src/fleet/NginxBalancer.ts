@@ -10,6 +10,28 @@ import { nginxConfig } from './nginxConfig';
 /** Debian's nginx (the `nginx` package). */
 export const NGINX = '/usr/sbin/nginx';
 
+/**
+ * Waits until the nginx in `running` listens on `port`; when it does not, stops it and throws
+ * with the last lines of its error log.
+ */
+export async function waitForNginx(
+  running: RunningProcess,
+  port: number,
+  started: { readonly errors: () => Promise<string>; readonly stop: () => Promise<void> },
+): Promise<void> {
+  try {
+    await waitForTcp('127.0.0.1', port, {
+      ended: () => running.hasEnded,
+      timeoutMs: 15_000,
+      what: 'nginx',
+    });
+  } catch (error) {
+    const errors = await started.errors();
+    await started.stop();
+    throw new Error(`${(error as Error).message}\n${errors}`, { cause: error });
+  }
+}
+
 export function nginxInstalled(): boolean {
   return existsSync(NGINX);
 }
@@ -75,17 +97,10 @@ export class NginxBalancer {
       errorLog,
       folder,
     );
-    try {
-      await waitForTcp('127.0.0.1', options.port, {
-        ended: () => running.hasEnded,
-        timeoutMs: 15_000,
-        what: 'nginx',
-      });
-    } catch (error) {
-      const errors = await balancer.errors();
-      await balancer.stop();
-      throw new Error(`${(error as Error).message}\n${errors}`, { cause: error });
-    }
+    await waitForNginx(running, options.port, {
+      errors: () => balancer.errors(),
+      stop: () => balancer.stop(),
+    });
     return balancer;
   }
 

@@ -37,7 +37,7 @@ import { autoReplyTo, outcomeFor, type AcceptOutcome } from './testNumbers';
 import { Timers } from './Timers';
 
 /** The system_id this SMSC names itself with in bind responses. */
-export const SMSC_SYSTEM_ID = 'LocalSMSC';
+const SMSC_SYSTEM_ID = 'LocalSMSC';
 
 const BIND_MODES: Readonly<Record<string, SmscBindMode>> = {
   bind_transceiver: 'transceiver',

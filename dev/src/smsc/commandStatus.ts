@@ -15,8 +15,6 @@ export const COMMAND_STATUS = {
   ESME_RTHROTTLED: 0x58,
 } as const;
 
-export type CommandStatusName = keyof typeof COMMAND_STATUS;
-
 /** 'ESME_RSUBMITFAIL' for 0x45; the hex value for one not listed here. */
 export function commandStatusName(status: number): string {
   const found = Object.entries(COMMAND_STATUS).find(([, value]) => value === status);

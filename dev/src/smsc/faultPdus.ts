@@ -4,7 +4,7 @@
 import { PDU, type SmppPduParams } from 'smpp';
 
 /** The whole size of the oversized deliver_sm: over the package's default PDU.maxLength (16384). */
-export const OVERSIZED_PDU_OCTETS = 20 * 1024;
+const OVERSIZED_PDU_OCTETS = 20 * 1024;
 
 const MESSAGE_STATE_TAG = 0x0427;
 

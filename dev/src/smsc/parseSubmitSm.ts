@@ -3,22 +3,23 @@
 /// <reference types="@morvane/smpp-types" />
 import type { SmppPdu, SmppShortMessageInput, SmppShortMessageRead } from 'smpp';
 import { COMMAND_STATUS } from './commandStatus';
-import type { SmscAddress, SmscConcatenation } from './smscTypes';
+import type { SmscConcatenation, SmscPart } from './smscTypes';
 
 const UDH_INDICATOR = 0x40;
 const CONCATENATION_8BIT = 0x00;
 const CONCATENATION_16BIT = 0x08;
 
-/** A submit_sm read into typed values. */
-export interface SubmitSm {
-  readonly source: SmscAddress;
-  readonly destination: SmscAddress;
-  readonly dataCoding: number;
-  readonly esmClass: number;
-  readonly registeredDelivery: number;
-  readonly concatenation: SmscConcatenation | null;
-  readonly text: string;
-}
+/** A submit_sm read into typed values: what the SMSC records of each part it is sent. */
+export type SubmitSm = Pick<
+  SmscPart,
+  | 'source'
+  | 'destination'
+  | 'dataCoding'
+  | 'esmClass'
+  | 'registeredDelivery'
+  | 'concatenation'
+  | 'text'
+>;
 
 export type ParsedSubmitSm =
   | { readonly ok: true; readonly submit: SubmitSm }

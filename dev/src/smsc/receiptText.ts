@@ -1,7 +1,7 @@
 import type { FinalState } from './testNumbers';
 
 /** YYMMDDhhmm in UTC, as receipts write their dates. */
-export function receiptDate(at: Date): string {
+function receiptDate(at: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');
   return (
     two(at.getUTCFullYear() % 100) +

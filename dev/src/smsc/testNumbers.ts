@@ -59,7 +59,7 @@ export interface FinalState {
   readonly err: string;
 }
 
-export const DELIVERED: FinalState = {
+const DELIVERED: FinalState = {
   status: 'delivered',
   messageState: 2,
   stat: 'DELIVRD',

@@ -7,8 +7,8 @@ import { SmsSendError } from './SmsSendError';
 
 export type FailedSend = Extract<SendOutcome, { kind: 'failed' }>;
 
-export const COULD_NOT_REACH = 'Could not reach the service';
-export const SIGN_IN_AGAIN = 'Please sign in again';
+const COULD_NOT_REACH = 'Could not reach the service';
+const SIGN_IN_AGAIN = 'Please sign in again';
 
 /**
  * How a failed send is told to the person who sent it. The raw failure goes to the debug

@@ -202,7 +202,7 @@ export class SmppCarrier implements Carrier {
 }
 
 /** Of a window, the submits one account may have waiting for their answer at once. */
-export function fairShare(window: number): number {
+function fairShare(window: number): number {
   return Math.max(1, Math.floor(window / 4));
 }
 

@@ -14,15 +14,15 @@ import {
   parseMarkedRead,
 } from './parseConversations';
 
-export const CONVERSATIONS_PATH = '/conversations';
-export const CONVERSATION_PATH = '/conversation';
-export const CONVERSATION_READ_PATH = '/conversation/read';
+const CONVERSATIONS_PATH = '/conversations';
+const CONVERSATION_PATH = '/conversation';
+const CONVERSATION_READ_PATH = '/conversation/read';
 
 /** Conversations asked for at a time. */
-export const CONVERSATIONS_PAGE_SIZE = 20;
+const CONVERSATIONS_PAGE_SIZE = 20;
 
 /** Messages of one conversation asked for at a time. */
-export const CONVERSATION_PAGE_SIZE = 50;
+const CONVERSATION_PAGE_SIZE = 50;
 
 /**
  * Reads the signed-in account's conversations from the SMS service, a page at a time, and marks

@@ -12,7 +12,7 @@ import { PAYMENT_ALREADY_COMPLETE, paymentFailureText } from './paymentFailureTe
 import type { PaymentPaneSettings } from './PaymentPaneSettings';
 import { canConfirm } from './PaymentState';
 
-export const PAYMENT_SUCCESSFUL = 'Payment Successful';
+const PAYMENT_SUCCESSFUL = 'Payment Successful';
 
 /**
  * The payments pane's operations: the balance query, the card entry, the payment-intent creation,

@@ -116,7 +116,7 @@ export function isReadyToConfirm(state: PaymentState): boolean {
  * Whether the amount now typed is the one the prepared intent charges. Once it is not (another
  * amount, or no amount at all), confirming would pay what is no longer on the screen.
  */
-export function typedAmountMatches(state: PaymentState): boolean {
+function typedAmountMatches(state: PaymentState): boolean {
   const typed = checkTopUpAmount(state.amountText);
   return typed.ok && typed.cents === state.paymentAmountCents;
 }

@@ -8,8 +8,8 @@ export interface TopUpLineProps {
   stale: boolean;
 }
 
-export const STALE_HINT = 'for the earlier amount';
-export const STALE_NOTE = 'For the earlier amount. Press Add Card to top up the amount typed.';
+const STALE_HINT = 'for the earlier amount';
+const STALE_NOTE = 'For the earlier amount. Press Add Card to top up the amount typed.';
 
 /**
  * What "Confirm Payment" charges. Once another amount is typed the line is greyed and says that

@@ -1,7 +1,7 @@
 /** The lines the content entry is high while its text is short. */
-export const CONTENT_LEAST_LINES = 3;
+const CONTENT_LEAST_LINES = 3;
 /** The lines the content entry grows to at most; a longer text scrolls inside it. */
-export const CONTENT_MOST_LINES = 8;
+const CONTENT_MOST_LINES = 8;
 export const CONTENT_LINE_HEIGHT = 24;
 /**
  * The band at the top of the entry that holds the floating label. The text area starts below

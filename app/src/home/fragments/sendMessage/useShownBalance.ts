@@ -5,7 +5,7 @@ import { centsToUnits, currencyText } from '../../../money/currencyText';
 import { useMountedRef } from './useMountedRef';
 
 /** What the balance line shows before the first answer. */
-export const INITIAL_BALANCE_TEXT = '0.0';
+const INITIAL_BALANCE_TEXT = '0.0';
 
 /**
  * The balance in currency units as text ("12.34"), as the send-message pane shows it: read when
