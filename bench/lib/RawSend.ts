@@ -5,6 +5,7 @@ import { MessageStore, type Database } from '@morvane/backend';
 import { parseSendLimits, parseSmppSettings } from '@morvane/backend/src/config/parseSmppSettings';
 import { notificationsFor } from '@morvane/backend/src/db/notificationsFor';
 import type { Notifications } from '@morvane/backend/src/db/Notifications';
+import { OptOutStore } from '@morvane/backend/src/replies/OptOutStore';
 import { CarrierPace } from '@morvane/backend/src/sms/fleet/CarrierPace';
 import { SETTLED_CHANNEL } from '@morvane/backend/src/sms/fleet/SendDispatcher';
 import { SendRecords } from '@morvane/backend/src/sms/SendRecords';
@@ -16,12 +17,13 @@ import { BACKEND_SETTINGS, SEND_FIELDS, SMSC_ACCOUNT } from './backendLoadSettin
 /**
  * A send's database work, without HTTP, the token check or SMPP: what a backend process that
  * holds the carrier session runs for POST /sendsms of a message the carrier takes, through the
- * backend's own stores (MessageStore, SendRecords, CarrierPace, its notifications), in the order
- * its sender and dispatcher call them (SmsSender.send, SendDispatcher), with the backend's send
- * limits and carrier rate as the benchmark sets them. The carrier's part is a made-up id per
+ * backend's own stores (OptOutStore, MessageStore, SendRecords, CarrierPace, its notifications),
+ * in the order its service, sender and dispatcher call them (SmsService.send, SmsSender.send,
+ * SendDispatcher), with the backend's send limits and carrier rate as the benchmark sets them. The carrier's part is a made-up id per
  * part; its receipt is applied as the receipt handler applies it (`receipt`).
  */
 export class RawSend {
+  private readonly optOuts: OptOutStore;
   private readonly store: MessageStore;
   private readonly records: SendRecords;
   private readonly pace: CarrierPace;
@@ -39,6 +41,7 @@ export class RawSend {
       MORVANE_SMPP_PASSWORD: SMSC_ACCOUNT.password,
     });
     if (smpp === null) throw new Error('the benchmark sets a carrier');
+    this.optOuts = new OptOutStore(db);
     this.store = new MessageStore(db);
     this.records = new SendRecords(db);
     this.pace = new CarrierPace(this.db, smpp.maxPerSecond);
@@ -51,6 +54,7 @@ export class RawSend {
   async send(email: string): Promise<string[] | null> {
     const { encoding, parts } = splitSmsText(SEND_FIELDS.content);
     const id = `sms_raw_${this.processId}_${(this.nextCarrierId += 1)}`;
+    if (await this.optOuts.isOptedOut(SEND_FIELDS.phoneNumber, SEND_FIELDS.from)) return null;
     const charge = await this.store.chargeAndRecord(
       {
         id,
