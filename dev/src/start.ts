@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     `  Operator view: http://127.0.0.1:${operator.port}/ (sign in with the token in ${path.relative(process.cwd(), folders.operatorToken)})`,
   );
   say(
-    `  Replies as a recipient: POST ${running.smscControl.url}/replies (bearer token in ${path.relative(process.cwd(), folders.smscControlToken)}), or the inbox's reply buttons`,
+    `  Replies as a recipient: POST ${running.smscControl.url}/replies (bearer token in ${path.relative(process.cwd(), folders.smscControlToken)}), or the inbox's "Reply as the recipient" links`,
   );
   say(`  Logs of each part: ${logsShown}/ (the last runs are kept in ${path.dirname(logsShown)}/)`);
   say('  Press Ctrl-C to stop.');
