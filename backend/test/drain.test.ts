@@ -1,17 +1,16 @@
 import { Agent, get as httpGet } from 'node:http';
-import { SMSC_TEST_NUMBERS, type LocalSmsc } from '@morvane/dev';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMSC_TEST_NUMBERS } from '@morvane/dev';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { messageChargeReferenceSql, messageRefundReferenceSql } from '../src/ledger/references';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import type { TestAccount } from './support/auth';
+import { carrierEnv, eventually } from './support/carrier';
+import type { TestDatabase } from './support/databases';
 import { postJson } from './support/http';
 import {
-  backendProcessEnv,
   fundAccounts,
   startBackendProcess,
-  STARTUP_MS,
+  startBackendProcessesForSuite,
   type BackendProcess,
 } from './support/backendProcesses';
 import { expectLedgerConsistent } from './support/ledgerChecks';
@@ -138,44 +137,34 @@ async function onTheWire(store: TestDatabase, textStart: string): Promise<number
 describe.skipIf(process.env.DATABASE_URL === undefined)(
   'a backend process drained by SIGTERM under load, beside another on one PostgreSQL database',
   () => {
-    let auth: TestAuth;
-    let store: TestDatabase;
-    let smsc: LocalSmsc;
-    let backends: BackendProcess[] = [];
-    let accounts: TestAccount[] = [];
-    let env: NodeJS.ProcessEnv = {};
-
-    beforeAll(async () => {
-      auth = await startTestAuth();
-      store = await openTestDatabase('postgres');
+    const fleet = startBackendProcessesForSuite({
+      processes: 2,
       // One session for the whole account: only one process sends at a time.
-      smsc = await startTestSmsc({
+      smsc: {
         receiptDelayMs: 50,
         maxBinds: 1,
         slowAnswerDelayMs: SLOW_ANSWER_MS,
         lateAnswerDelayMs: LATE_ANSWER_MS,
-      });
-      env = backendProcessEnv(store.url, auth, {
+      },
+      env: (smsc) => ({
         MORVANE_LOG_LEVEL: 'info',
         MORVANE_RATE_LIMIT_PER_MINUTE: '100000',
         MORVANE_SENDS_PER_MINUTE: '100000',
         MORVANE_WORKERS: '1',
         ...carrierEnv(smsc, { MORVANE_SMPP_BINDS: '1' }),
-      });
-      backends = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
+      }),
+    });
+    let accounts: TestAccount[] = [];
+
+    beforeAll(async () => {
       accounts = await Promise.all(
-        Array.from({ length: ACCOUNTS }, (_, i) => auth.account({ prefix: `drain${i}` })),
+        Array.from({ length: ACCOUNTS }, (_, i) => fleet.auth.account({ prefix: `drain${i}` })),
       );
-      await fundAccounts(store.db, accounts, CREDIT_CENTS);
-    }, 2 * STARTUP_MS);
-    afterAll(async () => {
-      await Promise.all(backends.map((backend) => backend.process.stop()));
-      await smsc?.stop();
-      await store?.dispose();
-      await auth?.stop();
+      await fundAccounts(fleet.store.db, accounts, CREDIT_CENTS);
     });
 
     it('answers every request, settles or hands on every send, passes the carrier slot on and exits 0', async () => {
+      const { store, smsc, backends } = fleet;
       const holderOf = async () => {
         for (const [index, backend] of backends.entries()) {
           const member = await memberOf(store, backend.process.pid);
@@ -335,6 +324,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
     }, 60_000);
 
     it('drains every worker of a cluster whose primary alone is signalled, and exits 0', async () => {
+      const { store, backends, env } = fleet;
       const cluster = await startBackendProcess({ ...env, MORVANE_WORKERS: '2' });
       backends.push(cluster);
       expect(cluster.lines.join('\n')).toMatch(/2 workers/);
@@ -358,6 +348,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
     }, 60_000);
 
     it('exits at once on a second SIGTERM during the drain, saying so', async () => {
+      const { store, backends } = fleet;
       const last = backends.find((backend) => !backend.process.hasEnded) as BackendProcess;
       const slow = postJson(
         last.url,

@@ -1,31 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync } from 'node:fs';
-import { RunningProcess } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKEND_MAIN, LOCAL_ENV, spawnBackend, STARTUP_MS } from './support/backendProcesses';
 import { eventually } from './support/carrier';
 import { openDatabaseForSuite } from './support/suite';
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const require = createRequire(import.meta.url);
-const TSX = new URL(`file://${require.resolve('tsx')}`).href;
-// A cold start compiles the backend through tsx, and the other suites keep every core busy.
-const STARTUP_MS = 90_000;
-
-function startMain(env: NodeJS.ProcessEnv) {
-  const lines: string[] = [];
-  const child = RunningProcess.start({
-    command: process.execPath,
-    args: ['--import', TSX, MAIN],
-    env: { PATH: process.env.PATH, ...env },
-    log: (line) => lines.push(line),
-  });
-  return { child, lines };
-}
 
 async function waitForLine(lines: string[], pattern: RegExp, ended: () => boolean) {
   const deadline = Date.now() + STARTUP_MS;
@@ -37,18 +18,6 @@ async function waitForLine(lines: string[], pattern: RegExp, ended: () => boolea
   }
   throw new Error(`no line matching ${pattern}:\n${lines.join('\n')}`);
 }
-
-const LOCAL_ENV = {
-  MORVANE_MODE: 'local',
-  PORT: '0',
-  STRIPE_SECRET_KEY: 'sk_test_x',
-  MORVANE_LOG_LEVEL: 'silent',
-  // No carrier listens there: the backend serves and keeps trying to bind.
-  MORVANE_SMPP_HOST: '127.0.0.1',
-  MORVANE_SMPP_PORT: '9',
-  MORVANE_SMPP_SYSTEM_ID: 'x',
-  MORVANE_SMPP_PASSWORD: 'x',
-};
 
 /** Everything production mode requires, so that only the setting a case changes is refused. */
 const PRODUCTION_ENV = {
@@ -107,13 +76,16 @@ describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
       /Configuration error: STRIPE_SECRET_KEY is not set/,
     ],
   ])('refuses to start with %s', async (_name, env, message) => {
-    const { child, lines } = startMain({ ...env, MORVANE_DATA_DIR: path.join(folder, 'refused') });
+    const { child, lines } = spawnBackend({
+      ...env,
+      MORVANE_DATA_DIR: path.join(folder, 'refused'),
+    });
     expect(await child.exited).toBe(1);
     expect(lines.join('\n')).toMatch(message);
   });
 
   it('refuses in production mode a database behind this code, naming the command to run', async () => {
-    const { child, lines } = startMain({
+    const { child, lines } = spawnBackend({
       ...PRODUCTION_ENV,
       MORVANE_MIGRATE_ON_START: '',
       MORVANE_DATA_DIR: path.join(folder, 'behind'),
@@ -125,7 +97,7 @@ describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
   });
 
   it('starts on PGlite, serves, and stops cleanly on SIGTERM', async () => {
-    const { child, lines } = startMain({
+    const { child, lines } = spawnBackend({
       ...LOCAL_ENV,
       MORVANE_DATA_DIR: path.join(folder, 'pglite'),
     });
@@ -147,7 +119,7 @@ describe('the backend process', { timeout: 2 * STARTUP_MS }, () => {
   ])(
     'at info, requests are %s; failures and events are logged either way',
     async (_name, env, logged) => {
-      const { child, lines } = startMain({
+      const { child, lines } = spawnBackend({
         ...LOCAL_ENV,
         MORVANE_DATA_DIR: path.join(folder, `logging-${String(logged)}`),
         MORVANE_LOG_LEVEL: 'info',
@@ -194,7 +166,7 @@ function childrenOf(pid: number): number[] {
 function backendsUnder(pid: number): number[] {
   return childrenOf(pid).filter((child) => {
     try {
-      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(MAIN);
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(BACKEND_MAIN);
     } catch {
       return false;
     }
@@ -215,7 +187,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined || process.platform !== '
     const store = openDatabaseForSuite('postgres', { keepRows: true });
 
     it('shares port 0, announces once, restarts a worker that dies, and stops them all on SIGTERM', async () => {
-      const { child, lines } = startMain({
+      const { child, lines } = spawnBackend({
         ...LOCAL_ENV,
         DATABASE_URL: store.url as string,
         MORVANE_WORKERS: '3',

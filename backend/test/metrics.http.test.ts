@@ -1,11 +1,10 @@
 import { get } from 'node:http';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { freePort, RunningProcess, type LocalSmsc } from '@morvane/dev';
+import { freePort, type LocalSmsc } from '@morvane/dev';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/config/ConfigError';
 import type { Env } from '../src/config/Env';
 import { testConfig } from './support/backend';
+import { LOCAL_ENV, startBackendProcess, STARTUP_MS } from './support/backendProcesses';
 import { confirmIntent, type CreatedIntent } from './support/cards';
 import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
 import { figure, parseExposition, type Sample } from '@morvane/dev';
@@ -234,10 +233,6 @@ describe('the metrics endpoint off loopback or behind a token', () => {
   });
 });
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const TSX = new URL(`file://${createRequire(import.meta.url).resolve('tsx')}`).href;
-const STARTUP_MS = 90_000;
-
 describe.skipIf(process.env.DATABASE_URL === undefined)(
   "a worker cluster's primary",
   { timeout: 2 * STARTUP_MS },
@@ -246,35 +241,19 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
 
     it("serves every worker's figures, each worker's apart", async () => {
       const metricsPort = await freePort();
-      const lines: string[] = [];
-      const child = RunningProcess.start({
-        command: process.execPath,
-        args: ['--import', TSX, MAIN],
-        env: {
-          PATH: process.env.PATH,
-          MORVANE_MODE: 'local',
-          PORT: '0',
-          STRIPE_SECRET_KEY: 'sk_test_x',
-          MORVANE_LOG_LEVEL: 'silent',
-          MORVANE_SMPP_HOST: '127.0.0.1',
-          MORVANE_SMPP_PORT: '9',
-          MORVANE_SMPP_SYSTEM_ID: 'x',
-          MORVANE_SMPP_PASSWORD: 'x',
-          DATABASE_URL: store.url as string,
-          MORVANE_WORKERS: '2',
-          MORVANE_METRICS_PORT: String(metricsPort),
-          MORVANE_INSTANCE: 'cluster-1',
-        },
-        log: (line) => lines.push(line),
+      const {
+        process: child,
+        url,
+        lines,
+      } = await startBackendProcess({
+        ...LOCAL_ENV,
+        DATABASE_URL: store.url as string,
+        MORVANE_WORKERS: '2',
+        MORVANE_METRICS_PORT: String(metricsPort),
+        MORVANE_INSTANCE: 'cluster-1',
       });
       try {
-        const started = await eventually(
-          async () => lines.find((line) => / on http:\/\/127\.0\.0\.1:\d+$/.test(line)),
-          (line) => line !== undefined || child.hasEnded,
-          STARTUP_MS,
-        );
         expect(lines).toContain(`Metrics on http://127.0.0.1:${metricsPort}/metrics`);
-        const url = (started as string).split(' on ')[1] as string;
         for (let i = 0; i < 6; i += 1) await fetch(`${url}/healthz`);
 
         const samples = await scrape(`http://127.0.0.1:${metricsPort}/metrics`);

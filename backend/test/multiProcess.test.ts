@@ -1,16 +1,12 @@
-import type { LocalSmsc } from '@morvane/dev';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
 import { MessageStore } from '../src/sms/MessageStore';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
-import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import type { TestAccount } from './support/auth';
+import { eventually } from './support/carrier';
 import { postJson } from './support/http';
 import {
-  backendProcessEnv,
   fundAccounts,
-  startBackendProcess,
-  STARTUP_MS,
+  startBackendProcessesForSuite,
   type BackendProcess,
 } from './support/backendProcesses';
 import { expectLedgerConsistent } from './support/ledgerChecks';
@@ -25,33 +21,21 @@ const PAID_MESSAGES = 5;
 describe.skipIf(process.env.DATABASE_URL === undefined)(
   'several backend processes on one PostgreSQL database and one carrier account',
   () => {
-    let auth: TestAuth;
-    let store: TestDatabase;
-    let smsc: LocalSmsc;
-    let backends: BackendProcess[] = [];
+    const fleet = startBackendProcessesForSuite({
+      processes: PROCESSES,
+      smsc: { receiptDelayMs: 50 },
+    });
     let accounts: TestAccount[] = [];
 
     beforeAll(async () => {
-      auth = await startTestAuth();
-      store = await openTestDatabase('postgres');
-      smsc = await startTestSmsc({ receiptDelayMs: 50 });
-      const env = backendProcessEnv(store.url, auth, carrierEnv(smsc));
-      backends = await Promise.all(
-        Array.from({ length: PROCESSES }, () => startBackendProcess(env)),
-      );
       accounts = await Promise.all(
-        Array.from({ length: ACCOUNTS }, (_, i) => auth.account({ prefix: `multi${i}` })),
+        Array.from({ length: ACCOUNTS }, (_, i) => fleet.auth.account({ prefix: `multi${i}` })),
       );
-      await fundAccounts(store.db, accounts, CREDIT_CENTS);
-    }, 2 * STARTUP_MS);
-    afterAll(async () => {
-      await Promise.all(backends.map((backend) => backend.process.stop()));
-      await smsc?.stop();
-      await store?.dispose();
-      await auth?.stop();
+      await fundAccounts(fleet.store.db, accounts, CREDIT_CENTS);
     });
 
     it('charges each delivered message once, sends none twice, and finds every receipt', async () => {
+      const { store, smsc, backends } = fleet;
       const sends = accounts.flatMap((account, a) =>
         Array.from({ length: SENDS_PER_ACCOUNT }, (_, i) => ({ account, text: `m ${a}-${i}` })),
       );

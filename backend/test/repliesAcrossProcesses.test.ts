@@ -1,16 +1,12 @@
-import type { LocalSmsc } from '@morvane/dev';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BalanceLedger } from '../src/ledger/BalanceLedger';
-import { startTestAuth, type TestAccount, type TestAuth } from './support/auth';
+import type { TestAccount } from './support/auth';
 import {
-  backendProcessEnv,
   fundAccounts,
-  startBackendProcess,
-  STARTUP_MS,
+  startBackendProcessesForSuite,
   type BackendProcess,
 } from './support/backendProcesses';
-import { carrierEnv, eventually, startTestSmsc } from './support/carrier';
-import { openTestDatabase, type TestDatabase } from './support/databases';
+import { carrierEnv, eventually } from './support/carrier';
 import { postJson } from './support/http';
 import { expectLedgerConsistent } from './support/ledgerChecks';
 
@@ -23,27 +19,17 @@ const LONG_REPLY = Array.from({ length: 3 }, (_, n) => `${n + 1}`.repeat(150)).j
 describe.skipIf(process.env.DATABASE_URL === undefined)(
   'replies to two backend processes on one PostgreSQL database, each holding a session',
   () => {
-    let auth: TestAuth;
-    let store: TestDatabase;
-    let smsc: LocalSmsc;
-    let backends: BackendProcess[] = [];
+    const fleet = startBackendProcessesForSuite({
+      processes: 2,
+      env: (smsc) => carrierEnv(smsc, { MORVANE_SMPP_BINDS: '2' }),
+    });
     let alice: TestAccount;
 
     beforeAll(async () => {
-      auth = await startTestAuth();
-      store = await openTestDatabase('postgres');
-      smsc = await startTestSmsc();
-      const env = backendProcessEnv(store.url, auth, carrierEnv(smsc, { MORVANE_SMPP_BINDS: '2' }));
-      backends = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
+      const { auth, store, smsc } = fleet;
       alice = await auth.account({ prefix: 'replies' });
       await fundAccounts(store.db, [alice], CREDIT_CENTS);
       await smsc.waitFor(() => smsc.bindings().length === 2 || null, 20_000);
-    }, 2 * STARTUP_MS);
-    afterAll(async () => {
-      await Promise.all(backends.map((backend) => backend.process.stop()));
-      await smsc?.stop();
-      await store?.dispose();
-      await auth?.stop();
     });
 
     const sendThrough = (backend: BackendProcess | undefined) =>
@@ -54,11 +40,12 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
         alice.idToken,
       );
     const stored = () =>
-      store.db.query<{ content: string; account_key: string | null }>(
+      fleet.store.db.query<{ content: string; account_key: string | null }>(
         'SELECT content, account_key FROM inbound_messages ORDER BY id',
       );
     /** Sends a reply and waits until the backends have acknowledged every part of it. */
     const replyAndWait = async (text: string) => {
+      const { smsc } = fleet;
       smsc.sendReply({ from: NUMBER, to: SENDER, text });
       await smsc.waitFor(() => {
         const latest = smsc.replies().at(-1);
@@ -67,6 +54,7 @@ describe.skipIf(process.env.DATABASE_URL === undefined)(
     };
 
     it('puts a reply together from parts taken by both, honours its STOP on both, and moves no money', async () => {
+      const { store, smsc, backends } = fleet;
       const [first, second] = backends;
       expect((await sendThrough(first)).status).toBe(200);
       await replyAndWait(LONG_REPLY);

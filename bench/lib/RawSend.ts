@@ -33,7 +33,7 @@ export class RawSend {
   private readonly processId = `raw-send:${process.pid}:${randomBytes(3).toString('hex')}`;
   private nextCarrierId = 0;
 
-  constructor(private readonly db: Database) {
+  constructor(db: Database) {
     const smpp = parseSmppSettings({
       ...BACKEND_SETTINGS,
       MORVANE_SMPP_HOST: '127.0.0.1',
@@ -44,7 +44,7 @@ export class RawSend {
     this.optOuts = new OptOutStore(db);
     this.store = new MessageStore(db);
     this.records = new SendRecords(db);
-    this.pace = new CarrierPace(this.db, smpp.maxPerSecond);
+    this.pace = new CarrierPace(db, smpp.maxPerSecond);
     this.notifications = notificationsFor(db, (line) => process.stderr.write(`${line}\n`));
     this.limits = parseSendLimits(BACKEND_SETTINGS);
     this.deadlineMs = smpp.sendDeadlineMs;

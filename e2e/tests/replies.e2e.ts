@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createEmulatorUser } from '@morvane/dev';
+import { createEmulatorUser, SMSC_TEST_NUMBERS } from '@morvane/dev';
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppSession } from '../src/AppSession';
 import {
@@ -19,7 +19,7 @@ import { sharedStack } from '../src/sharedStack';
 
 const PASSWORD = 'replies-pw-5';
 /** The local SMSC answers every message to this test number with "Echo: " and its text. */
-const ECHO = '6590000011';
+const ECHO = SMSC_TEST_NUMBERS.echo;
 const RECIPIENT = '6591230042';
 const SENDER = 'Ann';
 const REFUSAL =

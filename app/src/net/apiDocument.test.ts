@@ -2,6 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BalanceService } from '../balance/BalanceService';
 import { MemberReader } from '../home/fragments/messages/MemberReader';
+import {
+  parseConversationPage,
+  parseConversationsPage,
+  parseMarkedRead,
+} from '../home/fragments/messages/parseConversations';
 import { parseSentMessage } from '../home/fragments/messages/parseSentMessage';
 import { PaymentId } from '../payments/PaymentId';
 import type { HttpClient } from './HttpClient';
@@ -20,6 +25,7 @@ interface Schema {
   readonly properties?: Readonly<Record<string, Schema>>;
   readonly required?: readonly string[];
   readonly items?: Schema;
+  readonly oneOf?: readonly Schema[];
   readonly enum?: readonly JsonValue[];
   readonly const?: JsonValue;
   readonly format?: string;
@@ -51,6 +57,7 @@ function answerSchema(route: string, method: string, status: number): Schema {
 
 /** An answer the schema allows: every member it names, or only the ones it requires. */
 function exampleOf(schema: Schema, only: 'all' | 'required' = 'all'): JsonValue {
+  if (schema.oneOf?.[0] !== undefined) return exampleOf(schema.oneOf[0], only);
   if (schema.const !== undefined) return schema.const;
   if (schema.enum !== undefined) return schema.enum.find((value) => value !== null) ?? null;
   const types = typeof schema.type === 'string' ? [schema.type] : (schema.type ?? []);
@@ -62,8 +69,11 @@ function exampleOf(schema: Schema, only: 'all' | 'required' = 'all'): JsonValue 
           .filter(([name]) => only === 'all' || (schema.required ?? []).includes(name))
           .map(([name, member]) => [name, exampleOf(member, only)]),
       );
-    case 'array':
-      return schema.items === undefined ? [] : [exampleOf(schema.items, only)];
+    case 'array': {
+      // One element of each kind the items may be.
+      const kinds = schema.items?.oneOf ?? (schema.items === undefined ? [] : [schema.items]);
+      return kinds.map((kind) => exampleOf(kind, only));
+    }
     case 'string':
       return schema.format === 'date-time' ? '2027-01-03T10:00:00.000Z' : 'text';
     case 'integer':
@@ -115,6 +125,21 @@ const decoders = [
     answer: 'a message of the list (POST /messages)',
     schema: answerSchema('/messages', 'post', 200).properties?.messages?.items ?? {},
     decode: async (value: JsonValue) => parseSentMessage(new MemberReader(value, 'message')),
+  },
+  {
+    answer: 'a page of conversations (POST /conversations)',
+    schema: answerSchema('/conversations', 'post', 200),
+    decode: async (value: JsonValue) => parseConversationsPage(value),
+  },
+  {
+    answer: 'a conversation (POST /conversation)',
+    schema: answerSchema('/conversation', 'post', 200),
+    decode: async (value: JsonValue) => parseConversationPage(value),
+  },
+  {
+    answer: 'replies marked read (POST /conversation/read)',
+    schema: answerSchema('/conversation/read', 'post', 200),
+    decode: async (value: JsonValue) => parseMarkedRead(value),
   },
 ];
 

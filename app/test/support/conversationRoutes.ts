@@ -6,6 +6,7 @@ import {
 } from '../../src/home/fragments/messages/Conversation';
 import type { SentMessage } from '../../src/home/fragments/messages/SentMessage';
 import type { RoutedRequest, RouteReply } from './routedServer';
+import { replyItem, sentItem } from './sentMessage';
 
 /** What the SMS service holds for the account: its messages, the replies, the opt-outs. */
 export interface ConversationData {
@@ -29,12 +30,8 @@ const at = (item: ConversationItem) =>
 /** Every message with `phoneNumber`, oldest to newest. */
 function itemsOf(data: ConversationData, phoneNumber: string): ConversationItem[] {
   const items: ConversationItem[] = [
-    ...data.sentMessages
-      .filter((message) => message.phoneNumber === phoneNumber)
-      .map((message): ConversationItem => ({ direction: 'sent', message })),
-    ...data.replies
-      .filter((reply) => reply.phoneNumber === phoneNumber)
-      .map((reply): ConversationItem => ({ direction: 'reply', reply })),
+    ...data.sentMessages.filter((message) => message.phoneNumber === phoneNumber).map(sentItem),
+    ...data.replies.filter((reply) => reply.phoneNumber === phoneNumber).map(replyItem),
   ];
   return items.sort((a, b) => at(a).localeCompare(at(b)));
 }

@@ -4,6 +4,7 @@ import { SERVICE_ROUTE, STRING_MEMBERS_BODY, answers, anyObject } from '../http/
 import { stringMembers } from '../http/stringMembers';
 import { parseOptOutChange, storedNumber, type OptOutChange } from '../operator/parseOptOutChange';
 import type { OptOutStore } from '../replies/OptOutStore';
+import { queryLimit, queryValue } from './queryValues';
 
 /** The most entries GET /local/opt-outs answers at once. */
 const MAX_OPT_OUT_PAGE = 500;
@@ -43,11 +44,6 @@ function parseBody(body: OptOutBody): OptOutChange {
   return parsed.change;
 }
 
-function queryText(query: unknown, name: string): string | undefined {
-  const value = (query as Record<string, unknown> | null)?.[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /**
  * The opt-out list for the balance command's --via: GET /local/opt-outs (a page, ordered by
  * number then sender, from after/afterSender), and POST /local/opt-outs/add and
@@ -59,26 +55,11 @@ export function localOptOutRoutes(
 ): void {
   const schema = { response: LOCAL_OPT_OUT_ANSWERS };
   app.get('/local/opt-outs', { schema }, async (request) => {
-    const limitText = queryText(request.query, 'limit') ?? String(MAX_OPT_OUT_PAGE);
-    const limit = /^\d{1,4}$/.test(limitText) ? Number(limitText) : NaN;
-    if (!(limit >= 1 && limit <= MAX_OPT_OUT_PAGE)) {
-      throw new ApiError(
-        400,
-        'invalid_limit',
-        `limit must be a number from 1 to ${MAX_OPT_OUT_PAGE}`,
-      );
-    }
-    const number = storedNumber(queryText(request.query, 'after') ?? '');
-    const sender = queryText(request.query, 'afterSender');
+    const limit = queryLimit(request.query, MAX_OPT_OUT_PAGE, MAX_OPT_OUT_PAGE);
+    const number = storedNumber(queryValue(request.query, 'after') ?? '');
+    const sender = queryValue(request.query, 'afterSender');
     const after = number !== null && sender !== undefined ? { phoneNumber: number, sender } : null;
-    const found = await parts.optOuts.list({ limit: limit + 1, ...(after ? { after } : {}) });
-    const optOuts = found.slice(0, limit);
-    const last = optOuts.at(-1);
-    const next =
-      found.length > limit && last !== undefined
-        ? { phoneNumber: last.phoneNumber, sender: last.sender }
-        : null;
-    return { optOuts, next };
+    return parts.optOuts.page({ limit, ...(after ? { after } : {}) });
   });
 
   const change = { preValidation: parts.preValidation, schema: { ...schema, body: OPT_OUT_BODY } };

@@ -224,7 +224,8 @@ function messagesSection(messages: InboxContents['messages'], rendering: InboxRe
   );
 }
 
-const KEYWORD_NAMES: Readonly<Record<NonNullable<InboundMessage['keyword']>, string>> = {
+/** What a reply's keyword did, as the inbox and the operator's pages name it. */
+export const KEYWORD_NAMES: Readonly<Record<NonNullable<InboundMessage['keyword']>, string>> = {
   stop: 'STOP: opted out',
   start: 'START: opted back in',
 };

@@ -25,6 +25,7 @@ import type { SmscControlSettings } from './parseSmscControlSettings';
 import type { InboundStore } from '../replies/InboundStore';
 import type { OptOutStore } from '../replies/OptOutStore';
 import { localOptOutRoutes } from './optOutRoutes';
+import { queryLimit, queryValue } from './queryValues';
 import {
   INBOX_PAGE_HEADERS,
   renderInboxPage,
@@ -64,9 +65,6 @@ const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 500;
 
 const OPERATOR_NAME_LENGTH = 64;
-
-/** Every HTML page here: never cached, no script, never shown in another page's frame. */
-const PAGE_HEADERS = INBOX_PAGE_HEADERS;
 
 /**
  * What every route here may answer. The views pass stored rows on as they are, so their members
@@ -330,7 +328,7 @@ async function emulatorHasUser(
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(PAGE_HEADERS).send(html);
+  return reply.code(status).headers(INBOX_PAGE_HEADERS).send(html);
 }
 
 /** The address named by ?verified= when it is one this page verified; nothing else is echoed. */
@@ -339,18 +337,8 @@ function justVerified(query: unknown, verified: Map<string, VerifiedAddress>): s
   return email === undefined ? undefined : verified.get(email.toLowerCase())?.email;
 }
 
-function queryValue(query: unknown, name: string): string | undefined {
-  const value = (query as Record<string, unknown> | null)?.[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function limitOf(query: unknown): number {
-  const text = queryValue(query, 'limit');
-  if (text === undefined) return DEFAULT_LIMIT;
-  if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > MAX_LIMIT) {
-    throw new ApiError(400, 'invalid_limit', `limit must be a number from 1 to ${MAX_LIMIT}`);
-  }
-  return Number(text);
+  return queryLimit(query, DEFAULT_LIMIT, MAX_LIMIT);
 }
 
 /** Checked as a change of one cent: the same rules for the address, reason and operator. */

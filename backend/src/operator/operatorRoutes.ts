@@ -296,17 +296,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorServices> = async (app, 
     banners: readonly Banner[],
     kept?: OptOutForm,
   ) => {
-    const found = await services.optOuts.list({
-      limit: OPT_OUTS_PER_PAGE + 1,
+    const page = await services.optOuts.page({
+      limit: OPT_OUTS_PER_PAGE,
       ...(query.after === undefined ? {} : { after: query.after }),
     });
-    const optOuts = found.slice(0, OPT_OUTS_PER_PAGE);
-    const last = optOuts.at(-1);
-    const next =
-      found.length > OPT_OUTS_PER_PAGE && last !== undefined
-        ? { phoneNumber: last.phoneNumber, sender: last.sender }
-        : null;
-    const view = { optOuts, next, paged: query.after !== undefined, kept };
+    const view = { ...page, paged: query.after !== undefined, kept };
     return sendPage(reply, status, renderOptOutsPage(context(session), session, view, banners));
   };
 

@@ -1,4 +1,4 @@
-import { escapeHtml, localTime } from '../local/renderInboxPage';
+import { KEYWORD_NAMES, escapeHtml, localTime } from '../local/renderInboxPage';
 import { REPLY_WINDOW_DAYS } from '../replies/attribution';
 import type { InboundMessage } from '../replies/InboundStore';
 import type { OptOut } from '../replies/OptOutStore';
@@ -29,11 +29,6 @@ export interface OptOutsView {
   /** An "Opt out" form posted and refused: it is shown again as it was typed. */
   readonly kept?: OptOutForm;
 }
-
-const KEYWORD_NAMES: Readonly<Record<NonNullable<InboundMessage['keyword']>, string>> = {
-  stop: 'STOP: opted out',
-  start: 'START: opted back in',
-};
 
 function reasonInput(value = ''): string {
   return `<label>Reason (required, recorded with your name) <input type="text" name="reason" value="${escapeHtml(value)}" required maxlength="500"></label>`;

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/Database';
+import { fromMicros, micros } from '../db/timestampMicros';
 import { messagesWithParts, type MessageRow } from '../sms/messageRows';
 import { MESSAGE_COLUMNS } from '../sms/messageSql';
 import type { SmsMessage } from '../sms/SmsMessage';
@@ -37,16 +38,6 @@ export interface ConversationPage {
   /** Where the page before this one ends; null when there is none. */
   readonly earlier: ItemCursor | null;
   readonly optedOut: readonly string[];
-}
-
-/** Microseconds since the epoch, as cursors carry them: a timestamp keeps microseconds. */
-function micros(column: string): string {
-  return `((extract(epoch FROM date_trunc('second', ${column})))::bigint * 1000000
-    + extract(microseconds FROM ${column})::bigint % 1000000)::text`;
-}
-
-function fromMicros(param: string): string {
-  return `('epoch'::timestamptz + ${param}::bigint * interval '1 microsecond')`;
 }
 
 interface SummaryRow {

@@ -20,6 +20,12 @@ export interface OptInEntry {
   readonly operator: string | null;
 }
 
+/** Where the page after this one starts: its last entry's number and sender. */
+export interface OptOutPageEnd {
+  readonly phoneNumber: string;
+  readonly sender: string;
+}
+
 const OPT_OUT_COLUMNS = 'phone_number, sender, opted_out_at, source, reason, operator';
 
 interface OptOutRow {
@@ -67,7 +73,7 @@ export class OptOutStore {
   /** Ordered by number, then sender; `after` is the last entry of the page before. */
   async list(options: {
     readonly limit: number;
-    readonly after?: { readonly phoneNumber: string; readonly sender: string };
+    readonly after?: OptOutPageEnd;
   }): Promise<OptOut[]> {
     const { after } = options;
     const found =
@@ -82,6 +88,21 @@ export class OptOutStore {
             [after.phoneNumber, after.sender, options.limit],
           );
     return found.rows.map(toOptOut);
+  }
+
+  /** `limit` entries of the list and where the next page starts; `next` is null on the last. */
+  async page(options: {
+    readonly limit: number;
+    readonly after?: OptOutPageEnd;
+  }): Promise<{ readonly optOuts: OptOut[]; readonly next: OptOutPageEnd | null }> {
+    const found = await this.list({ ...options, limit: options.limit + 1 });
+    const optOuts = found.slice(0, options.limit);
+    const last = optOuts.at(-1);
+    const next =
+      found.length > options.limit && last !== undefined
+        ? { phoneNumber: last.phoneNumber, sender: last.sender }
+        : null;
+    return { optOuts, next };
   }
 }
 

@@ -9,6 +9,7 @@ import {
   SIGNED_IN,
   STRING,
   STRING_MEMBERS_BODY,
+  TIMESTAMP,
   answers,
   closedObject,
   nullable,
@@ -70,7 +71,7 @@ const CONVERSATIONS_ANSWERS = answers(
         type: 'array',
         items: closedObject({
           phoneNumber: STRING,
-          latest: closedObject({ direction: DIRECTION, content: STRING, at: STRING }),
+          latest: closedObject({ direction: DIRECTION, content: STRING, at: TIMESTAMP }),
           unread: INTEGER,
           optedOut: SENDERS,
         }),
@@ -90,7 +91,7 @@ const REPLY_VIEW = closedObject({
   phoneNumber: STRING,
   sender: STRING,
   content: STRING,
-  receivedAt: STRING,
+  receivedAt: TIMESTAMP,
   read: BOOLEAN,
 });
 

@@ -5,14 +5,12 @@
  * `$2 IS NULL OR …` form would leave it a filter over every row before the cursor.
  */
 import type { MessageRow } from './messageRows';
+import { fromMicros, micros } from '../db/timestampMicros';
 import { MESSAGE_COLUMNS } from './messageSql';
 
 export type MessagePageRow = MessageRow & { readonly created_micros: string | number };
 
-// Microseconds since the epoch, as a cursor carries them: a timestamp keeps microseconds.
-const PAGE_COLUMNS = `${MESSAGE_COLUMNS},
-  ((extract(epoch FROM date_trunc('second', created_at)))::bigint * 1000000
-    + extract(microseconds FROM created_at)::bigint % 1000000)::text AS created_micros`;
+const PAGE_COLUMNS = `${MESSAGE_COLUMNS}, ${micros('created_at')} AS created_micros`;
 
 /** $1 email, $2 how many rows. */
 export const FIRST_PAGE_SQL = `
@@ -27,6 +25,6 @@ export const PAGE_AFTER_SQL = `
   SELECT ${PAGE_COLUMNS}
   FROM sms_messages
   WHERE email = $1
-    AND (created_at, id) < ('epoch'::timestamptz + $2::bigint * interval '1 microsecond', $3::text)
+    AND (created_at, id) < (${fromMicros('$2')}, $3::text)
   ORDER BY created_at DESC, id DESC
   LIMIT $4`;

@@ -14,7 +14,7 @@ export interface DeliveryState {
   attempts: number;
 }
 
-/** A deliver_sm that is due for a system_id: a delivery delivery, or a recipient's reply. */
+/** A deliver_sm that is due for a system_id: a delivery receipt, or a recipient's reply. */
 export interface Delivery {
   readonly state: DeliveryState;
   readonly systemId: string;

@@ -2,33 +2,16 @@
 
 /// <reference types="@morvane/smpp-types" />
 import type { SmppPduParams } from 'smpp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COMMAND_STATUS } from './commandStatus';
-import type { LocalSmsc } from './LocalSmsc';
-import { startLocalSmsc, type LocalSmscOptions } from './startLocalSmsc';
-import { deliveredText, sleep, TestEsme, type BindCommand } from './testEsme';
+import { smscTestParts } from './smscTestParts';
+import { deliveredText, sleep } from './testEsme';
 import { SMSC_TEST_NUMBERS } from './testNumbers';
 
-const account = { systemId: 'morvane-test', password: 'pass-1234' };
 const sender = { source_addr: 'Morvane', source_addr_ton: 5, source_addr_npi: 0 };
 const RECIPIENT = '6581234567';
 
-const running: Array<{ stop(): Promise<unknown> }> = [];
-afterEach(async () => {
-  for (const part of running.splice(0)) await part.stop();
-});
-
-async function smscWith(options: Partial<LocalSmscOptions> = {}): Promise<LocalSmsc> {
-  const smsc = await startLocalSmsc({ port: 0, ...account, receiptDelayMs: 20, ...options });
-  running.push(smsc);
-  return smsc;
-}
-
-async function esmeOf(smsc: LocalSmsc, command: BindCommand = 'bind_transceiver') {
-  const esme = await TestEsme.bound(smsc.url, account, command);
-  running.push({ stop: () => esme.close() });
-  return esme;
-}
+const { smscWith, esmeOf } = smscTestParts({ receiptDelayMs: 20 });
 
 function textTo(destination: string, text = 'Hello from Morvane, this is a test'): SmppPduParams {
   return {

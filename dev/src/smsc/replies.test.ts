@@ -2,45 +2,26 @@
 
 /// <reference types="@morvane/smpp-types" />
 import type { SmppPdu, SmppPduParams } from 'smpp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalSmsc } from './LocalSmsc';
 import { RawEsme, type RawPdu } from './rawEsme';
-import { startLocalSmsc, type LocalSmscOptions } from './startLocalSmsc';
-import { sleep, TestEsme, type BindCommand } from './testEsme';
+import { smscTestParts, TEST_ACCOUNT } from './smscTestParts';
+import { sleep } from './testEsme';
 import { SMSC_TEST_NUMBERS } from './testNumbers';
 
-const account = { systemId: 'morvane-test', password: 'pass-1234' };
 const RECIPIENT = '6591234567';
 const DELIVER_SM = 0x00000005;
 
-const running: Array<{ stop(): Promise<unknown> }> = [];
-afterEach(async () => {
-  for (const part of running.splice(0)) await part.stop();
-});
-
-async function smscWith(options: Partial<LocalSmscOptions> = {}): Promise<LocalSmsc> {
-  const smsc = await startLocalSmsc({
-    port: 0,
-    ...account,
-    receiptDelayMs: 20,
-    replyDelayMs: 20,
-    ...options,
-  });
-  running.push(smsc);
-  return smsc;
-}
-
-async function esmeOf(smsc: LocalSmsc, command: BindCommand = 'bind_transceiver') {
-  const esme = await TestEsme.bound(smsc.url, account, command);
-  running.push({ stop: () => esme.close() });
-  return esme;
-}
+const { smscWith, esmeOf, stopAfterTest } = smscTestParts({ receiptDelayMs: 20, replyDelayMs: 20 });
 
 /** A raw ESME bound as a transceiver that answers every deliver_sm with status 0. */
 async function rawEsmeOf(smsc: LocalSmsc): Promise<RawEsme> {
   const esme = await RawEsme.connect(smsc.port, smsc.host);
-  running.push({ stop: () => esme.close() });
-  esme.send('bind_transceiver', { system_id: account.systemId, password: account.password });
+  stopAfterTest({ stop: () => esme.close() });
+  esme.send('bind_transceiver', {
+    system_id: TEST_ACCOUNT.systemId,
+    password: TEST_ACCOUNT.password,
+  });
   await esme.waitForPdus(1);
   return esme;
 }
@@ -144,7 +125,7 @@ describe('replies of the local SMSC', () => {
         text: row.text,
         dataCoding: row.dataCoding,
         reference: null,
-        systemId: account.systemId,
+        systemId: TEST_ACCOUNT.systemId,
         cause: 'sendReply',
         parts: [{ seq: 1, status: 'acknowledged', attempts: 1 }],
       }),

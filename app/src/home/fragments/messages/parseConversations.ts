@@ -1,4 +1,5 @@
 import type {
+  ConversationDirection,
   ConversationItem,
   ConversationPage,
   ConversationsPage,
@@ -8,7 +9,7 @@ import type {
 import { MemberReader } from './MemberReader';
 import { parseSentMessage } from './parseSentMessage';
 
-const DIRECTIONS = ['sent', 'reply'] as const;
+const DIRECTIONS: readonly ConversationDirection[] = ['sent', 'reply'];
 
 /** The typed page in a conversations answer's JSON; throws MessagesAnswerError where it is wrong. */
 export function parseConversationsPage(json: unknown): ConversationsPage {
