@@ -557,10 +557,15 @@ describe.skipIf(!runnable)(
         restoredUrl,
         'SELECT email, amount::text FROM ledger ORDER BY id',
       );
+      // An account's sends take turns, so its refused send's refund may come before a later charge.
+      const byAmount = (a: number, b: number) => a - b;
       for (const account of accounts) {
         expect(
-          ledger.filter((row) => row.email === account.email).map((row) => Number(row.amount)),
-        ).toEqual([CREDIT_CENTS, -10, -10, -10, -10, 10]);
+          ledger
+            .filter((row) => row.email === account.email)
+            .map((row) => Number(row.amount))
+            .sort(byAmount),
+        ).toEqual([-10, -10, -10, -10, 10, CREDIT_CENTS]);
       }
 
       // The restored database is one the backend runs on: at head, the ledger still append-only,
